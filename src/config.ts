@@ -1,0 +1,88 @@
+/**
+ * Configuration values: from Vite env variables at build time, replaceable at
+ * run time with configure(). The base URL must be https; plain http is allowed
+ * only for loopback hosts (the demo backend).
+ */
+
+export interface AppConfig {
+  /** Origin (optionally with a path prefix) every backend path is appended to; no trailing "/". */
+  readonly apiBaseUrl: string;
+  /** The backend's OAuth web client id, used as Google sign-in's server client id. */
+  readonly googleServerClientId: string;
+  /** AdMob application id (platform configuration; the backend's value is not used). */
+  readonly admobAppId: string;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+export const APP_TITLE = 'Norvane Secure VPN';
+export const APP_VERSION = '3.6.6';
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (host === 'localhost' || host === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Checks a base URL and gives it without a trailing "/"; throws ConfigError. */
+export function checkBaseUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`The API base URL is not a URL: ${value}`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new ConfigError('The API base URL must not carry credentials, a query or a fragment');
+  }
+  if (url.protocol === 'http:') {
+    if (!isLoopbackHost(url.hostname)) {
+      throw new ConfigError(`The API base URL must use https (http only for loopback): ${value}`);
+    }
+  } else if (url.protocol !== 'https:') {
+    throw new ConfigError(`The API base URL must use https: ${value}`);
+  }
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
+function envBaseUrl(): string {
+  const raw = (import.meta.env.VITE_API_BASE_URL as string | undefined) ?? '';
+  // "self": the backend that serves the app (the demo server).
+  if (raw === 'self' && typeof location !== 'undefined') return location.origin;
+  return raw === '' || raw === 'self' ? 'http://127.0.0.1:8080' : raw;
+}
+
+let current: AppConfig | undefined;
+
+function initial(): AppConfig {
+  return {
+    apiBaseUrl: checkBaseUrl(envBaseUrl()),
+    googleServerClientId:
+      (import.meta.env.VITE_GOOGLE_SERVER_CLIENT_ID as string | undefined) ||
+      'norvane-demo-web-client.apps.googleusercontent.com',
+    admobAppId:
+      (import.meta.env.VITE_ADMOB_APP_ID as string | undefined) ||
+      'ca-app-pub-3940256099942544~3347511713',
+  };
+}
+
+/** The configuration in force; the first call checks the build-time values. */
+export function appConfig(): AppConfig {
+  current ??= initial();
+  return current;
+}
+
+/** Replaces some values (tests, embedders). The base URL is checked. */
+export function configure(partial: Partial<AppConfig>): void {
+  const base = current ?? initial();
+  current = {
+    ...base,
+    ...partial,
+    apiBaseUrl: checkBaseUrl(partial.apiBaseUrl ?? base.apiBaseUrl),
+  };
+}

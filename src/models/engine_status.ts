@@ -1,0 +1,49 @@
+/** The VPN engine's status, delivered on every change. */
+export interface EngineStatus {
+  /** Exactly "CONNECTED" while the tunnel is up; no other value is interpreted. */
+  readonly state: string;
+  /** Time connected as HH:MM:SS. */
+  readonly duration: string;
+  /** Bytes per second. */
+  readonly uploadSpeed: number;
+  readonly downloadSpeed: number;
+  /** Bytes in this connection. */
+  readonly uploadTotal: number;
+  readonly downloadTotal: number;
+}
+
+export const CONNECTED = 'CONNECTED';
+
+export const INITIAL_STATUS: EngineStatus = Object.freeze({
+  state: 'DISCONNECTED',
+  duration: '00:00:00',
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  uploadTotal: 0,
+  downloadTotal: 0,
+});
+
+export function isConnected(status: EngineStatus): boolean {
+  return status.state === CONNECTED;
+}
+
+function count(text: string | undefined): number {
+  if (text === undefined || !/^\s*\d+\s*$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/**
+ * Reads the engine's six texts: duration, upload speed, download speed,
+ * upload total, download total, state. A number that does not parse reads as 0.
+ */
+export function engineStatusFromTexts(texts: readonly string[]): EngineStatus {
+  return {
+    duration: texts[0] ?? INITIAL_STATUS.duration,
+    uploadSpeed: count(texts[1]),
+    downloadSpeed: count(texts[2]),
+    uploadTotal: count(texts[3]),
+    downloadTotal: count(texts[4]),
+    state: texts[5] ?? INITIAL_STATUS.state,
+  };
+}

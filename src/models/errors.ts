@@ -1,0 +1,46 @@
+/** Failures that cross from services to screens, and their display texts. */
+
+/** A backend failure carrying a message; displays as "Exception: " + message. */
+export class BackendException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackendException';
+  }
+}
+
+/** A password login for an account whose email is not confirmed yet. */
+export class EmailNotVerifiedException extends Error {
+  constructor(readonly email: string) {
+    super('Email not verified');
+    this.name = 'EmailNotVerifiedException';
+  }
+}
+
+/** A key request refused with HTTP 402: the plan or trial has run out. */
+export class PlanExpiredException extends Error {
+  constructor() {
+    super('Subscription expired');
+    this.name = 'PlanExpiredException';
+  }
+}
+
+const EXCEPTION_PREFIX = 'Exception: ';
+
+/** The text form of any failure, as screens show it. */
+export function displayText(error: unknown): string {
+  if (error instanceof BackendException) return EXCEPTION_PREFIX + error.message;
+  if (error instanceof EmailNotVerifiedException) return 'Email not verified';
+  if (error instanceof PlanExpiredException) return 'Subscription expired';
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** Removes the first "Exception: " wherever it stands. */
+export function withoutException(text: string): string {
+  return text.replace(EXCEPTION_PREFIX, '');
+}
+
+/** The display text with its first "Exception: " removed. */
+export function plainDisplayText(error: unknown): string {
+  return withoutException(displayText(error));
+}
