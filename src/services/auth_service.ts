@@ -2,11 +2,15 @@
  * The session store (the "auth_" keys, logout, the one-shot reaction to an
  * expired session) and the account API under "/api/auth/".
  */
-import { AuthResult } from '../models/auth_result';
+import { appConfig } from '../config';
+import { AuthResult, readDateTime } from '../models/auth_result';
+import { BackendException, EmailNotVerifiedException } from '../models/errors';
 import { platform } from '../platform/index';
 import { SecureStoreUnreadableError } from '../platform/secure_store';
 import { NavigatorKey } from '../ui/navigator';
 import { DateTime } from '../utils/date_time';
+import { isJsonObject, JsonReader, parseJson, parseJsonObject } from '../utils/json_reading';
+import { type HttpResponse, send } from './http';
 
 /** The session's preference keys; "auth_token" lives in the secure store. */
 export const SESSION_KEYS = {
@@ -20,6 +24,11 @@ export const SESSION_KEYS = {
 } as const;
 
 const DEFAULT_TIER = 'free';
+
+/** The message of every call that fails after the 401 reaction. */
+export const SESSION_EXPIRED = 'Session expired';
+
+const authError = (status: number): string => `Auth error (${status})`;
 
 let unauthorizedHandled = false;
 let googleSignInUsed = false;
@@ -117,4 +126,199 @@ export class AuthService {
     await AuthService.logout();
     void AuthService.navigatorKey.current?.pushNamedAndRemoveUntil('/login', () => false);
   }
+
+  /** Password sign-in; a 403 naming an unverified email fails with EmailNotVerifiedException. */
+  static login(username: string, password: string): Promise<AuthResult> {
+    return authRequest(username, password);
+  }
+
+  /** Creates an account; gives null (and stores nothing) when the email must be confirmed first. */
+  static async register(
+    fullName: string,
+    email: string,
+    username: string,
+    password: string,
+  ): Promise<AuthResult | null> {
+    const response = await postJson('/api/auth/register', {
+      full_name: fullName,
+      email,
+      username,
+      password,
+    });
+    if (response.status !== 200) {
+      throw new BackendException(
+        AuthService.detailMessage(response.text, authError(response.status)),
+      );
+    }
+    const answer = parseJsonObject(response.text);
+    if (!JsonReader.of(answer, 'answer').has('token')) return null;
+    return storeSession(answer);
+  }
+
+  /** Confirms the email with the typed code and signs in. */
+  static async verifyEmail(email: string, code: string): Promise<AuthResult> {
+    const response = await postJson('/api/auth/verify-email', { email, code });
+    return sessionOrFail(response, 'Verification failed');
+  }
+
+  /** Asks for a new verification code; completes whatever the status. */
+  static async resendCode(email: string): Promise<void> {
+    await postJson('/api/auth/resend-code', { email });
+  }
+
+  /** Asks for a password-reset code; completes whatever the status. */
+  static async forgotPassword(email: string): Promise<void> {
+    await postJson('/api/auth/forgot-password', { email });
+  }
+
+  /** Sets a new password with the typed code and signs in. */
+  static async resetPassword(
+    email: string,
+    code: string,
+    newPassword: string,
+  ): Promise<AuthResult> {
+    const response = await postJson('/api/auth/reset-password', {
+      email,
+      code,
+      new_password: newPassword,
+    });
+    return sessionOrFail(response, 'Password reset failed');
+  }
+
+  /**
+   * Google sign-in: initialises the platform service once per run, lets the
+   * user choose an account and sends its ID token. Null when the user cancelled.
+   */
+  static async loginWithGoogle(): Promise<AuthResult | null> {
+    const google = platform().googleSignIn;
+    if (!googleSignInUsed) {
+      await google.initialize({ serverClientId: appConfig().googleServerClientId });
+      googleSignInUsed = true;
+    }
+    const account = await google.signIn();
+    if (account === null) return null;
+    const response = await postJson('/api/auth/google', { id_token: account.idToken });
+    if (response.status !== 200) {
+      throw new BackendException(`Google login error (${response.status}): ${response.text}`);
+    }
+    return storeSession(parseJsonObject(response.text));
+  }
+
+  /** Creates a guest account and session; the request has no header and no body. */
+  static async continueAsGuest(): Promise<AuthResult> {
+    const response = await send({ method: 'POST', path: '/api/auth/guest' });
+    if (response.status !== 200) {
+      throw new BackendException(`Guest login error (${response.status}): ${response.text}`);
+    }
+    return storeSession(parseJsonObject(response.text));
+  }
+
+  /** Extends the free trial after a rewarded ad; `nodeId` null means automatic choice. */
+  static async extendTrial(token: string, nodeId: number | null): Promise<AuthResult> {
+    const response = await postJson('/api/auth/extend-trial', { node_id: nodeId }, token);
+    await failIfUnauthorized(response);
+    if (response.status !== 200) {
+      throw new BackendException(`Failed to extend trial (${response.status}): ${response.text}`);
+    }
+    return storeSession(parseJsonObject(response.text));
+  }
+
+  /** Redeems a VIP code for a plan. */
+  static async redeemVipCode(token: string, code: string): Promise<AuthResult> {
+    const response = await postJson('/api/auth/redeem-code', { code }, token);
+    await failIfUnauthorized(response);
+    return sessionOrFail(response, 'Failed to redeem code');
+  }
+
+  /**
+   * Rewrites the stored name, email, plan expiry, guest flag and tier from
+   * "/api/auth/me". Never fails: a failure leaves the entries written so far.
+   */
+  static async refreshProfile(): Promise<void> {
+    try {
+      await refreshProfileEntries();
+    } catch {
+      // The caller (the payment waiting screen) has nothing to show for this.
+    }
+  }
+
+  /** The "detail" string of a JSON error body, else `fallback`. */
+  static detailMessage(body: string, fallback: string): string {
+    const value = tryParseJson(body);
+    if (!isJsonObject(value) || !Object.hasOwn(value, 'detail')) return fallback;
+    const detail = value['detail'];
+    return typeof detail === 'string' ? detail : fallback;
+  }
+
+  /** The email of an "email_not_verified" error body, else null. */
+  static emailNotVerified(body: string): string | null {
+    const value = tryParseJson(body);
+    if (!isJsonObject(value) || !Object.hasOwn(value, 'detail')) return null;
+    const detail = value['detail'];
+    if (!isJsonObject(detail) || !Object.hasOwn(detail, 'code')) return null;
+    if (detail['code'] !== 'email_not_verified' || !Object.hasOwn(detail, 'email')) return null;
+    const email = detail['email'];
+    return typeof email === 'string' ? email : null;
+  }
+}
+
+function tryParseJson(text: string): unknown {
+  try {
+    return parseJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function postJson(path: string, json: object, token?: string): Promise<HttpResponse> {
+  return send({ method: 'POST', path, json, token });
+}
+
+/** Builds the record, stores it completely, then gives it; a parse failure stores nothing. */
+async function storeSession(answer: unknown): Promise<AuthResult> {
+  const result = AuthResult.fromJson(answer);
+  await AuthService.saveSession(result);
+  return result;
+}
+
+async function sessionOrFail(response: HttpResponse, fallback: string): Promise<AuthResult> {
+  if (response.status !== 200) {
+    throw new BackendException(AuthService.detailMessage(response.text, fallback));
+  }
+  return storeSession(parseJsonObject(response.text));
+}
+
+async function authRequest(username: string, password: string): Promise<AuthResult> {
+  const response = await postJson('/api/auth/login', { username, password });
+  if (response.status === 403) {
+    const email = AuthService.emailNotVerified(response.text);
+    if (email !== null) throw new EmailNotVerifiedException(email);
+  }
+  return sessionOrFail(response, authError(response.status));
+}
+
+async function failIfUnauthorized(response: HttpResponse): Promise<void> {
+  if (response.status !== 401) return;
+  await AuthService.handleUnauthorized();
+  throw new BackendException(SESSION_EXPIRED);
+}
+
+async function refreshProfileEntries(): Promise<void> {
+  const token = await AuthService.getToken();
+  if (token === null) return;
+  const response = await send({ method: 'GET', path: '/api/auth/me', token });
+  if (response.status === 401) {
+    await AuthService.handleUnauthorized();
+    return;
+  }
+  if (response.status !== 200) return;
+  const r = JsonReader.of(parseJsonObject(response.text), 'answer');
+  const prefs = platform().preferences;
+  // Each member is read just before its write: a bad one stops the later writes only.
+  await prefs.setString(SESSION_KEYS.fullName, r.textOr('full_name', ''));
+  const email = r.optionalText('email');
+  if (email !== undefined) await prefs.setString(SESSION_KEYS.email, email);
+  await prefs.setString(SESSION_KEYS.planExpiry, readDateTime(r, 'plan_expiry').toIsoString());
+  await prefs.setBool(SESSION_KEYS.isGuest, r.boolOr('is_guest', false));
+  await prefs.setString(SESSION_KEYS.tier, r.textOr('tier', DEFAULT_TIER));
 }
