@@ -10,7 +10,10 @@ const PATTERN =
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  // Not Date.UTC: it maps years 0..99 to 1900..1999 and so misses 29 February of year 0.
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (month === 2) return leap ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
 export class DateTime {
@@ -47,7 +50,9 @@ export class DateTime {
     if (hour > 23 || minute > 59 || second > 59) return undefined;
     const zone = m[8];
     if (zone === undefined) {
-      return new DateTime(year, month, day, hour, minute, second, micro, false);
+      const local = new DateTime(year, month, day, hour, minute, second, micro, false);
+      // Beyond the range of Date (about 275760 years) there is no instant to compare or convert.
+      return Number.isFinite(local.epochMs) ? local : undefined;
     }
     let offsetMinutes = 0;
     if (m[9] !== undefined) {
@@ -57,6 +62,7 @@ export class DateTime {
       offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
     }
     const ms = DateTime.wallMs(year, month, day, hour, minute, second) - offsetMinutes * 60_000;
+    if (!Number.isFinite(new Date(ms).getTime())) return undefined;
     return DateTime.fromUtcMs(ms, micro);
   }
 
