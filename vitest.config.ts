@@ -23,6 +23,7 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.test.tsx'],
           testTimeout: 20_000,
+          globalSetup: ['test/browser_backend.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -1,0 +1,190 @@
+// Start-up benchmark: builds the app, serves it on 127.0.0.1 and, in headless
+// Chromium with 6x CPU throttling, compares the time from navigation to the
+// first screen's main button being visible with a static page holding one
+// button. Also sums the gzip size of the scripts requested before that moment.
+//
+//   npx tsx bench/startup.ts [--runs 15]
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { type Browser, chromium } from 'playwright-core';
+import { build } from 'vite';
+
+import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
+
+const BUTTON_TEXT = 'Accept & Continue';
+const CPU_SLOWDOWN = 6;
+const TARGET_RATIO = 1.3;
+const TARGET_JS_KB = 60;
+
+const STATIC_PAGE = `<!doctype html>
+<html lang="en-US"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>Static</title></head>
+<body><button type="button">${BUTTON_TEXT}</button></body></html>`;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+};
+
+/**
+ * Runs in the page before any of its scripts: notes when the button is first
+ * visible (checked every frame) and which scripts had been fetched by then.
+ * Plain text, because tsx would wrap a compiled function in helpers the page lacks.
+ */
+const WATCH_FOR_BUTTON = `(() => {
+  const text = ${JSON.stringify(BUTTON_TEXT)};
+  const visible = () => Array.from(document.querySelectorAll('button')).some((el) => {
+    if (el.textContent.trim() !== text) return false;
+    const box = el.getBoundingClientRect();
+    const style = getComputedStyle(el);
+    return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0';
+  });
+  const check = () => {
+    if (!visible()) { requestAnimationFrame(check); return; }
+    window.__scripts = performance.getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((path) => path.endsWith('.js'));
+    window.__shownAt = performance.now();
+  };
+  requestAnimationFrame(check);
+})();`;
+
+function serve(root: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path === '/static.html') {
+      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
+      res.end(STATIC_PAGE);
+      return;
+    }
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+
+interface Sample {
+  readonly ms: number;
+  readonly scripts: readonly string[];
+}
+
+async function measure(browser: Browser, url: string): Promise<Sample> {
+  // A new context per run: a fresh profile (no consent stored) and a cold cache.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: WATCH_FOR_BUTTON });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as { __shownAt?: number }).__shownAt !== undefined, {
+      timeout: 30_000,
+    });
+    const result = await page.evaluate(() => {
+      const w = window as unknown as { __shownAt: number; __scripts: string[] };
+      return { ms: w.__shownAt, scripts: w.__scripts };
+    });
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? 0)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+function runsFromArgs(): number {
+  const i = process.argv.indexOf('--runs');
+  const n = i >= 0 ? Number(process.argv[i + 1]) : 15;
+  return Number.isInteger(n) && n > 0 ? n : 15;
+}
+
+async function main(): Promise<void> {
+  const runs = runsFromArgs();
+  const outDir = mkdtempSync(join(tmpdir(), 'norvane-bench-'));
+  const root = resolve(outDir);
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  try {
+    await build({
+      root: process.cwd(),
+      logLevel: 'warn',
+      build: { outDir: root, emptyOutDir: true },
+    });
+    server = await serve(root);
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+
+    // One warm-up of each, then alternate so both pages see the same machine load.
+    await measure(browser, `${origin}/`);
+    await measure(browser, `${origin}/static.html`);
+    const app: Sample[] = [];
+    const still: Sample[] = [];
+    for (let i = 0; i < runs; i++) {
+      app.push(await measure(browser, `${origin}/`));
+      still.push(await measure(browser, `${origin}/static.html`));
+    }
+
+    const appMs = median(app.map((s) => s.ms));
+    const staticMs = median(still.map((s) => s.ms));
+    const ratio = appMs / staticMs;
+    const scripts = new Set(app.flatMap((s) => s.scripts));
+    let gzipBytes = 0;
+    for (const path of scripts) gzipBytes += gzipSync(readFileSync(join(root, path))).length;
+    const jsKb = gzipBytes / 1024;
+
+    console.log(`start-up, ${CPU_SLOWDOWN}x CPU throttling, median of ${runs} runs`);
+    console.log(`  app to "${BUTTON_TEXT}" visible: ${appMs.toFixed(1)} ms`);
+    console.log(`  static page with one button:      ${staticMs.toFixed(1)} ms`);
+    const ratioOk = ratio <= TARGET_RATIO;
+    const jsOk = jsKb <= TARGET_JS_KB;
+    console.log(
+      `  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratioOk ? 'ok' : 'OVER TARGET'}`,
+    );
+    console.log(
+      `  start-up JavaScript ${jsKb.toFixed(1)} KB gzip in ${scripts.size} file(s)` +
+        ` (target <= ${TARGET_JS_KB} KB) ${jsOk ? 'ok' : 'OVER TARGET'}`,
+    );
+    for (const path of [...scripts].sort()) console.log(`    ${path}`);
+    if (!ratioOk || !jsOk) process.exitCode = 1;
+  } finally {
+    await browser?.close();
+    server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
