@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { RecordingServer } from '../../test/recording_server';
+import { configure } from '../config';
+import {
+  BodyTooLargeError,
+  decodeBody,
+  mediaTypeOf,
+  NetworkError,
+  send,
+  TimeoutError,
+} from './http';
+
+const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+describe('decodeBody', () => {
+  it.each([
+    ['a named charset', 'text/plain; charset=utf-8', utf8('café'), 'café'],
+    ['an upper-case charset', 'text/plain; charset=UTF-8', utf8('café'), 'café'],
+    ['a quoted charset', 'text/plain; charset="utf-8"', utf8('café'), 'café'],
+    ['a charset with blanks around it', 'text/plain ; Charset = utf-8 ', utf8('café'), 'café'],
+    ['Latin-1 named', 'text/html; charset=iso-8859-1', bytes(0x63, 0xe9), 'cé'],
+    ['UTF-16 named', 'application/json; charset=utf-16le', bytes(0x7b, 0, 0x7d, 0), '{}'],
+    ['an unknown label on JSON', 'application/json; charset=klingon', utf8('"é"'), '"é"'],
+    ['an unknown label on text', 'text/plain; charset=klingon', utf8('é'), 'Ã©'],
+    ['an empty charset on JSON', 'application/json; charset=', utf8('"é"'), '"é"'],
+    ['JSON without charset', 'application/json', utf8('{"a":"é"}'), '{"a":"é"}'],
+    ['a +json type without charset', 'application/problem+json', utf8('"é"'), '"é"'],
+    ['text without charset', 'text/plain', utf8('é'), 'Ã©'],
+    ['HTML without charset', 'text/html', bytes(0xe9), 'é'],
+    ['no Content-Type at all', '', bytes(0xe9), 'é'],
+    ['invalid UTF-8 in JSON', 'application/json', bytes(0x22, 0xff, 0xc3, 0x22), '"\uFFFD\uFFFD"'],
+    ['invalid UTF-8 with a named charset', 'text/plain; charset=utf-8', bytes(0x80), '\uFFFD'],
+    [
+      'a UTF-8 byte order mark on JSON',
+      'application/json',
+      bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d),
+      '{}',
+    ],
+  ])('decodes %s', (_, contentType, body, expected) => {
+    expect(decodeBody(body, contentType)).toBe(expected);
+  });
+
+  it('decodes a large Latin-1 body byte for byte', () => {
+    const body = new Uint8Array(200_000).map((_, i) => i % 256);
+    const text = decodeBody(body, 'text/plain');
+    expect(text.length).toBe(body.length);
+    expect(text.charCodeAt(199_999)).toBe(199_999 % 256);
+  });
+
+  it.each([
+    ['Application/JSON; charset=utf-8', 'application/json'],
+    [' text/html ', 'text/html'],
+    ['', ''],
+  ])('gives the media type of %j as %j', (contentType, expected) => {
+    expect(mediaTypeOf(contentType)).toBe(expected);
+  });
+});
+
+describe('send', () => {
+  let server: RecordingServer;
+
+  beforeAll(async () => {
+    server = await RecordingServer.start();
+  });
+  beforeEach(() => {
+    server.reset();
+    configure({ apiBaseUrl: server.origin });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    [
+      'a JSON POST with a token',
+      { method: 'POST', path: '/api/x', token: 'tok', json: { b: 1, a: 'é' } } as const,
+      { 'content-type': 'application/json', authorization: 'Bearer tok' },
+      '{"b":1,"a":"é"}',
+    ],
+    [
+      'a JSON POST without a token',
+      { method: 'POST', path: '/api/x', json: { node_id: null } } as const,
+      { 'content-type': 'application/json' },
+      '{"node_id":null}',
+    ],
+    ['a bare POST', { method: 'POST', path: '/api/x' } as const, {}, ''],
+    [
+      'a GET with a token',
+      { method: 'GET', path: '/api/x', token: 't' } as const,
+      { authorization: 'Bearer t' },
+      '',
+    ],
+    ['a bare GET', { method: 'GET', path: '/api/x' } as const, {}, ''],
+  ])('sends only its own headers for %s', async (_, request, headers, body) => {
+    server.on(`${request.method} /api/x`, { status: 200, body: '' });
+    await send(request);
+    const [recorded] = server.requests;
+    expect(recorded?.method).toBe(request.method);
+    expect(recorded?.path).toBe('/api/x');
+    expect(RecordingServer.ownHeaders(recorded!)).toEqual(headers);
+    expect(recorded?.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+  });
+
+  it('gives the status, the media type and the decoded body of any answer', async () => {
+    server.on('GET /api/x', {
+      status: 503,
+      headers: { 'content-type': 'Text/HTML; charset=iso-8859-1' },
+      body: Buffer.from([0x3c, 0x70, 0x3e, 0xe9]),
+    });
+    expect(await send({ method: 'GET', path: '/api/x' })).toEqual({
+      status: 503,
+      mediaType: 'text/html',
+      text: '<p>é',
+    });
+  });
+
+  it('fails with TimeoutError when the body stalls past the limit', async () => {
+    server.on('GET /api/x', {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: '{"a":1}',
+      stall: true,
+    });
+    const started = Date.now();
+    await expect(send({ method: 'GET', path: '/api/x', timeoutMs: 200 })).rejects.toBeInstanceOf(
+      TimeoutError,
+    );
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('fails with TimeoutError when the head comes after the limit', async () => {
+    server.on('GET /api/x', { status: 200, body: '{}', delayMs: 1_000 });
+    await expect(send({ method: 'GET', path: '/api/x', timeoutMs: 200 })).rejects.toBeInstanceOf(
+      TimeoutError,
+    );
+  });
+
+  it('waits for a slow answer when no limit is set', async () => {
+    server.on('GET /api/x', { status: 200, body: 'late', delayMs: 300 });
+    expect((await send({ method: 'GET', path: '/api/x' })).text).toBe('late');
+  });
+
+  it('fails with NetworkError on a closed port', async () => {
+    const closed = await RecordingServer.start();
+    const origin = closed.origin;
+    await closed.close();
+    configure({ apiBaseUrl: origin });
+    await expect(send({ method: 'GET', path: '/api/x' })).rejects.toBeInstanceOf(NetworkError);
+  });
+
+  it('refuses a body over 32 MiB with BodyTooLargeError', async () => {
+    server.on('GET /api/x', { status: 200, body: Buffer.alloc(33 * 1024 * 1024, 0x20) });
+    await expect(send({ method: 'GET', path: '/api/x' })).rejects.toBeInstanceOf(BodyTooLargeError);
+  });
+
+  it('reads a 20 MB body whole', async () => {
+    server.on('GET /api/x', { status: 200, body: Buffer.alloc(20_000_000, 0x61) });
+    expect((await send({ method: 'GET', path: '/api/x' })).text.length).toBe(20_000_000);
+  });
+});
