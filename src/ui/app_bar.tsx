@@ -1,0 +1,62 @@
+import './app_bar.css';
+
+import type { ComponentChild } from 'preact';
+
+import { IconButton } from './button';
+import { useHasRouteBelow, useNavigator } from './navigator';
+
+export interface AppBarProps {
+  title?: ComponentChild;
+  /**
+   * What sits at the start. Left out: a back button when a route lies below
+   * this screen; `null`: nothing.
+   */
+  leading?: ComponentChild | null;
+  /** Icon buttons at the end, in order. */
+  actions?: ComponentChild;
+}
+
+export function AppBar({ title, leading, actions }: AppBarProps) {
+  const hasRouteBelow = useHasRouteBelow();
+  const start = leading === undefined ? hasRouteBelow ? <BackButton /> : null : leading;
+  return (
+    <header class="ui-app-bar">
+      <div class="ui-app-bar__start">{start}</div>
+      {title !== undefined && <h1 class="ui-app-bar__title">{title}</h1>}
+      <div class="ui-app-bar__end">{actions}</div>
+    </header>
+  );
+}
+
+/** The standard back arrow: the same back action as Escape or the system back button. */
+export function BackButton() {
+  const nav = useNavigator();
+  return <IconButton icon="arrow_back" aria-label="Back" onClick={() => void nav.maybePop()} />;
+}
+
+export interface ScaffoldProps {
+  appBar?: ComponentChild;
+  children?: ComponentChild;
+  /** Stays below the scrolling body, above the bottom safe area. */
+  bottom?: ComponentChild;
+  /** Body padding; 16 px by default, 0 for edge-to-edge lists. */
+  padding?: number;
+  /** Centres the body's content (a lone spinner or message). */
+  centered?: boolean;
+}
+
+/** A screen: app bar, scrollable body, safe areas respected. */
+export function Scaffold({ appBar, children, bottom, padding = 16, centered }: ScaffoldProps) {
+  return (
+    <div class="ui-scaffold">
+      {appBar}
+      <main
+        class={centered ? 'ui-scaffold__body ui-scaffold__body--centered' : 'ui-scaffold__body'}
+        style={{ padding: `${padding}px` }}
+      >
+        {children}
+      </main>
+      {bottom !== undefined && <div class="ui-scaffold__bottom">{bottom}</div>}
+    </div>
+  );
+}

@@ -1,0 +1,47 @@
+// The in-house UI toolkit: every screen is built from these.
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-700.css';
+import './theme.css';
+
+export { AppBar, type AppBarProps, BackButton, Scaffold, type ScaffoldProps } from './app_bar';
+export { Button, type ButtonProps, IconButton, type IconButtonProps } from './button';
+export {
+  AppDialog,
+  type AppDialogOptions,
+  type AppDialogProps,
+  type QuestionDialogOptions,
+  showAppDialog,
+  showQuestionDialog,
+  showTextDialog,
+  type TextDialogOptions,
+} from './dialogs';
+export { Icon, type IconName, type IconProps } from './icon';
+export {
+  clearMessages,
+  defaultMessageDurationMs,
+  MessageBarHost,
+  type MessageOptions,
+  showMessage,
+} from './message_bar';
+export {
+  Navigator,
+  type NavigatorHandle,
+  NavigatorKey,
+  type NavigatorProps,
+  type RouteInfo,
+  type RouteOptions,
+  type ScreenBuilder,
+  useMounted,
+  useNavigator,
+  useRouteInfo,
+} from './navigator';
+export { LinearProgress, type LinearProgressProps, Spinner, type SpinnerProps } from './progress';
+export { Card, type CardProps, Divider, type DividerProps, SectionHeader } from './surfaces';
+export {
+  type FieldFilter,
+  filterFieldText,
+  type KeyboardKind,
+  TextField,
+  type TextFieldProps,
+} from './text_field';

@@ -1,0 +1,290 @@
+import './navigator.css';
+
+import { type ComponentChild, createContext } from 'preact';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'preact/hooks';
+
+import { modalClosed, modalOpened } from './modal_layer';
+import {
+  NavigationStack,
+  type NavigatorHandle,
+  type RouteEntry,
+  type RouteInfo,
+  type ScreenBuilder,
+} from './navigation_stack';
+
+export type { NavigatorHandle, RouteInfo, RouteOptions, ScreenBuilder } from './navigation_stack';
+
+const attached = new WeakMap<NavigatorKey, NavigatorHandle>();
+
+/** A process-wide handle to one Navigator, for code without a screen at hand. */
+export class NavigatorKey {
+  get current(): NavigatorHandle | null {
+    return attached.get(this) ?? null;
+  }
+}
+
+interface RouteContextValue {
+  readonly stack: NavigationStack;
+  readonly entry: RouteEntry;
+}
+
+const RouteContext = createContext<RouteContextValue | null>(null);
+
+export interface NavigatorProps {
+  navigatorKey?: NavigatorKey;
+  initial: ScreenBuilder;
+  routes?: Readonly<Record<string, ScreenBuilder>>;
+  /** Called when the back action arrives while only the root route is left. */
+  onBackAtRoot?: () => void;
+  /** Subscribes to outside back requests (Android back, browser back); returns the unsubscribe. */
+  backSource?: (handler: () => void) => () => void;
+}
+
+const isOverlay = (entry: RouteEntry): boolean => (entry.info.options.kind ?? 'page') !== 'page';
+
+export function Navigator(props: NavigatorProps) {
+  const { navigatorKey, initial, routes, onBackAtRoot, backSource } = props;
+  const stack = useMemo(() => new NavigationStack(initial, routes), []);
+  stack.setNamedRoutes(routes ?? {});
+  if (navigatorKey && !attached.has(navigatorKey)) attached.set(navigatorKey, stack);
+
+  const [, redraw] = useState(0);
+  useLayoutEffect(() => stack.subscribe(() => redraw((n) => n + 1)), [stack]);
+
+  useLayoutEffect(() => {
+    if (!navigatorKey) return undefined;
+    attached.set(navigatorKey, stack);
+    return () => {
+      if (attached.get(navigatorKey) === stack) attached.delete(navigatorKey);
+    };
+  }, [navigatorKey, stack]);
+
+  const atRoot = useRef(onBackAtRoot);
+  atRoot.current = onBackAtRoot;
+  const back = useCallback(() => {
+    if (stack.depth > 1) void stack.maybePop();
+    else atRoot.current?.();
+  }, [stack]);
+
+  useEffect(() => backSource?.(back), [backSource, back]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      // Cancelling the key also stops a native <dialog> from closing itself.
+      event.preventDefault();
+      back();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [back]);
+
+  const entries = stack.routes;
+  let firstVisible = entries.length - 1;
+  while (firstVisible > 0 && isOverlay(entries[firstVisible]!)) firstVisible--;
+
+  return (
+    <div class="ui-nav">
+      {entries.map((entry, index) => (
+        <RouteLayer
+          key={entry.info.id}
+          stack={stack}
+          entry={entry}
+          top={index === entries.length - 1}
+          visible={index >= firstVisible}
+          onBack={back}
+        />
+      ))}
+    </div>
+  );
+}
+
+interface RouteLayerProps {
+  stack: NavigationStack;
+  entry: RouteEntry;
+  top: boolean;
+  visible: boolean;
+  onBack: () => void;
+}
+
+function RouteLayer({ stack, entry, top, visible, onBack }: RouteLayerProps) {
+  const context = useMemo(() => ({ stack, entry }), [stack, entry]);
+  // Built once: the screen redraws itself from its own state and signals.
+  const content = useMemo(
+    () => <RouteContext.Provider value={context}>{entry.builder()}</RouteContext.Provider>,
+    [context],
+  );
+  return isOverlay(entry) ? (
+    <OverlayLayer stack={stack} entry={entry} top={top} visible={visible} onBack={onBack}>
+      {content}
+    </OverlayLayer>
+  ) : (
+    <PageLayer entry={entry} top={top} visible={visible}>
+      {content}
+    </PageLayer>
+  );
+}
+
+interface LayerProps {
+  entry: RouteEntry;
+  top: boolean;
+  visible: boolean;
+  children: ComponentChild;
+}
+
+function PageLayer({ entry, top, visible, children }: LayerProps) {
+  const ref = useRef<HTMLElement>(null);
+  const wasTop = useRef(false);
+  useLayoutEffect(() => {
+    const section = ref.current;
+    if (!section || !top) {
+      wasTop.current = top;
+      return;
+    }
+    const returning = entry.lastFocus;
+    if (wasTop.current === false && returning instanceof HTMLElement && returning.isConnected) {
+      returning.focus({ preventScroll: true });
+    } else if (!section.contains(document.activeElement)) {
+      section.focus({ preventScroll: true });
+    }
+    wasTop.current = true;
+  }, [top]);
+  const classes = ['ui-route', 'ui-route--page'];
+  if (entry.info.options.fullscreenDialog) classes.push('ui-route--fullscreen');
+  if (!visible) classes.push('ui-route--hidden');
+  return (
+    <section
+      ref={ref}
+      class={classes.join(' ')}
+      data-route={entry.info.name}
+      tabIndex={-1}
+      inert={!top}
+      aria-hidden={top ? undefined : 'true'}
+    >
+      {children}
+    </section>
+  );
+}
+
+function OverlayLayer({
+  stack,
+  entry,
+  top,
+  visible,
+  onBack,
+  children,
+}: LayerProps & {
+  stack: NavigationStack;
+  onBack: () => void;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const shown = useRef(visible);
+  shown.current = visible;
+  const pressedOutside = useRef(false);
+
+  useLayoutEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (visible && !dialog.open) {
+      dialog.showModal();
+      modalOpened(dialog);
+    }
+    if (!visible && dialog.open) {
+      dialog.close();
+      modalClosed(dialog);
+    }
+  }, [visible]);
+  useLayoutEffect(() => {
+    const dialog = ref.current;
+    // Closing before removal hands focus back to where it was before the overlay opened.
+    return () => {
+      if (!dialog) return;
+      dialog.close();
+      modalClosed(dialog);
+    };
+  }, []);
+
+  const kind = entry.info.options.kind ?? 'dialog';
+  return (
+    <dialog
+      ref={ref}
+      class={`ui-route ui-overlay ui-overlay--${kind}`}
+      aria-labelledby={overlayTitleId(entry.info.id)}
+      onCancel={(event) => {
+        event.preventDefault();
+        if (top) onBack();
+      }}
+      onClose={() => {
+        // The browser may close a modal by itself (repeated Escape); treat it as a back request.
+        const dialog = ref.current;
+        if (!dialog || entry.removed || !shown.current) return;
+        void stack.maybePop().then((popped) => {
+          if (!popped && !entry.removed && shown.current && !dialog.open) dialog.showModal();
+        });
+      }}
+      onPointerDown={(event) => {
+        pressedOutside.current = event.target === event.currentTarget;
+      }}
+      onClick={(event) => {
+        const outside = event.target === event.currentTarget && pressedOutside.current;
+        pressedOutside.current = false;
+        if (outside && top) void stack.maybePop();
+      }}
+    >
+      {children}
+    </dialog>
+  );
+}
+
+/** The id an overlay's heading takes so the <dialog> is named by it. */
+export function overlayTitleId(routeId: number): string {
+  return `ui-overlay-title-${routeId}`;
+}
+
+function useRouteContext(hook: string): RouteContextValue {
+  const context = useContext(RouteContext);
+  if (!context) throw new Error(`${hook} is used outside a Navigator route`);
+  return context;
+}
+
+/** The navigator the calling screen is shown on. */
+export function useNavigator(): NavigatorHandle {
+  return useRouteContext('useNavigator').stack;
+}
+
+export function useRouteInfo(): RouteInfo {
+  return useRouteContext('useRouteInfo').entry.info;
+}
+
+/** A check that stays true while the screen's route is on the stack and the screen is mounted. */
+export function useMounted(): () => boolean {
+  const context = useContext(RouteContext);
+  const alive = useRef(true);
+  useLayoutEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return useCallback(() => alive.current && !(context?.entry.removed ?? false), [context]);
+}
+
+/** Closes the calling route (wherever it stands) with a value. */
+export function useCloseRoute(): (value?: unknown) => void {
+  const { stack, entry } = useRouteContext('useCloseRoute');
+  return useCallback((value?: unknown) => void stack.remove(entry.info.id, value), [stack, entry]);
+}
+
+/** Whether a route lies below the calling one, so a back button makes sense. */
+export function useHasRouteBelow(): boolean {
+  const context = useContext(RouteContext);
+  return context !== null && context.stack.indexOf(context.entry.info.id) > 0;
+}
