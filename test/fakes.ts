@@ -4,6 +4,7 @@
  * check the order of writes, and each can be told to fail.
  */
 import type { GoogleAccount, GoogleSignIn } from '../src/platform/google_sign_in';
+import { installPlatform } from '../src/platform/index';
 import type { PreferenceStore } from '../src/platform/preferences';
 import type { SecureRandom } from '../src/platform/secure_random';
 import { type SecureStore, SecureStoreUnreadableError } from '../src/platform/secure_store';
@@ -161,4 +162,26 @@ export class FakeGoogleSignIn implements GoogleSignIn {
     this.signOutCalls++;
     if (this.signOutError) throw this.signOutError;
   }
+}
+
+/** The fakes installPlatform put in place; each test gets fresh ones. */
+export interface InstalledFakes {
+  readonly preferences: MemoryPreferenceStore;
+  readonly secureStore: MemorySecureStore;
+  readonly random: FakeSecureRandom;
+  readonly googleSignIn: FakeGoogleSignIn;
+}
+
+/** Installs fresh in-memory stores, random source and Google sign-in; other bindings stay. */
+export function installFakePlatform(
+  initialPreferences: Record<string, Stored> = {},
+): InstalledFakes {
+  const fakes: InstalledFakes = {
+    preferences: new MemoryPreferenceStore(initialPreferences),
+    secureStore: new MemorySecureStore(),
+    random: new FakeSecureRandom(),
+    googleSignIn: new FakeGoogleSignIn(),
+  };
+  installPlatform(fakes);
+  return fakes;
 }

@@ -124,7 +124,11 @@ export class AuthService {
     // Set before the first wait, so that concurrent 401s return above.
     unauthorizedHandled = true;
     await AuthService.logout();
-    void AuthService.navigatorKey.current?.pushNamedAndRemoveUntil('/login', () => false);
+    // Not awaited: the login route settles only when it leaves the stack. A refused push
+    // (no "/login" route) must not become an unhandled rejection.
+    void AuthService.navigatorKey.current
+      ?.pushNamedAndRemoveUntil('/login', () => false)
+      .catch(() => undefined);
   }
 
   /** Password sign-in; a 403 naming an unverified email fails with EmailNotVerifiedException. */

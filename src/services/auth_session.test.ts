@@ -1,0 +1,229 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { FakeStoreError, type InstalledFakes,installFakePlatform } from '../../test/fakes';
+import { AuthResult } from '../models/auth_result';
+import type { NavigatorHandle } from '../ui/navigator';
+import { AuthService } from './auth_service';
+
+const SESSION = {
+  token: 'tok-1',
+  username: 'alice',
+  full_name: 'Alice Example',
+  email: 'alice@example.com',
+  plan_expiry: '2025-03-01T10:00:00.123456+02:00',
+  is_guest: false,
+  tier: 'premium',
+};
+
+const result = (overrides: Record<string, unknown> = {}): AuthResult =>
+  AuthResult.fromJson({ ...SESSION, ...overrides });
+
+const KEPT_PREFERENCES = {
+  privacy_consent_accepted: true,
+  bypass_lan: false,
+  block_ads: false,
+  split_tunneling_excluded_apps: ['com.example.bank'],
+  device_id: '0123456789abcdef0123456789abcdef',
+};
+
+/**
+ * Puts a scripted navigator behind AuthService.navigatorKey.current and gives
+ * its recorded calls. A plain function, not vi.fn: a spy would observe the
+ * returned promise and so hide an unhandled rejection.
+ */
+function attachNavigator(
+  push: (name: string) => Promise<unknown> = () => Promise.resolve(undefined),
+): [string, (route: never) => boolean][] {
+  const calls: [string, (route: never) => boolean][] = [];
+  const handle = {
+    pushNamedAndRemoveUntil: (name: string, keep: (route: never) => boolean) => {
+      calls.push([name, keep]);
+      return push(name);
+    },
+  };
+  vi.spyOn(AuthService.navigatorKey, 'current', 'get').mockReturnValue(
+    handle as unknown as NavigatorHandle,
+  );
+  return calls;
+}
+
+let fakes: InstalledFakes;
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+  fakes = installFakePlatform();
+});
+
+describe('session reads', () => {
+  it('gives the defaults on a fresh installation', async () => {
+    expect(await AuthService.getToken()).toBeNull();
+    expect(await AuthService.getUsername()).toBeNull();
+    expect(await AuthService.getFullName()).toBeNull();
+    expect(await AuthService.getEmail()).toBeNull();
+    expect(await AuthService.getIsGuest()).toBe(false);
+    expect(await AuthService.getTier()).toBe('free');
+    expect(await AuthService.getPlanExpiry()).toBeNull();
+  });
+
+  it('treats an unreadable secure token as signed out and removes the entry', async () => {
+    fakes.secureStore.corrupt('auth_token');
+    expect(await AuthService.getToken()).toBeNull();
+    expect(fakes.secureStore.writes).toEqual(['remove auth_token']);
+    expect(fakes.secureStore.unreadable.size).toBe(0);
+    expect(await AuthService.getToken()).toBeNull();
+  });
+
+  it('passes other secure-store failures on to the caller', async () => {
+    fakes.secureStore.get = () => Promise.reject(new FakeStoreError('get'));
+    await expect(AuthService.getToken()).rejects.toBeInstanceOf(FakeStoreError);
+  });
+
+  it.each([
+    ['an unparsable text', 'soon', null],
+    ['the empty text', '', null],
+    ['a UTC text', '2025-03-01T08:00:00.123456Z', '2025-03-01T08:00:00.123456Z'],
+    ['a local text', '2025-03-01T08:00:00.000', '2025-03-01T08:00:00.000'],
+  ])('reads a stored plan expiry holding %s', async (_, stored, expected) => {
+    fakes.preferences.values.set('auth_plan_expiry', stored);
+    expect((await AuthService.getPlanExpiry())?.toIsoString() ?? null).toBe(expected);
+  });
+});
+
+describe('saveSession', () => {
+  it('writes every session key in order and keeps the token out of the preference store', async () => {
+    await AuthService.saveSession(result());
+    expect(fakes.secureStore.values.get('auth_token')).toBe('tok-1');
+    expect(fakes.preferences.values.has('auth_token')).toBe(false);
+    expect(fakes.preferences.writes).toEqual([
+      'set auth_username',
+      'set auth_is_guest',
+      'set auth_full_name',
+      'set auth_email',
+      'set auth_plan_expiry',
+      'set auth_tier',
+    ]);
+    expect(Object.fromEntries(fakes.preferences.values)).toEqual({
+      auth_username: 'alice',
+      auth_is_guest: false,
+      auth_full_name: 'Alice Example',
+      auth_email: 'alice@example.com',
+      auth_plan_expiry: '2025-03-01T08:00:00.123456Z',
+      auth_tier: 'premium',
+    });
+    expect(await AuthService.getToken()).toBe('tok-1');
+    expect((await AuthService.getPlanExpiry())?.isUtc).toBe(true);
+  });
+
+  it('removes the email of an earlier account when the new session has none', async () => {
+    await AuthService.saveSession(result());
+    await AuthService.saveSession(result({ token: 'tok-2', username: 'guest-7', email: null }));
+    expect(fakes.preferences.values.has('auth_email')).toBe(false);
+    expect(fakes.preferences.writes.at(-3)).toBe('remove auth_email');
+    expect(await AuthService.getEmail()).toBeNull();
+    expect(await AuthService.getToken()).toBe('tok-2');
+  });
+
+  it('stores a local plan expiry without a zone', async () => {
+    await AuthService.saveSession(result({ plan_expiry: '2025-03-01 10:00' }));
+    expect(fakes.preferences.values.get('auth_plan_expiry')).toBe('2025-03-01T10:00:00.000');
+  });
+
+  it('passes a failing preference store on to the caller', async () => {
+    fakes.preferences.failing.add('setBool');
+    await expect(AuthService.saveSession(result())).rejects.toBeInstanceOf(FakeStoreError);
+  });
+});
+
+describe('logout', () => {
+  it('removes the session keys in order and keeps consent, connection preferences and device id', async () => {
+    fakes = installFakePlatform(KEPT_PREFERENCES);
+    await AuthService.saveSession(result());
+    fakes.preferences.writes.length = 0;
+    await AuthService.logout();
+    expect(fakes.secureStore.values.has('auth_token')).toBe(false);
+    expect(fakes.preferences.writes).toEqual([
+      'remove auth_username',
+      'remove auth_is_guest',
+      'remove auth_full_name',
+      'remove auth_email',
+      'remove auth_plan_expiry',
+      'remove auth_tier',
+    ]);
+    expect(Object.fromEntries(fakes.preferences.values)).toEqual(KEPT_PREFERENCES);
+  });
+
+  it('does not sign out of Google when Google sign-in was never initialised', async () => {
+    await AuthService.logout();
+    expect(fakes.googleSignIn.signOutCalls).toBe(0);
+  });
+});
+
+describe('handleUnauthorized', () => {
+  it('logs out once and navigates once for three simultaneous 401s', async () => {
+    const push = attachNavigator();
+    await AuthService.saveSession(result());
+    await Promise.all([
+      AuthService.handleUnauthorized(),
+      AuthService.handleUnauthorized(),
+      AuthService.handleUnauthorized(),
+    ]);
+    expect(fakes.secureStore.writes.filter((w) => w === 'remove auth_token')).toHaveLength(1);
+    expect(fakes.preferences.writes.filter((w) => w === 'remove auth_username')).toHaveLength(1);
+    expect(push).toHaveLength(1);
+    expect(push[0]?.[0]).toBe('/login');
+    expect(push[0]?.[1]({ id: 1, name: 'home' } as never)).toBe(false);
+    expect(await AuthService.getToken()).toBeNull();
+  });
+
+  it('navigates only after the session is gone', async () => {
+    let tokenAtNavigation: string | null = 'not navigated';
+    attachNavigator(() => {
+      tokenAtNavigation = fakes.secureStore.values.get('auth_token') ?? null;
+      return Promise.resolve(undefined);
+    });
+    await AuthService.saveSession(result());
+    await AuthService.handleUnauthorized();
+    expect(tokenAtNavigation).toBeNull();
+  });
+
+  it('handles a 401 again after a new session is saved', async () => {
+    const push = attachNavigator();
+    await AuthService.saveSession(result());
+    await AuthService.handleUnauthorized();
+    await AuthService.handleUnauthorized();
+    expect(push).toHaveLength(1);
+
+    await AuthService.saveSession(result({ token: 'tok-2' }));
+    await AuthService.handleUnauthorized();
+    expect(push).toHaveLength(2);
+    expect(await AuthService.getToken()).toBeNull();
+  });
+
+  it('stays handled after a plain logout until the next saveSession', async () => {
+    const push = attachNavigator();
+    await AuthService.saveSession(result());
+    await AuthService.handleUnauthorized();
+    await AuthService.logout();
+    await AuthService.handleUnauthorized();
+    expect(push).toHaveLength(1);
+  });
+
+  it('does not wait for the login route to finish', async () => {
+    attachNavigator(() => new Promise<never>(() => undefined));
+    await AuthService.saveSession(result());
+    await expect(AuthService.handleUnauthorized()).resolves.toBeUndefined();
+  });
+
+  it('logs out without a navigator and without a failure when the push is refused', async () => {
+    await AuthService.saveSession(result());
+    await AuthService.handleUnauthorized();
+    expect(await AuthService.getToken()).toBeNull();
+
+    const push = attachNavigator(() => Promise.reject(new Error('No route named "/login"')));
+    await AuthService.saveSession(result());
+    await AuthService.handleUnauthorized();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(push).toHaveLength(1);
+    expect(await AuthService.getToken()).toBeNull();
+  });
+});
