@@ -1,0 +1,136 @@
+/*
+ * Share link → full V2Ray JSON configuration. Pure and synchronous; the output
+ * is built as objects and written by JSON.stringify, so no link can inject JSON.
+ */
+import type { SecureRandom } from '../secure_random';
+import { createWebCryptoRandom } from '../secure_random.web';
+import { cleanLink } from './link_text';
+import { ShareLinkError, URL_IS_INVALID } from './share_link_error';
+import { readShadowsocks } from './ss_link';
+import { type LinkReading, readSocks, readTrojan, readVless } from './url_links';
+import { readVmess } from './vmess_link';
+
+export { ShareLinkError } from './share_link_error';
+
+/** Longer links are refused before any parsing (8 KiB of UTF-8). */
+export const MAX_LINK_BYTES = 8192;
+
+export type Scheme = 'vmess' | 'vless' | 'trojan' | 'ss' | 'socks';
+
+const READERS: Readonly<Record<Scheme, (rest: string) => LinkReading>> = {
+  vmess: readVmess,
+  vless: readVless,
+  trojan: readTrojan,
+  ss: readShadowsocks,
+  socks: readSocks,
+};
+
+/** A link read but not yet written out: for callers that need the remark. */
+export interface ShareLink {
+  readonly scheme: Scheme;
+  /** The link's remark, percent-decoded; undefined when it has none. */
+  readonly remark: string | undefined;
+  /** The "proxy" outbound, before empty values are pruned. */
+  readonly outbound: Readonly<Record<string, unknown>>;
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    // A surrogate pair counts 2 + 2; a lone surrogate is written as 3 bytes (U+FFFD).
+    bytes += unit < 0x80 ? 1 : unit < 0x800 ? 2 : unit >= 0xd800 && unit <= 0xdfff ? 2 : 3;
+  }
+  return bytes;
+}
+
+function isScheme(text: string): text is Scheme {
+  return Object.prototype.hasOwnProperty.call(READERS, text);
+}
+
+/** Reads a share link; fails with ShareLinkError and nothing else. */
+export function readShareLink(link: string): ShareLink {
+  if (typeof link !== 'string') throw new ShareLinkError(URL_IS_INVALID);
+  if (link.length > MAX_LINK_BYTES || utf8Length(link) > MAX_LINK_BYTES) {
+    throw new ShareLinkError('The link is too long');
+  }
+  const text = cleanLink(link);
+  const mark = text.indexOf('://');
+  const scheme = mark > 0 ? text.slice(0, mark).toLowerCase() : '';
+  if (!isScheme(scheme)) throw new ShareLinkError(URL_IS_INVALID);
+  const { remark, outbound } = READERS[scheme](text.slice(mark + 3));
+  return { scheme, remark, outbound };
+}
+
+/** Drops nulls, undefined, empty objects and empty lists, innermost first. */
+function pruned(value: unknown): unknown {
+  if (value === null || value === undefined) return undefined;
+  if (Array.isArray(value)) {
+    const items = value.map(pruned).filter((item) => item !== undefined);
+    return items.length > 0 ? items : undefined;
+  }
+  if (typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) {
+      const kept = pruned(member);
+      if (kept !== undefined) out[key] = kept;
+    }
+    return Object.keys(out).length > 0 ? out : undefined;
+  }
+  return value;
+}
+
+const webCryptoRandom: SecureRandom = createWebCryptoRandom();
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The local SOCKS inbound that the tunnel feeds. It asks for a user name and
+ * password made afresh per configuration, so that no other app on the phone
+ * can use the open loopback port to reach the server around split tunnelling.
+ */
+function localInbound(random: SecureRandom): Record<string, unknown> {
+  return {
+    tag: 'in_proxy',
+    listen: '127.0.0.1',
+    port: 1080,
+    protocol: 'socks',
+    settings: {
+      auth: 'password',
+      accounts: [{ user: hex(random.bytes(8)), pass: hex(random.bytes(16)) }],
+      udp: true,
+    },
+  };
+}
+
+/** The full configuration for an already read link, as two-space indented JSON. */
+export function writeConfiguration(
+  link: ShareLink,
+  random: SecureRandom = webCryptoRandom,
+): string {
+  const config = {
+    log: { loglevel: 'warning' },
+    inbounds: [localInbound(random)],
+    outbounds: [
+      link.outbound,
+      { tag: 'direct', protocol: 'freedom' },
+      { tag: 'blackhole', protocol: 'blackhole' },
+    ],
+    dns: { servers: ['8.8.8.8', '8.8.4.4'] },
+    routing: { domainStrategy: 'UseIp' },
+  };
+  return JSON.stringify(pruned(config), null, 2);
+}
+
+/**
+ * A full V2Ray configuration for a vmess, vless, trojan, ss or socks share link.
+ * Any other scheme fails with "url is invalid"; a link of a known scheme that
+ * cannot be read fails with a short text naming what is wrong. Total: every
+ * input gives a configuration or a ShareLinkError.
+ * @param random source of the local inbound's credentials (Web Crypto by default)
+ */
+export function parseShareLink(link: string, random: SecureRandom = webCryptoRandom): string {
+  return writeConfiguration(readShareLink(link), random);
+}

@@ -1,0 +1,10 @@
+/** A share link that cannot be turned into a configuration; the message is the display text. */
+export class ShareLinkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ShareLinkError';
+  }
+}
+
+/** The text for a scheme we do not read (and for text that is no link at all). */
+export const URL_IS_INVALID = 'url is invalid';

@@ -1,0 +1,199 @@
+/*
+ * The URL-shaped links: vless, trojan, socks and the rarer URL form of vmess
+ * (`vmess://uuid@host:port?...`). Query values are form-decoded once; a
+ * repeated key keeps its first value.
+ */
+import {
+  decodeBase64Text,
+  decodeRemark,
+  parseQuery,
+  percentDecode,
+  readAuthority,
+  splitLink,
+} from './link_text';
+import { ShareLinkError } from './share_link_error';
+import { buildStream, lowered, present, type Stream, type StreamParams } from './stream_settings';
+
+/** What one link gives: its remark and the "proxy" outbound. */
+export interface LinkReading {
+  readonly remark: string | undefined;
+  readonly outbound: Record<string, unknown>;
+}
+
+const VISION_FLOWS = new Set(['xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
+const VMESS_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
+
+function isTrue(text: string | undefined): boolean {
+  const value = lowered(text);
+  return value === '1' || value === 'true';
+}
+
+function queryStream(params: ReadonlyMap<string, string>): StreamParams {
+  return {
+    network: params.get('type'),
+    security: params.get('security'),
+    headerType: params.get('headerType'),
+    host: params.get('host'),
+    path: params.get('path'),
+    seed: params.get('seed'),
+    quicSecurity: params.get('quicSecurity'),
+    quicKey: params.get('key'),
+    serviceName: params.get('serviceName'),
+    grpcMode: params.get('mode'),
+    authority: params.get('authority'),
+    mtu: params.get('mtu'),
+    tti: params.get('tti'),
+    sni: params.get('sni'),
+    alpn: params.get('alpn'),
+    fingerprint: params.get('fp'),
+    allowInsecure: isTrue(params.get('allowInsecure') ?? params.get('insecure')),
+    publicKey: params.get('pbk'),
+    shortId: params.get('sid'),
+    spiderX: params.get('spx'),
+  };
+}
+
+function secret(userinfo: string | undefined, missing: string): string {
+  const text = percentDecode(userinfo ?? '', "The link's user part has a malformed escape");
+  if (text === '') throw new ShareLinkError(missing);
+  return text;
+}
+
+/** Vision needs raw TCP under TLS or REALITY; older XTLS flows are gone from the cores. */
+function readFlow(text: string | undefined, stream: Stream): string | undefined {
+  const flow = lowered(text);
+  if (flow === undefined) return undefined;
+  if (!VISION_FLOWS.has(flow)) throw new ShareLinkError("The link's flow is not supported");
+  if (stream.network !== 'tcp' || stream.security === 'none') {
+    throw new ShareLinkError("The link's flow needs TCP with TLS or REALITY");
+  }
+  return flow;
+}
+
+export function readVless(rest: string): LinkReading {
+  const { body, query, fragment } = splitLink(rest);
+  const { userinfo, host, port } = readAuthority(body);
+  const id = secret(userinfo, 'The link has no user id');
+  const params = parseQuery(query);
+  const stream = buildStream(queryStream(params), host, true);
+  const user = {
+    id,
+    encryption: present(params.get('encryption')) ?? 'none',
+    flow: readFlow(params.get('flow'), stream),
+    level: 0,
+  };
+  return {
+    remark: decodeRemark(fragment),
+    outbound: {
+      tag: 'proxy',
+      protocol: 'vless',
+      settings: { vnext: [{ address: host, port, users: [user] }] },
+      streamSettings: stream.settings,
+    },
+  };
+}
+
+export function readTrojan(rest: string): LinkReading {
+  const { body, query, fragment } = splitLink(rest);
+  const { userinfo, host, port } = readAuthority(body);
+  const password = secret(userinfo, 'The link has no password');
+  const params = parseQuery(query);
+  const stream = buildStream(
+    {
+      ...queryStream(params),
+      // Trojan implies TLS; "peer" is an older spelling of "sni".
+      security: present(params.get('security')) ?? 'tls',
+      sni: present(params.get('sni')) ?? params.get('peer'),
+    },
+    host,
+    true,
+  );
+  return {
+    remark: decodeRemark(fragment),
+    outbound: {
+      tag: 'proxy',
+      protocol: 'trojan',
+      settings: { servers: [{ address: host, port, password, level: 0 }] },
+      streamSettings: stream.settings,
+    },
+  };
+}
+
+export function vmessUser(id: string, cipher: string | undefined, alterId: number) {
+  const security = lowered(cipher) ?? 'auto';
+  if (!VMESS_CIPHERS.has(security))
+    throw new ShareLinkError("The link's VMess cipher is not supported");
+  return { id, alterId, security, level: 0 };
+}
+
+/** `vmess://uuid@host:port?encryption=...`: VLESS grammar, "encryption" is the VMess cipher. */
+export function readVmessUrl(rest: string): LinkReading {
+  const { body, query, fragment } = splitLink(rest);
+  const { userinfo, host, port } = readAuthority(body);
+  const id = secret(userinfo, 'The link has no user id');
+  const params = parseQuery(query);
+  const stream = buildStream(queryStream(params), host, false);
+  return {
+    remark: decodeRemark(fragment),
+    outbound: {
+      tag: 'proxy',
+      protocol: 'vmess',
+      settings: {
+        vnext: [{ address: host, port, users: [vmessUser(id, params.get('encryption'), 0)] }],
+      },
+      streamSettings: stream.settings,
+    },
+  };
+}
+
+function splitPair(text: string): [string, string] {
+  const colon = text.indexOf(':');
+  return [text.slice(0, colon), text.slice(colon + 1)];
+}
+
+/** `user:pass` (percent-encoded), `base64(user:pass)`, or a bare user name. */
+function socksCredentials(
+  userinfo: string | undefined,
+): { user: string; pass: string } | undefined {
+  if (userinfo === undefined || userinfo === '') return undefined;
+  const malformed = "The link's user part has a malformed escape";
+  let user: string;
+  let pass: string;
+  if (userinfo.includes(':')) {
+    const [rawUser, rawPass] = splitPair(userinfo);
+    user = percentDecode(rawUser, malformed);
+    pass = percentDecode(rawPass, malformed);
+  } else {
+    const decoded = percentDecode(userinfo, malformed);
+    const fromBase64 = decoded.includes(':') ? decoded : decodeBase64Text(userinfo);
+    if (fromBase64 !== undefined && fromBase64.includes(':')) {
+      [user, pass] = splitPair(fromBase64);
+    } else {
+      [user, pass] = [decoded, ''];
+    }
+  }
+  return user === '' && pass === '' ? undefined : { user, pass };
+}
+
+/** Transport and TLS keys on socks links have no standard; they are ignored. */
+export function readSocks(rest: string): LinkReading {
+  const { body, fragment } = splitLink(rest);
+  const { userinfo, host, port } = readAuthority(body);
+  const credentials = socksCredentials(userinfo);
+  return {
+    remark: decodeRemark(fragment),
+    outbound: {
+      tag: 'proxy',
+      protocol: 'socks',
+      settings: {
+        servers: [
+          {
+            address: host,
+            port,
+            users: credentials === undefined ? undefined : [{ ...credentials, level: 0 }],
+          },
+        ],
+      },
+    },
+  };
+}
