@@ -1,0 +1,217 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
+import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
+import { appConfig, configure } from '../config';
+import { BackendException } from '../models/errors';
+import { installPlatform } from '../platform/index';
+import { JsonFormatError } from '../utils/json_reading';
+import { NetworkError } from './http';
+import { PaymentService } from './payment_service';
+
+const TOKEN = 'canary-token-7f3a';
+const order = {
+  id: 41,
+  tier: 'premium',
+  months: 3,
+  amount: 8000,
+  currency: 'MMK',
+  status: 'pending',
+  approval_deadline: '2025-01-31T18:05:00',
+  created_at: '2025-01-31T17:35:00',
+};
+const html: ScriptedAnswer = {
+  headers: { 'content-type': 'text/html; charset=utf-8' },
+  body: '<!doctype html><title>Bad gateway</title>',
+};
+
+let server: RecordingServer;
+let savedBase: string;
+let secure: MemorySecureStore;
+let prefs: MemoryPreferenceStore;
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+  savedBase = appConfig().apiBaseUrl;
+});
+beforeEach(async () => {
+  configure({ apiBaseUrl: server.origin });
+  secure = new MemorySecureStore();
+  prefs = new MemoryPreferenceStore({ auth_username: 'aung', auth_tier: 'free' });
+  await secure.set('auth_token', TOKEN);
+  secure.writes.length = 0;
+  installPlatform({ secureStore: secure, preferences: prefs });
+});
+afterEach(() => server.reset());
+afterAll(async () => {
+  await server.close();
+  configure({ apiBaseUrl: savedBase });
+});
+
+function expectSessionUnchanged(): void {
+  expect(secure.values.get('auth_token')).toBe(TOKEN);
+  expect(secure.writes).toEqual([]);
+  expect(prefs.writes).toEqual([]);
+}
+
+describe('PaymentService requests', () => {
+  it.each([
+    [
+      'create of a Premium plan',
+      () => PaymentService.create(TOKEN, 'Premium', 3, 'kbzpay', '123456'),
+      'POST',
+      '/api/payments',
+      { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+      '{"tier":"premium","months":3,"method":"kbzpay","txn_last6":"123456"}',
+    ],
+    [
+      'create of a VIP plan without a method',
+      () => PaymentService.create(TOKEN, 'VIP', 1, '', '0042'),
+      'POST',
+      '/api/payments',
+      { 'content-type': 'application/json', authorization: `Bearer ${TOKEN}` },
+      '{"tier":"vip","months":1,"method":"","txn_last6":"0042"}',
+    ],
+    [
+      'get',
+      () => PaymentService.get(TOKEN, 41),
+      'GET',
+      '/api/payments/41',
+      { authorization: `Bearer ${TOKEN}` },
+      '',
+    ],
+  ])('%s sends its method, path, headers and body', async (_n, call, verb, path, headers, body) => {
+    server.on(`${verb} ${path}`, { body: order });
+    await call();
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect([request?.method, request?.path]).toEqual([verb, path]);
+    expect(RecordingServer.ownHeaders(request!)).toEqual(headers);
+    expect(request?.body.toString('utf8')).toBe(body);
+  });
+});
+
+describe('PaymentService answers', () => {
+  const calls = {
+    create: () => PaymentService.create(TOKEN, 'Premium', 3, 'kbzpay', '123456'),
+    get: () => PaymentService.get(TOKEN, 41),
+  };
+  const routes = { create: 'POST /api/payments', get: 'GET /api/payments/41' };
+
+  it.each(['create', 'get'] as const)('%s reads the order from a 200 answer', async (name) => {
+    server.on(routes[name], { body: order });
+    const read = await calls[name]();
+    expect([read.id, read.months, read.isPending]).toEqual([41, 3, true]);
+    expect(read.approvalDeadline?.toIsoString()).toBe('2025-01-31T18:05:00.000Z');
+  });
+
+  it.each<['create' | 'get', string, ScriptedAnswer, string]>([
+    [
+      'create',
+      '400 with a detail',
+      { status: 400, body: { detail: 'Invalid digits' } },
+      'Invalid digits',
+    ],
+    [
+      'create',
+      '401 with a detail',
+      { status: 401, body: { detail: 'Not authenticated' } },
+      'Not authenticated',
+    ],
+    [
+      'create',
+      '401 with an empty body',
+      { status: 401, body: '' },
+      'Failed to submit payment (401)',
+    ],
+    [
+      'create',
+      '422 with a list of validation errors',
+      { status: 422, body: { detail: [{ loc: ['body', 'txn_last6'], msg: 'bad' }] } },
+      'Failed to submit payment (422)',
+    ],
+    ['create', '502 HTML page', { ...html, status: 502 }, 'Failed to submit payment (502)'],
+    [
+      'create',
+      '500 with a 5 MB body',
+      { status: 500, body: 'x'.repeat(5 * 1024 * 1024) },
+      'Failed to submit payment (500)',
+    ],
+    [
+      'get',
+      '404 with a detail',
+      { status: 404, body: { detail: 'Order not found' } },
+      'Order not found',
+    ],
+    ['get', '401 with an empty body', { status: 401, body: '' }, 'Failed to load order (401)'],
+    [
+      'get',
+      '500 with a null detail',
+      { status: 500, body: { detail: null } },
+      'Failed to load order (500)',
+    ],
+    [
+      'get',
+      '403 with a numeric detail',
+      { status: 403, body: { detail: 5 } },
+      'Failed to load order (403)',
+    ],
+    [
+      'get',
+      '503 with invalid UTF-8',
+      { status: 503, headers: { 'content-type': 'application/json' }, body: Buffer.from([0xff]) },
+      'Failed to load order (503)',
+    ],
+  ])('%s fails with the detail or the fallback for %s', async (name, _n, answer, message) => {
+    server.on(routes[name], answer);
+    const error = await calls[name]().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendException);
+    expect((error as Error).message).toBe(message);
+    expectSessionUnchanged();
+  });
+
+  it.each<['create' | 'get', string, ScriptedAnswer]>([
+    ['create', 'created_at is missing', { body: { ...order, created_at: undefined } }],
+    [
+      'create',
+      'created_at carries a zone',
+      { body: { ...order, created_at: '2025-01-31T17:35:00Z' } },
+    ],
+    [
+      'get',
+      'the deadline carries a zone',
+      { body: { ...order, approval_deadline: '2025-01-31T18:05:00+00:00' } },
+    ],
+    ['get', 'the id is a text', { body: { ...order, id: '41' } }],
+    ['get', 'the answer is a list', { body: [order] }],
+    ['create', 'the answer is an HTML page', { ...html, status: 200 }],
+    ['get', 'the answer is truncated', { body: '{"id": 41, "tier"' }],
+  ])('%s fails with a format error when %s', async (name, _n, answer) => {
+    server.on(routes[name], answer);
+    await expect(calls[name]()).rejects.toBeInstanceOf(JsonFormatError);
+    expectSessionUnchanged();
+  });
+
+  it('passes a network failure through', async () => {
+    const gone = await RecordingServer.start();
+    configure({ apiBaseUrl: gone.origin });
+    await gone.close();
+    await expect(calls.get()).rejects.toBeInstanceOf(NetworkError);
+  });
+});
+
+describe('PaymentService.detail', () => {
+  it.each([
+    ['{"detail":"Digits do not match"}', 'Digits do not match'],
+    ['{"detail":""}', ''],
+    ['{"detail":["a"]}', 'Fallback (409)'],
+    ['{"detail":null}', 'Fallback (409)'],
+    ['{"message":"x"}', 'Fallback (409)'],
+    ['["detail"]', 'Fallback (409)'],
+    ['"detail"', 'Fallback (409)'],
+    ['<html>409</html>', 'Fallback (409)'],
+    ['', 'Fallback (409)'],
+  ])('gives for the body %j the message %j', (text, expected) => {
+    expect(PaymentService.detail({ status: 409, text }, 'Fallback')).toBe(expected);
+  });
+});

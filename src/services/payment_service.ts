@@ -1,0 +1,63 @@
+/** Manual payment orders: submitting one and reading it back. */
+import { BackendException } from '../models/errors';
+import { PaymentOrder } from '../models/payment_order';
+import { JsonReader, parseJson, parseJsonObject } from '../utils/json_reading';
+import { type HttpResponse, send } from './http';
+
+/** Backend client for "/api/payments"; static members only. A 401 is not special here. */
+export class PaymentService {
+  private constructor() {}
+
+  /**
+   * Submits an order for the plan `tier` ("Premium"/"VIP", sent in lower case)
+   * and `months`, paid by method `method` (may be empty) with the transaction's
+   * last digits. Fails with BackendException (the answer's detail or
+   * "Failed to submit payment (status)"), JsonFormatError and transport errors.
+   */
+  static async create(
+    token: string,
+    tier: string,
+    months: number,
+    method: string,
+    txnLast6: string,
+  ): Promise<PaymentOrder> {
+    const response = await send({
+      method: 'POST',
+      path: '/api/payments',
+      token,
+      json: { tier: tier.toLowerCase(), months, method, txn_last6: txnLast6 },
+    });
+    if (response.status !== 200) {
+      throw new BackendException(PaymentService.detail(response, 'Failed to submit payment'));
+    }
+    return PaymentOrder.fromJson(parseJson(response.text));
+  }
+
+  /**
+   * The order `id` as the backend holds it now. Fails with BackendException
+   * (the detail or "Failed to load order (status)"), JsonFormatError and transport errors.
+   */
+  static async get(token: string, id: number): Promise<PaymentOrder> {
+    const response = await send({ method: 'GET', path: `/api/payments/${id}`, token });
+    if (response.status !== 200) {
+      throw new BackendException(PaymentService.detail(response, 'Failed to load order'));
+    }
+    return PaymentOrder.fromJson(parseJson(response.text));
+  }
+
+  /**
+   * The message of a failed answer: its JSON "detail" text, else
+   * `fallback` + " (" + status + ")". Never fails.
+   */
+  static detail(response: Pick<HttpResponse, 'status' | 'text'>, fallback: string): string {
+    try {
+      const detail = new JsonReader(parseJsonObject(response.text), 'answer').optionalText(
+        'detail',
+      );
+      if (detail !== undefined) return detail;
+    } catch {
+      // not JSON, not an object, or "detail" of another type
+    }
+    return `${fallback} (${response.status})`;
+  }
+}
