@@ -216,7 +216,7 @@ function OverlayLayer({
   return (
     <dialog
       ref={ref}
-      class={`ui-route ui-overlay ui-overlay--${kind}`}
+      class={`ui-route ui-overlay ui-overlay--${kind}${visible ? '' : ' ui-route--hidden'}`}
       aria-labelledby={overlayTitleId(entry.info.id)}
       onCancel={(event) => {
         event.preventDefault();

@@ -1,0 +1,306 @@
+import { useState } from 'preact/hooks';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+
+import { type NavigatorHandle, type RouteOptions, useMounted, useNavigator } from './navigator';
+import { Navigator, NavigatorKey } from './navigator';
+import { mount, mountNavigator, pageLayers, settle, unmountAll } from './test_support';
+
+afterEach(unmountAll);
+
+function Screen({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <div>
+      <h1>{name}</h1>
+      <button onClick={() => setCount((n) => n + 1)}>
+        {name} count {count}
+      </button>
+      <input aria-label={`${name} note`} />
+    </div>
+  );
+}
+
+const screen = (name: string) => () => <Screen name={name} />;
+
+function visibleTitles(container: HTMLElement): string[] {
+  return pageLayers(container)
+    .filter((layer) => getComputedStyle(layer).visibility !== 'hidden')
+    .map((layer) => layer.querySelector('h1')?.textContent ?? '');
+}
+
+describe('Navigator stack operations', () => {
+  it('resolves a pushed route with the value it is popped with', async () => {
+    const { nav, container } = mountNavigator({ initial: screen('Home') });
+    const result = nav.push<string>(screen('Details'));
+    await settle();
+    expect(visibleTitles(container)).toEqual(['Details']);
+    nav.pop('chosen');
+    await expect(result).resolves.toBe('chosen');
+    await settle();
+    expect(visibleTitles(container)).toEqual(['Home']);
+    expect(nav.depth).toBe(1);
+  });
+
+  it('replaces the top route and resolves the replaced one with undefined', async () => {
+    const { nav, container } = mountNavigator({ initial: screen('Home') });
+    const first = nav.push<string>(screen('First'));
+    const second = nav.replace<string>(screen('Second'));
+    await expect(first).resolves.toBeUndefined();
+    await settle();
+    expect(nav.depth).toBe(2);
+    expect(pageLayers(container).map((l) => l.querySelector('h1')?.textContent)).toEqual([
+      'Home',
+      'Second',
+    ]);
+    nav.pop(7);
+    await expect(second).resolves.toBe(7);
+  });
+
+  it('removes routes from the top until one is kept, then pushes', async () => {
+    const { nav, container } = mountNavigator({ initial: screen('Home') });
+    const a = nav.push(screen('A'), { name: 'a' });
+    const b = nav.push(screen('B'));
+    const seen: (string | undefined)[] = [];
+    void nav.pushAndRemoveUntil(screen('C'), (route) => {
+      seen.push(route.name);
+      return route.name === 'a';
+    });
+    await expect(b).resolves.toBeUndefined();
+    await settle();
+    expect(seen).toEqual([undefined, 'a']);
+    expect(pageLayers(container).map((l) => l.querySelector('h1')?.textContent)).toEqual([
+      'Home',
+      'A',
+      'C',
+    ]);
+    void nav.pushAndRemoveUntil(screen('Only'), () => false);
+    await expect(a).resolves.toBeUndefined();
+    await settle();
+    expect(nav.depth).toBe(1);
+    expect(visibleTitles(container)).toEqual(['Only']);
+  });
+
+  it('builds a named route and clears the stack below it', async () => {
+    const { nav, container } = mountNavigator({
+      initial: screen('Home'),
+      routes: { '/login': screen('Login') },
+    });
+    void nav.push(screen('Settings'));
+    void nav.push(screen('Profile'));
+    void nav.pushNamedAndRemoveUntil('/login', () => false);
+    await settle();
+    expect(nav.depth).toBe(1);
+    expect(visibleTitles(container)).toEqual(['Login']);
+    expect(container.querySelector('[data-route="/login"]')).not.toBeNull();
+    await expect(nav.pushNamedAndRemoveUntil('/nowhere', () => false)).rejects.toThrow(
+      'No route named "/nowhere"',
+    );
+    expect(nav.depth).toBe(1);
+  });
+
+  it('never pops the last route', async () => {
+    const { nav, container } = mountNavigator({ initial: screen('Home') });
+    nav.pop('ignored');
+    await expect(nav.maybePop()).resolves.toBe(false);
+    await settle();
+    expect(nav.canPop()).toBe(false);
+    expect(visibleTitles(container)).toEqual(['Home']);
+  });
+});
+
+describe('Navigator back action', () => {
+  type WillPop = NonNullable<RouteOptions['onWillPop']>;
+  const cases: { name: string; onWillPop?: WillPop; pops: boolean }[] = [
+    { name: 'no onWillPop', pops: true },
+    { name: 'onWillPop true', onWillPop: () => true, pops: true },
+    { name: 'onWillPop resolving true', onWillPop: () => Promise.resolve(true), pops: true },
+    { name: 'onWillPop false', onWillPop: () => false, pops: false },
+    { name: 'onWillPop resolving false', onWillPop: () => Promise.resolve(false), pops: false },
+    {
+      name: 'onWillPop that throws',
+      onWillPop: () => Promise.reject(new Error('broken')),
+      pops: false,
+    },
+  ];
+
+  it.each(cases)('pops or stays according to $name', async ({ onWillPop, pops }) => {
+    const { nav } = mountNavigator({ initial: screen('Home') });
+    const pushed = nav.push(screen('Form'), { onWillPop });
+    await expect(nav.maybePop()).resolves.toBe(pops);
+    expect(nav.depth).toBe(pops ? 1 : 2);
+    if (pops) await expect(pushed).resolves.toBeUndefined();
+  });
+
+  it('asks onWillPop once while a back press is still being answered', async () => {
+    const { nav } = mountNavigator({ initial: screen('Home') });
+    let answer: (allowed: boolean) => void = () => undefined;
+    const onWillPop = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    void nav.push(screen('Form'), { onWillPop });
+    const first = nav.maybePop();
+    const second = nav.maybePop();
+    answer(true);
+    await expect(first).resolves.toBe(true);
+    await expect(second).resolves.toBe(false);
+    expect(onWillPop).toHaveBeenCalledTimes(1);
+    expect(nav.depth).toBe(1);
+  });
+
+  it('routes outside back requests through maybePop and calls onBackAtRoot at the root', async () => {
+    let handler: (() => void) | undefined;
+    const unsubscribe = vi.fn();
+    const backSource = (h: () => void) => {
+      handler = h;
+      return unsubscribe;
+    };
+    const onBackAtRoot = vi.fn();
+    const { nav, container } = mountNavigator({
+      initial: screen('Home'),
+      onBackAtRoot,
+      backSource,
+    });
+    await settle();
+    void nav.push(screen('Details'), { onWillPop: () => false });
+    handler?.();
+    await settle();
+    expect(nav.depth).toBe(2);
+    nav.pop();
+    void nav.push(screen('Details'));
+    handler?.();
+    await settle();
+    expect(nav.depth).toBe(1);
+    expect(onBackAtRoot).not.toHaveBeenCalled();
+    handler?.();
+    expect(onBackAtRoot).toHaveBeenCalledTimes(1);
+    expect(visibleTitles(container)).toEqual(['Home']);
+    unmountAll();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it('treats Escape like the back action on pages and at the root', async () => {
+    const onBackAtRoot = vi.fn();
+    const { nav } = mountNavigator({ initial: screen('Home'), onBackAtRoot });
+    await settle();
+    const pushed = nav.push(screen('Details'));
+    await settle();
+    await userEvent.keyboard('{Escape}');
+    await expect(pushed).resolves.toBeUndefined();
+    expect(nav.depth).toBe(1);
+    await userEvent.keyboard('{Escape}');
+    expect(onBackAtRoot).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes a dialog route once per Escape, also when pressed repeatedly', async () => {
+    const { nav, container } = mountNavigator({ initial: screen('Home') });
+    await settle();
+    void nav.push(screen('Below'));
+    const results = [1, 2].map((n) => nav.push(screen(`Dialog ${n}`), { kind: 'dialog' }));
+    await settle();
+    expect(container.querySelectorAll('dialog[open]')).toHaveLength(2);
+    await userEvent.keyboard('{Escape}');
+    await expect(results[1]).resolves.toBeUndefined();
+    expect(nav.depth).toBe(3);
+    await userEvent.keyboard('{Escape}');
+    await expect(results[0]).resolves.toBeUndefined();
+    expect(nav.depth).toBe(2);
+    await settle();
+    expect(container.querySelectorAll('dialog')).toHaveLength(0);
+  });
+});
+
+describe('Navigator layers', () => {
+  it('keeps the state of covered routes and hides them from view and assistive tech', async () => {
+    const { nav, container } = mountNavigator({ initial: screen('Home') });
+    await userEvent.click(container.querySelector('button')!);
+    await userEvent.fill(container.querySelector('input')!, 'kept text');
+    void nav.push(screen('Details'));
+    await settle();
+    const [home, details] = pageLayers(container);
+    expect(home!.inert).toBe(true);
+    expect(home!.getAttribute('aria-hidden')).toBe('true');
+    expect(getComputedStyle(home!).visibility).toBe('hidden');
+    expect(details!.inert).toBe(false);
+    nav.pop();
+    await settle();
+    expect(home!.inert).toBe(false);
+    expect(home!.hasAttribute('aria-hidden')).toBe(false);
+    expect(home!.querySelector('button')!.textContent).toBe('Home count 1');
+    expect(home!.querySelector('input')!.value).toBe('kept text');
+  });
+
+  it.each(['dialog', 'sheet', 'drawer'] as const)(
+    'leaves the page below a %s route visible but inert',
+    async (kind) => {
+      const { nav, container } = mountNavigator({ initial: screen('Home') });
+      void nav.push(screen('Covered'));
+      void nav.push(screen('Page'));
+      void nav.push(screen('Overlay'), { kind });
+      await settle();
+      expect(visibleTitles(container)).toEqual(['Page', 'Overlay']);
+      const [, page] = pageLayers(container);
+      expect(page!.inert).toBe(true);
+      const overlay = container.querySelector('dialog')!;
+      expect(overlay.open).toBe(true);
+      expect(overlay.classList).toContain(`ui-overlay--${kind}`);
+    },
+  );
+
+  it('closes an overlay covered by a page and reopens it when the page pops', async () => {
+    const { nav, container } = mountNavigator({ initial: screen('Home') });
+    void nav.push(screen('Sheet'), { kind: 'sheet' });
+    void nav.push(screen('Over the sheet'));
+    await settle();
+    const sheet = container.querySelector('dialog')!;
+    expect(sheet.open).toBe(false);
+    expect(visibleTitles(container)).toEqual(['Over the sheet']);
+    nav.pop();
+    await settle();
+    expect(sheet.open).toBe(true);
+  });
+
+  it('closes an overlay route on a tap outside its panel, not on a tap inside', async () => {
+    const { nav, container } = mountNavigator({ initial: screen('Home') });
+    const result = nav.push(
+      () => (
+        <div style={{ margin: 'auto', width: '200px', height: '100px' }}>
+          <h1>Panel</h1>
+        </div>
+      ),
+      { kind: 'dialog' },
+    );
+    await settle();
+    await userEvent.click(container.querySelector('dialog h1')!);
+    expect(nav.depth).toBe(2);
+    await userEvent.click(container.querySelector('dialog')!, { position: { x: 5, y: 5 } });
+    await expect(result).resolves.toBeUndefined();
+    expect(nav.depth).toBe(1);
+  });
+});
+
+describe('Screen hooks', () => {
+  it('reports a screen as no longer mounted once its route is popped', async () => {
+    let mounted: (() => boolean) | undefined;
+    let shownOn: NavigatorHandle | undefined;
+    function Probe() {
+      mounted = useMounted();
+      shownOn = useNavigator();
+      return <h1>Probe</h1>;
+    }
+    const { nav } = mountNavigator({ initial: screen('Home') });
+    void nav.push(() => <Probe />);
+    await settle();
+    expect(shownOn).toBe(nav);
+    expect(mounted?.()).toBe(true);
+    nav.pop();
+    expect(mounted?.()).toBe(false);
+  });
+
+  it('attaches the key while the navigator is mounted', () => {
+    const key = new NavigatorKey();
+    expect(key.current).toBeNull();
+    mount(<Navigator navigatorKey={key} initial={screen('Home')} />);
+    expect(key.current?.depth).toBe(1);
+    unmountAll();
+    expect(key.current).toBeNull();
+  });
+});
