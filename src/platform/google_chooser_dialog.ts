@@ -1,0 +1,133 @@
+import { APP_TITLE } from '../config';
+import type { GoogleAccount } from './google_sign_in';
+import {
+  DEMO_GOOGLE_ACCOUNTS,
+  type DemoGoogleAccount,
+  demoGoogleAccount,
+} from './google_sign_in.web';
+
+// Styles go through the CSSOM: the Content-Security-Policy allows no inline <style>.
+type Style = Partial<CSSStyleDeclaration>;
+
+const SURFACE = '#121826';
+const BORDER = '#2A3346';
+const ACCENT = '#4DEFFF';
+const MUTED = '#9AA4B8';
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Style,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  Object.assign(el.style, style);
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+const rowStyle: Style = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+  width: '100%',
+  padding: '12px 14px',
+  margin: '0 0 8px',
+  background: 'transparent',
+  color: '#FFFFFF',
+  border: `1px solid ${BORDER}`,
+  borderRadius: '12px',
+  font: 'inherit',
+  textAlign: 'left',
+  cursor: 'pointer',
+};
+
+function accountButton(account: DemoGoogleAccount, pick: () => void): HTMLButtonElement {
+  const button = element('button', rowStyle);
+  button.type = 'button';
+  button.append(
+    element('span', { fontSize: '15px', fontWeight: '600' }, account.name),
+    element('span', { fontSize: '13px', color: MUTED }, account.email),
+  );
+  button.addEventListener('click', pick);
+  return button;
+}
+
+/**
+ * Shows the demo account chooser as a modal <dialog> built with DOM calls and
+ * resolves with the chosen account, or null for Cancel, Escape or any other
+ * close. The dialog removes itself afterwards.
+ */
+export function showGoogleAccountChooser(
+  accounts: readonly DemoGoogleAccount[] = DEMO_GOOGLE_ACCOUNTS,
+): Promise<GoogleAccount | null> {
+  return new Promise((resolve) => {
+    const dialog = element('dialog', {
+      width: 'min(340px, calc(100vw - 48px))',
+      padding: '20px',
+      background: SURFACE,
+      color: '#FFFFFF',
+      border: `1px solid ${BORDER}`,
+      borderRadius: '16px',
+      fontFamily: 'Inter, system-ui, sans-serif',
+    });
+    dialog.setAttribute('aria-labelledby', 'google-chooser-title');
+    const title = element(
+      'h2',
+      { margin: '0 0 4px', fontSize: '17px', fontWeight: '700' },
+      'Choose an account',
+    );
+    title.id = 'google-chooser-title';
+    const subtitle = element(
+      'p',
+      { margin: '0 0 16px', fontSize: '13px', color: MUTED },
+      `to continue to ${APP_TITLE}`,
+    );
+
+    let chosen: GoogleAccount | null = null;
+    const finish = (account: GoogleAccount | null): void => {
+      chosen = account;
+      dialog.close();
+    };
+    const list = element('div', {});
+    for (const account of accounts) {
+      list.append(accountButton(account, () => finish(demoGoogleAccount(account))));
+    }
+    const cancel = element(
+      'button',
+      {
+        display: 'block',
+        margin: '8px 0 0 auto',
+        padding: '8px 12px',
+        background: 'transparent',
+        color: ACCENT,
+        border: 'none',
+        font: 'inherit',
+        fontSize: '14px',
+        cursor: 'pointer',
+      },
+      'Cancel',
+    );
+    cancel.type = 'button';
+    cancel.addEventListener('click', () => finish(null));
+
+    // Escape belongs to this dialog alone: it must not also reach the app's back handling.
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      finish(null);
+    });
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      finish(null);
+    });
+    dialog.addEventListener('close', () => {
+      dialog.remove();
+      resolve(chosen);
+    });
+
+    dialog.append(title, subtitle, list, cancel);
+    document.body.append(dialog);
+    dialog.showModal();
+  });
+}
