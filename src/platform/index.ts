@@ -3,19 +3,34 @@
  * web/demo otherwise. Screens and services reach outside services only through
  * platform(); tests and embedders replace bindings with installPlatform().
  */
+import { Capacitor } from '@capacitor/core';
+
 import type { AdMob } from './admob';
+import { createWebAdMob } from './admob.web';
 import type { BackButton } from './app_events';
+import { createWebBackButton } from './app_events.web';
 import type { Clipboard } from './clipboard';
+import { createWebClipboard } from './clipboard.web';
 import type { GoogleSignIn } from './google_sign_in';
+import { createWebGoogleSignIn } from './google_sign_in.web';
 import type { InstalledAppsLister } from './installed_apps';
+import { createWebInstalledApps } from './installed_apps.web';
+import { lazyVpnEngine } from './lazy_vpn_engine';
 import type { PreferenceStore } from './preferences';
+import { createWebPreferenceStore } from './preferences.web';
 import type { SecureRandom } from './secure_random';
+import { createWebCryptoRandom } from './secure_random.web';
 import type { SecureStore } from './secure_store';
+import { createWebSecureStore } from './secure_store.web';
 import type { UrlOpener } from './url_opener';
+import { createWebUrlOpener } from './url_opener.web';
 import type { VpnEngine } from './vpn_engine/vpn_engine';
 
+/** Every outside service the app uses, one binding each. */
 export interface Platform {
+  /** Key-value preferences: every persisted value but the session token. */
   readonly preferences: PreferenceStore;
+  /** The session token's store: Keystore-backed on a device, the preference store on the web. */
   readonly secureStore: SecureStore;
   readonly random: SecureRandom;
   readonly urlOpener: UrlOpener;
@@ -26,4 +41,52 @@ export interface Platform {
   readonly backButton: BackButton;
   /** A new handle on the process-wide engine. */
   readonly createVpnEngine: () => VpnEngine;
+}
+
+function createWebPlatform(): Platform {
+  return {
+    preferences: createWebPreferenceStore(),
+    // The web build keeps the token in whichever preference store is installed.
+    secureStore: createWebSecureStore(() => platform().preferences),
+    random: createWebCryptoRandom(),
+    urlOpener: createWebUrlOpener(),
+    clipboard: createWebClipboard(),
+    installedApps: createWebInstalledApps(),
+    googleSignIn: createWebGoogleSignIn(),
+    admob: createWebAdMob(),
+    backButton: createWebBackButton(),
+    createVpnEngine: () =>
+      lazyVpnEngine(async () => (await import('./vpn_engine/vpn_engine.web')).createWebVpnEngine()),
+  };
+}
+
+let current: Platform | undefined;
+let nativeInit: Promise<void> | undefined;
+
+/** The bindings in force: the web/demo ones until initPlatform or installPlatform replaces them. */
+export function platform(): Platform {
+  current ??= createWebPlatform();
+  return current;
+}
+
+/** Replaces some bindings (tests, embedders); the others stay as they are. */
+export function installPlatform(partial: Partial<Platform>): void {
+  const defined = Object.fromEntries(
+    Object.entries(partial).filter(([, value]) => value !== undefined),
+  ) as Partial<Platform>;
+  current = { ...platform(), ...defined };
+}
+
+/**
+ * On a device, loads the native bindings (a separate chunk, so the web build's
+ * start-up bundle carries no plugin code) and installs them; elsewhere it does
+ * nothing. Call once before the first screen; later calls share the first.
+ */
+export function initPlatform(): Promise<void> {
+  nativeInit ??= (async () => {
+    if (!Capacitor.isNativePlatform()) return;
+    const { createNativePlatform } = await import('./native_platform');
+    installPlatform(createNativePlatform());
+  })();
+  return nativeInit;
 }
