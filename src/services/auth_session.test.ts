@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FakeStoreError, type InstalledFakes,installFakePlatform } from '../../test/fakes';
+import { FakeStoreError, type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { AuthResult } from '../models/auth_result';
 import type { NavigatorHandle } from '../ui/navigator';
 import { AuthService } from './auth_service';
