@@ -1,0 +1,239 @@
+/** The account endpoints' logic: registration, codes, the sign-in kinds, trial and codes. */
+import { randomBytes } from 'node:crypto';
+
+import { NODES } from './catalogue';
+import { DemoHttpError } from './http_kit';
+import { hashPassword, verifyPassword } from './passwords';
+import { type Account, DAY_MS, type DemoState } from './state';
+
+/** The email pattern the app checks before sending. */
+export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+export const USERNAME_PATTERN = /^[A-Za-z0-9._-]+$/;
+export const GOOGLE_TOKEN_PREFIX = 'demo-google-id-token:';
+
+const BAD_LOGIN = 'Incorrect username or password';
+/** Verified against when the account does not exist, so both cases take as long. */
+let dummyHash: Promise<string> | undefined;
+
+export interface Registration {
+  readonly fullName: string;
+  readonly email: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+function newAccount(
+  state: DemoState,
+  fields: Pick<Account, 'username' | 'fullName' | 'email' | 'passwordHash'> &
+    Partial<Pick<Account, 'emailVerified' | 'isGuest'>>,
+): Account {
+  const now = state.now();
+  return {
+    emailVerified: false,
+    isGuest: false,
+    ...fields,
+    tier: 'free',
+    planExpiryMs: now + state.trialMs,
+    createdMs: now,
+    devices: [],
+  };
+}
+
+/** Creates an unverified account and mails its code; the answer carries no session. */
+export async function register(
+  state: DemoState,
+  input: Registration,
+): Promise<Record<string, unknown>> {
+  state.secret(input.password);
+  const email = input.email.toLowerCase();
+  const passwordHash = await hashPassword(input.password);
+  // Checked after the hash so that two racing registrations cannot both pass.
+  if (state.findAccount(input.username)) {
+    throw new DemoHttpError(409, 'This username is already taken');
+  }
+  if (state.findByEmail(email)) {
+    throw new DemoHttpError(409, 'An account with this email already exists');
+  }
+  state.addAccount(
+    newAccount(state, {
+      username: input.username,
+      fullName: input.fullName,
+      email,
+      passwordHash,
+    }),
+  );
+  state.mailCode('verify', email);
+  state.changed();
+  return {
+    token: null,
+    username: input.username,
+    email,
+    message: `We sent a 6-digit code to ${email}`,
+  };
+}
+
+export async function login(
+  state: DemoState,
+  identifier: string,
+  password: string,
+): Promise<Record<string, unknown>> {
+  state.secret(password);
+  const account = identifier.includes('@')
+    ? state.findByEmail(identifier)
+    : state.findAccount(identifier);
+  const hash = account?.passwordHash ?? (await (dummyHash ??= hashPassword('not a password')));
+  const matches = await verifyPassword(password, hash);
+  if (!account || !account.passwordHash || !matches) throw new DemoHttpError(401, BAD_LOGIN);
+  if (!account.emailVerified && account.email) {
+    throw new DemoHttpError(403, { code: 'email_not_verified', email: account.email });
+  }
+  const token = state.issueToken(account);
+  state.changed();
+  return state.authResult(account, token);
+}
+
+export function verifyEmail(
+  state: DemoState,
+  email: string,
+  code: string,
+): Record<string, unknown> {
+  const address = email.toLowerCase();
+  const account = state.findByEmail(address);
+  if (!account || account.emailVerified) {
+    throw new DemoHttpError(400, 'Invalid or expired code. Request a new one.');
+  }
+  state.consumeCode('verify', address, code);
+  account.emailVerified = true;
+  const token = state.issueToken(account);
+  state.changed();
+  return state.authResult(account, token);
+}
+
+/** Always the same answer, so that the endpoint does not tell which addresses exist. */
+export function resendCode(state: DemoState, email: string): Record<string, unknown> {
+  const address = email.toLowerCase();
+  const account = state.findByEmail(address);
+  if (account && !account.emailVerified) {
+    state.mailCode('verify', address);
+    state.changed();
+  }
+  return { message: 'If the address needs confirming, a new code is on its way' };
+}
+
+export function forgotPassword(state: DemoState, email: string): Record<string, unknown> {
+  const address = email.toLowerCase();
+  if (state.findByEmail(address)) {
+    state.mailCode('reset', address);
+    state.changed();
+  }
+  return { message: 'If an account exists, a reset code is on its way' };
+}
+
+/** Sets the new password, confirms the address, ends older sessions and signs in. */
+export async function resetPassword(
+  state: DemoState,
+  email: string,
+  code: string,
+  newPassword: string,
+): Promise<Record<string, unknown>> {
+  state.secret(newPassword);
+  const address = email.toLowerCase();
+  const account = state.findByEmail(address);
+  if (!account) throw new DemoHttpError(400, 'Invalid or expired code. Request a new one.');
+  state.consumeCode('reset', address, code);
+  account.passwordHash = await hashPassword(newPassword);
+  account.emailVerified = true;
+  state.revokeSessions(account);
+  const token = state.issueToken(account);
+  state.changed();
+  return state.authResult(account, token);
+}
+
+/** Demo Google sign-in: the ID token is the prefix plus the account's email. */
+export function googleSignIn(state: DemoState, idToken: string): Record<string, unknown> {
+  const email = idToken.startsWith(GOOGLE_TOKEN_PREFIX)
+    ? idToken.slice(GOOGLE_TOKEN_PREFIX.length).trim().toLowerCase()
+    : '';
+  if (!EMAIL_PATTERN.test(email) || email.length > 254) {
+    throw new DemoHttpError(401, 'Invalid Google ID token');
+  }
+  let account = state.findByEmail(email);
+  if (!account) {
+    account = newAccount(state, {
+      username: freeUsername(state, email.split('@')[0]!),
+      fullName: email.split('@')[0]!,
+      email,
+      passwordHash: null,
+      emailVerified: true,
+    });
+    state.addAccount(account);
+  }
+  account.emailVerified = true;
+  const token = state.issueToken(account);
+  state.changed();
+  return state.authResult(account, token);
+}
+
+function freeUsername(state: DemoState, localPart: string): string {
+  const base = (localPart.replace(/[^A-Za-z0-9._-]/g, '') || 'user').slice(0, 24).padEnd(3, '0');
+  let name = base;
+  for (let n = 2; state.findAccount(name); n++) name = `${base}${n}`;
+  return name;
+}
+
+export function guestSignIn(state: DemoState): Record<string, unknown> {
+  let username: string;
+  do username = `guest-${randomBytes(3).toString('hex')}`;
+  while (state.findAccount(username));
+  const account = newAccount(state, {
+    username,
+    fullName: 'Guest',
+    email: null,
+    passwordHash: null,
+    isGuest: true,
+  });
+  state.addAccount(account);
+  const token = state.issueToken(account);
+  state.changed();
+  return state.authResult(account, token);
+}
+
+/**
+ * A watched ad: an expired plan becomes a fresh free trial; an active free
+ * trial grows by one trial length (at most a day ahead); paid plans stay.
+ */
+export function extendTrial(
+  state: DemoState,
+  account: Account,
+  token: string,
+  nodeId: number | null,
+): Record<string, unknown> {
+  if (nodeId !== null && !NODES.some((n) => n.id === nodeId)) {
+    throw new DemoHttpError(404, 'Server not found');
+  }
+  const now = state.now();
+  if (state.isExpired(account)) {
+    account.tier = 'free';
+    account.planExpiryMs = now + state.trialMs;
+  } else if (account.tier === 'free') {
+    account.planExpiryMs = Math.min(account.planExpiryMs + state.trialMs, now + DAY_MS);
+  }
+  state.changed();
+  return state.authResult(account, token);
+}
+
+export function redeemCode(
+  state: DemoState,
+  account: Account,
+  token: string,
+  code: string,
+): Record<string, unknown> {
+  const wanted = code.trim().toUpperCase();
+  const entry = state.data.vipCodes.find((c) => c.code === wanted && c.redeemedBy === null);
+  if (!entry) throw new DemoHttpError(400, 'This code is invalid or has already been used');
+  entry.redeemedBy = account.username;
+  entry.redeemedMs = state.now();
+  state.grantPlan(account, entry.tier, entry.days);
+  state.changed();
+  return state.authResult(account, token);
+}

@@ -1,0 +1,239 @@
+/**
+ * The demo backend: node:http on a loopback address. Serves the built app at
+ * "/", the API, the update manifest and download, the demo's own assets and
+ * the admin page. Every failure becomes a JSON {"detail": …} answer.
+ */
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { handleAdmin } from './admin';
+import { API_ROUTES } from './api';
+import { DemoHttpError, sendError, sendJson } from './http_kit';
+import { seed } from './seed';
+import { DemoState } from './state';
+import { resolveInside, sendFile } from './static_files';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const ASSETS_DIR = join(HERE, 'assets');
+export const DEFAULT_DIST_DIR = resolve(HERE, '..', 'dist');
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_TRIAL_SECONDS = 120;
+
+export interface DemoServerOptions {
+  /** 0 picks a free port; default 8080. */
+  readonly port?: number;
+  /** A loopback address only; default 127.0.0.1. */
+  readonly host?: string;
+  /** Keeps the state in this JSON file (loaded at start, replaced after each change). */
+  readonly dataFile?: string;
+  /** Length of a guest trial and of one ad extension; default 120 seconds. */
+  readonly trialSeconds?: number;
+  /** Time an admin has to decide a payment; default 15 minutes. */
+  readonly approvalMinutes?: number;
+  /** The built app; default dist/ of the project. */
+  readonly distDir?: string;
+  /** No console output of the server's own (codes still reach the outbox). */
+  readonly quiet?: boolean;
+  /** Clock in milliseconds since the epoch; tests move it. */
+  readonly now?: () => number;
+  /** Fixed admin token (tests); default a random one. */
+  readonly adminToken?: string;
+  /** Receives every token, password, device id and key the server sees. */
+  readonly onSecret?: (secret: string) => void;
+  /** Console line printer; default console.log unless quiet. */
+  readonly log?: (line: string) => void;
+}
+
+export interface DemoServer {
+  /** "http://127.0.0.1:PORT" */
+  readonly origin: string;
+  /** The admin page's address, token included. */
+  readonly adminUrl: string;
+  readonly adminToken: string;
+  readonly state: DemoState;
+  close(): Promise<void>;
+}
+
+export class HostNotAllowedError extends Error {
+  constructor(host: string) {
+    super(`The demo server binds to loopback addresses only, not ${host}`);
+    this.name = 'HostNotAllowedError';
+  }
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Host header names we answer to; anything else is refused (DNS rebinding). */
+const HOST_HEADER = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
+
+/** Browser origins allowed to call the API across origins: loopback pages and the app shell. */
+function corsOrigin(origin: string | undefined): string | undefined {
+  if (!origin) return undefined;
+  if (origin === 'https://localhost' || origin === 'capacitor://localhost') return origin;
+  return /^http:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/.test(origin)
+    ? origin
+    : undefined;
+}
+
+interface Runtime {
+  readonly state: DemoState;
+  readonly adminToken: string;
+  readonly distDir: string;
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, rt: Runtime): Promise<void> {
+  const host = req.headers.host ?? '';
+  if (!HOST_HEADER.test(host)) throw new DemoHttpError(403, 'Unknown host');
+  const origin = `http://${host.toLowerCase()}`;
+  const rawUrl = req.url ?? '/';
+  if (!rawUrl.startsWith('/')) throw new DemoHttpError(400, 'Invalid request target');
+  const url = new URL(rawUrl, origin);
+  const path = url.pathname;
+  const method = req.method ?? 'GET';
+
+  if (path.startsWith('/api/') || path === '/version-android.json') {
+    const allowed = corsOrigin(req.headers.origin);
+    if (allowed) {
+      res.setHeader('Access-Control-Allow-Origin', allowed);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    const matching = API_ROUTES.map((r) => ({ r, m: r.path.exec(path) })).filter((x) => x.m);
+    if (matching.length === 0) throw new DemoHttpError(404, 'Not found');
+    const wanted = method === 'HEAD' ? 'GET' : method;
+    const hit = matching.find((x) => x.r.method === wanted);
+    if (!hit) {
+      const allow = [...new Set(matching.map((x) => x.r.method))].join(', ');
+      throw new DemoHttpError(405, 'Method not allowed', { Allow: allow });
+    }
+    const body = await hit.r.handler({
+      req,
+      state: rt.state,
+      origin,
+      params: hit.m!.slice(1),
+    });
+    sendJson(res, 200, body);
+    return;
+  }
+
+  if (path === '/admin' || path.startsWith('/admin/')) {
+    await handleAdmin(req, res, path, url, { state: rt.state, adminToken: rt.adminToken, origin });
+    return;
+  }
+
+  if (method !== 'GET' && method !== 'HEAD') {
+    throw new DemoHttpError(405, 'Method not allowed', { Allow: 'GET, HEAD' });
+  }
+  if (path === '/download/norvane-vpn.apk') {
+    await sendFile(res, join(ASSETS_DIR, 'norvane-vpn.apk'), {
+      cacheControl: 'no-cache',
+      extraHeaders: { 'Content-Disposition': 'attachment; filename="norvane-vpn.apk"' },
+    });
+    return;
+  }
+  if (path.startsWith('/demo-assets/')) {
+    const file = await resolveInside(ASSETS_DIR, path.slice('/demo-assets'.length));
+    await sendFile(res, file, {
+      cacheControl: 'no-cache',
+      extraHeaders: { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" },
+    });
+    return;
+  }
+  await serveApp(res, path, rt.distDir);
+}
+
+async function serveApp(res: ServerResponse, path: string, distDir: string): Promise<void> {
+  const target = path === '/' ? '/index.html' : path;
+  let file: string;
+  try {
+    file = await resolveInside(distDir, target);
+  } catch (error) {
+    if (path === '/' && error instanceof DemoHttpError && error.status === 404) {
+      throw new DemoHttpError(503, 'The app is not built yet: run "npm start" or "npx vite build"');
+    }
+    throw error;
+  }
+  // Hashed bundles never change; the page itself is always revalidated.
+  const immutable = target.startsWith('/assets/');
+  await sendFile(res, file, {
+    cacheControl: immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+}
+
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopbackHost(host)) throw new HostNotAllowedError(host);
+  const log = options.log ?? (options.quiet ? () => {} : (line: string) => console.log(line));
+  const state = new DemoState({
+    trialSeconds: options.trialSeconds ?? DEFAULT_TRIAL_SECONDS,
+    approvalMinutes: options.approvalMinutes ?? 15,
+    now: options.now ?? Date.now,
+    dataFile: options.dataFile,
+    log,
+    onSecret: options.onSecret,
+  });
+  await seed(state);
+  const runtime: Runtime = {
+    state,
+    adminToken: options.adminToken ?? randomBytes(18).toString('base64url'),
+    distDir: options.distDir ?? DEFAULT_DIST_DIR,
+  };
+
+  const server = createServer((req, res) => {
+    route(req, res, runtime).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof DemoHttpError) {
+        sendError(res, error);
+        if (error.headers.Connection === 'close') res.on('finish', () => req.socket.destroy());
+        return;
+      }
+      console.error('[demo] request failed:', error);
+      sendJson(res, 500, { detail: 'Internal server error' });
+    });
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 15_000;
+  server.keepAliveTimeout = 5_000;
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    origin,
+    adminUrl: `${origin}/admin?token=${runtime.adminToken}`,
+    adminToken: runtime.adminToken,
+    state,
+    close: () =>
+      (closing ??= new Promise<void>((resolveClose) => {
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      })),
+  };
+}

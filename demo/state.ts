@@ -1,0 +1,328 @@
+/**
+ * The demo backend's state: accounts, sessions, mailed codes, orders, VIP
+ * codes and switches. Held in memory, seeded at start, optionally kept in a
+ * JSON file that is replaced atomically after every change.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+
+import { NODES } from './catalogue';
+import { DemoHttpError } from './http_kit';
+import { loadStateFile, saveStateFile } from './state_file';
+
+export type Tier = 'free' | 'premium' | 'vip';
+export const TIERS: readonly Tier[] = ['free', 'premium', 'vip'];
+
+export interface DeviceKey {
+  deviceId: string;
+  /** The key's UUID; also the password of trojan and ss links. */
+  vpnUuid: string;
+  firstSeenMs: number;
+}
+
+export interface Account {
+  username: string;
+  fullName: string;
+  /** Lower case; null for guests. */
+  email: string | null;
+  /** scrypt hash; null for accounts without a password (guest, Google). */
+  passwordHash: string | null;
+  emailVerified: boolean;
+  isGuest: boolean;
+  tier: Tier;
+  planExpiryMs: number;
+  createdMs: number;
+  devices: DeviceKey[];
+}
+
+export interface Session {
+  /** SHA-256 of the token: the data file never holds a usable token. */
+  tokenHash: string;
+  username: string;
+  expiresMs: number;
+}
+
+export type CodeKind = 'verify' | 'reset';
+
+export interface MailedCode {
+  kind: CodeKind;
+  email: string;
+  code: string;
+  expiresMs: number;
+  attemptsLeft: number;
+}
+
+export interface OutboxEntry {
+  id: number;
+  kind: CodeKind;
+  email: string;
+  code: string;
+  sentMs: number;
+}
+
+export type OrderStatus = 'pending' | 'approved' | 'rejected';
+
+export interface Order {
+  id: number;
+  username: string;
+  tier: 'premium' | 'vip';
+  months: 1 | 3 | 6;
+  amount: number;
+  currency: string;
+  method: string;
+  txnLast6: string;
+  status: OrderStatus;
+  createdMs: number;
+  deadlineMs: number;
+  decidedMs: number | null;
+}
+
+export interface VipCode {
+  code: string;
+  tier: 'premium' | 'vip';
+  days: number;
+  createdMs: number;
+  redeemedBy: string | null;
+  redeemedMs: number | null;
+}
+
+export interface UpdateOffer {
+  enabled: boolean;
+  version: string;
+  notes: string;
+}
+
+export interface Switches {
+  updateOffer: UpdateOffer;
+  adProvider: 'local' | 'admob';
+  /** Online flags by server id. */
+  nodeOnline: Record<string, boolean>;
+}
+
+/** Everything that survives a restart when a data file is used. */
+export interface StateData {
+  accounts: Account[];
+  sessions: Session[];
+  codes: MailedCode[];
+  outbox: OutboxEntry[];
+  orders: Order[];
+  vipCodes: VipCode[];
+  switches: Switches;
+  nextOrderId: number;
+  nextOutboxId: number;
+}
+
+export interface DemoStateOptions {
+  /** Length of a guest or free trial and of one ad extension, in seconds. */
+  readonly trialSeconds: number;
+  readonly approvalMinutes: number;
+  readonly now: () => number;
+  readonly dataFile?: string;
+  /** Console output (codes, notices). */
+  readonly log: (line: string) => void;
+  /** Called with every secret the backend hands out or receives (tests' canaries). */
+  readonly onSecret?: (secret: string) => void;
+}
+
+export const DAY_MS = 86_400_000;
+const SESSION_MS = 30 * DAY_MS;
+export const MAX_ACCOUNTS = 10_000;
+const MAX_OUTBOX = 200;
+
+export const DEVICE_LIMIT: Record<Tier, number> = { free: 3, premium: 3, vip: 5 };
+
+/** "2025-01-31T18:05:00Z": plan expiry with an explicit zone. */
+export function isoUtc(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+/** "2025-01-31T18:05:00": the zone-less UTC form of payment timestamps. */
+export function zonelessUtc(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19);
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export class DemoState {
+  readonly data: StateData;
+
+  constructor(readonly options: DemoStateOptions) {
+    const loaded = options.dataFile ? loadStateFile(options.dataFile) : undefined;
+    this.data = loaded ?? emptyState();
+  }
+
+  now(): number {
+    return this.options.now();
+  }
+
+  get trialMs(): number {
+    return this.options.trialSeconds * 1000;
+  }
+
+  /** Persists after a change (no-op without a data file). */
+  changed(): void {
+    if (this.options.dataFile) saveStateFile(this.options.dataFile, this.data);
+  }
+
+  secret(value: string): void {
+    this.options.onSecret?.(value);
+  }
+
+  findAccount(username: string): Account | undefined {
+    const wanted = username.toLowerCase();
+    return this.data.accounts.find((a) => a.username.toLowerCase() === wanted);
+  }
+
+  findByEmail(email: string): Account | undefined {
+    const wanted = email.toLowerCase();
+    return this.data.accounts.find((a) => a.email === wanted);
+  }
+
+  requireAccount(username: string): Account {
+    const account = this.findAccount(username);
+    if (!account) throw new DemoHttpError(404, 'No such account');
+    return account;
+  }
+
+  addAccount(account: Account): void {
+    if (this.data.accounts.length >= MAX_ACCOUNTS) {
+      throw new DemoHttpError(503, 'The demo server holds too many accounts; restart it');
+    }
+    this.data.accounts.push(account);
+  }
+
+  isExpired(account: Account): boolean {
+    return account.planExpiryMs <= this.now();
+  }
+
+  isVip(account: Account): boolean {
+    return account.tier === 'vip' && !this.isExpired(account);
+  }
+
+  isOnline(nodeId: number): boolean {
+    const flag = this.data.switches.nodeOnline[String(nodeId)];
+    return flag ?? NODES.find((n) => n.id === nodeId)?.online ?? false;
+  }
+
+  /** Creates a session and gives its token (shown once, stored only as a hash). */
+  issueToken(account: Account): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.data.sessions = this.data.sessions.filter((s) => s.expiresMs > now);
+    this.data.sessions.push({
+      tokenHash: hashToken(token),
+      username: account.username,
+      expiresMs: now + SESSION_MS,
+    });
+    this.secret(token);
+    return token;
+  }
+
+  /** The account of a bearer token; 401 when missing, unknown or expired. */
+  accountForToken(token: string | undefined): Account {
+    const now = this.now();
+    const hash = token === undefined ? undefined : hashToken(token);
+    const session = this.data.sessions.find((s) => s.tokenHash === hash && s.expiresMs > now);
+    const account = session && this.findAccount(session.username);
+    if (!account) throw new DemoHttpError(401, 'Session expired or invalid. Sign in again.');
+    return account;
+  }
+
+  revokeSessions(account: Account): number {
+    const before = this.data.sessions.length;
+    this.data.sessions = this.data.sessions.filter((s) => s.username !== account.username);
+    this.changed();
+    return before - this.data.sessions.length;
+  }
+
+  /** The session record the sign-in endpoints answer with. */
+  authResult(account: Account, token: string): Record<string, unknown> {
+    return { token, ...this.profile(account) };
+  }
+
+  /** The "/api/auth/me" record: the session record without a token. */
+  profile(account: Account): Record<string, unknown> {
+    return {
+      username: account.username,
+      full_name: account.fullName,
+      email: account.email,
+      plan_expiry: isoUtc(account.planExpiryMs),
+      is_guest: account.isGuest,
+      tier: account.tier,
+    };
+  }
+
+  /** Grants a paid plan: a higher or equal active tier is extended, otherwise replaced from now. */
+  grantPlan(account: Account, tier: 'premium' | 'vip', days: number): void {
+    const rank: Record<Tier, number> = { free: 0, premium: 1, vip: 2 };
+    const active = !this.isExpired(account);
+    if (active && rank[account.tier] >= rank[tier]) {
+      account.planExpiryMs += days * DAY_MS;
+    } else {
+      account.tier = tier;
+      account.planExpiryMs = this.now() + days * DAY_MS;
+    }
+  }
+
+  /** Ends the plan now; the tier stays as it was. */
+  expirePlan(account: Account): void {
+    account.planExpiryMs = Math.min(account.planExpiryMs, this.now() - 1000);
+    this.changed();
+  }
+
+  /** Records a mailed code (verification or reset), replacing an older one of the same kind. */
+  mailCode(kind: CodeKind, email: string): string {
+    const code = String(100000 + (randomBytes(4).readUInt32BE(0) % 900000));
+    const now = this.now();
+    this.data.codes = this.data.codes.filter(
+      (c) => !(c.kind === kind && c.email === email) && c.expiresMs > now,
+    );
+    this.data.codes.push({ kind, email, code, expiresMs: now + 15 * 60_000, attemptsLeft: 5 });
+    this.data.outbox.unshift({ id: this.data.nextOutboxId++, kind, email, code, sentMs: now });
+    this.data.outbox.length = Math.min(this.data.outbox.length, MAX_OUTBOX);
+    const what = kind === 'verify' ? 'Verification' : 'Password reset';
+    this.options.log(`[mail] ${what} code for ${email}: ${code}`);
+    return code;
+  }
+
+  /** Uses up a mailed code; 400 when wrong, expired or out of attempts. */
+  consumeCode(kind: CodeKind, email: string, code: string): void {
+    const now = this.now();
+    const entry = this.data.codes.find(
+      (c) => c.kind === kind && c.email === email && c.expiresMs > now,
+    );
+    if (!entry || entry.attemptsLeft <= 0) {
+      throw new DemoHttpError(400, 'Invalid or expired code. Request a new one.');
+    }
+    if (entry.code !== code) {
+      entry.attemptsLeft -= 1;
+      this.changed();
+      throw new DemoHttpError(
+        400,
+        entry.attemptsLeft > 0
+          ? 'Invalid or expired code. Request a new one.'
+          : 'Too many wrong attempts. Request a new code.',
+      );
+    }
+    this.data.codes = this.data.codes.filter((c) => c !== entry);
+  }
+}
+
+function emptyState(): StateData {
+  return {
+    accounts: [],
+    sessions: [],
+    codes: [],
+    outbox: [],
+    orders: [],
+    vipCodes: [],
+    switches: {
+      updateOffer: { enabled: false, version: '', notes: '' },
+      adProvider: 'local',
+      nodeOnline: {},
+    },
+    nextOrderId: 1001,
+    nextOutboxId: 1,
+  };
+}
