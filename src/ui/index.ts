@@ -5,7 +5,16 @@ import '@fontsource/inter/latin-700.css';
 import './theme.css';
 
 export { AppBar, type AppBarProps, BackButton, Scaffold, type ScaffoldProps } from './app_bar';
+export { showBottomSheet } from './bottom_sheet';
 export { Button, type ButtonProps, IconButton, type IconButtonProps } from './button';
+export {
+  ListTile,
+  type ListTileProps,
+  Switch,
+  type SwitchProps,
+  SwitchTile,
+  type SwitchTileProps,
+} from './controls';
 export {
   AppDialog,
   type AppDialogOptions,
@@ -16,6 +25,7 @@ export {
   showTextDialog,
   type TextDialogOptions,
 } from './dialogs';
+export { Drawer, DrawerKey, type DrawerProps, showDrawer } from './drawer';
 export { Icon, type IconName, type IconProps } from './icon';
 export {
   clearMessages,

@@ -1,0 +1,99 @@
+import './bottom_sheet.css';
+
+import type { ComponentChild } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+
+import { type NavigatorHandle, useCloseRoute, useNavigator } from './navigator';
+
+/** How far down (CSS px, or share of the sheet's height) a drag must go to close the sheet. */
+const closeDistancePx = 120;
+const closeShare = 0.3;
+/** A flick faster than this (px per ms) closes the sheet however short it was. */
+const closeSpeed = 0.6;
+
+/**
+ * Shows a modal bottom sheet; resolves with the value given to close, or
+ * undefined when it is dragged down, tapped outside or closed by back.
+ */
+export function showBottomSheet<T>(
+  nav: NavigatorHandle,
+  build: (close: (value?: T) => void) => ComponentChild,
+): Promise<T | undefined> {
+  return nav.push<T>(() => <BottomSheet build={build} />, { kind: 'sheet' });
+}
+
+function BottomSheet<T>({ build }: { build: (close: (value?: T) => void) => ComponentChild }) {
+  const close = useCloseRoute() as (value?: T) => void;
+  const nav = useNavigator();
+  const keyboard = useKeyboardInset();
+  const panel = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ pointer: number; startY: number; startTime: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+
+  const endDrag = (event: PointerEvent, cancelled: boolean) => {
+    const start = drag.current;
+    if (!start || start.pointer !== event.pointerId) return;
+    drag.current = null;
+    const distance = Math.max(0, event.clientY - start.startY);
+    const speed = distance / Math.max(1, event.timeStamp - start.startTime);
+    const height = panel.current?.offsetHeight ?? 0;
+    setOffset(0);
+    const far = distance >= Math.min(closeDistancePx, height * closeShare);
+    if (!cancelled && distance > 8 && (far || speed >= closeSpeed)) void nav.maybePop();
+  };
+
+  return (
+    <div
+      ref={panel}
+      class={offset > 0 ? 'ui-sheet ui-sheet--dragging' : 'ui-sheet'}
+      style={{
+        bottom: `${keyboard}px`,
+        maxHeight: `calc(100% - ${keyboard}px - env(safe-area-inset-top))`,
+        transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+      }}
+    >
+      <div
+        class="ui-sheet__handle-area"
+        data-testid="sheet-handle"
+        onPointerDown={(event) => {
+          drag.current = {
+            pointer: event.pointerId,
+            startY: event.clientY,
+            startTime: event.timeStamp,
+          };
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+        }}
+        onPointerMove={(event) => {
+          const start = drag.current;
+          if (start?.pointer === event.pointerId) {
+            setOffset(Math.max(0, event.clientY - start.startY));
+          }
+        }}
+        onPointerUp={(event) => endDrag(event, false)}
+        onPointerCancel={(event) => endDrag(event, true)}
+      >
+        <span class="ui-sheet__handle" />
+      </div>
+      <div class="ui-sheet__content">{build(close)}</div>
+    </div>
+  );
+}
+
+/** Height of the on-screen keyboard over the layout viewport, from visualViewport. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return undefined;
+    const update = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    update();
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
