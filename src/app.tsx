@@ -1,0 +1,96 @@
+import type { ComponentChild } from 'preact';
+import { useLayoutEffect, useState } from 'preact/hooks';
+
+import { APP_TITLE } from './config';
+import { platform } from './platform/index';
+import { LoginPage } from './screens/login_page';
+import { PrivacyConsentPage } from './screens/privacy_consent_page';
+import { AuthService } from './services/auth_service';
+import { SettingsService } from './services/settings_service';
+import { MessageBarHost, Navigator, Scaffold, Spinner, useMounted } from './ui';
+import { buildAppTheme, themeCssVariables } from './utils/app_theme';
+
+/** The one named route: the login screen in its start-up form. */
+export const LOGIN_ROUTE = '/login';
+
+/** The only locale the app supports. */
+export const APP_LOCALE = 'en-US';
+
+const routes = { [LOGIN_ROUTE]: () => <LoginPage showChoices /> };
+
+// Asked at subscription time, so bindings installed before the first frame are the ones used.
+const backSource = (handler: () => void): (() => void) => platform().backButton.onBack(handler);
+const exitApp = (): void => platform().backButton.exitApp();
+
+/** The root: title, theme, locale, the navigator on AuthService.navigatorKey and the message bar. */
+export function MyApp() {
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+    const root = document.documentElement.style;
+    for (const [name, value] of Object.entries(themeCssVariables(buildAppTheme()))) {
+      root.setProperty(name, value);
+    }
+  }, []);
+  return (
+    <>
+      <Navigator
+        navigatorKey={AuthService.navigatorKey}
+        initial={() => <AuthGate />}
+        routes={routes}
+        backSource={backSource}
+        onBackAtRoot={exitApp}
+      />
+      <MessageBarHost />
+    </>
+  );
+}
+
+/** The gate's loaded pair. */
+export interface AuthState {
+  readonly token: string | null;
+  readonly consentAccepted: boolean;
+}
+
+/**
+ * Reads the token, then the consent flag. A read the store cannot answer
+ * counts as its absent value, so a broken store leads to the consent (or
+ * login) screen instead of a dead one.
+ */
+export async function loadAuthState(): Promise<AuthState> {
+  const token = await AuthService.getToken().catch(() => null);
+  const consentAccepted = await SettingsService.getPrivacyConsentAccepted().catch(() => false);
+  return { token, consentAccepted };
+}
+
+/** Shows the home, login or consent screen in place, after one load per showing. */
+export function AuthGate() {
+  const mounted = useMounted();
+  const [screen, setScreen] = useState<ComponentChild | null>(null);
+
+  // A layout effect starts the reads before the spinner's first frame instead of after it.
+  useLayoutEffect(() => {
+    void (async () => {
+      const state = await loadAuthState();
+      let next: ComponentChild;
+      if (state.token !== null) {
+        // Kept out of the start-up bundle: only a signed-in start needs it.
+        const { HomePage } = await import('./screens/home_page');
+        next = <HomePage />;
+      } else if (state.consentAccepted) {
+        next = <LoginPage showChoices />;
+      } else {
+        next = <PrivacyConsentPage />;
+      }
+      if (mounted()) setScreen(next);
+    })();
+  }, []);
+
+  return (
+    screen ?? (
+      <Scaffold centered>
+        <Spinner />
+      </Scaffold>
+    )
+  );
+}
