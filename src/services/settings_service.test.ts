@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { FakeStoreError, type InstalledFakes,installFakePlatform } from '../../test/fakes';
+import { FakeStoreError, type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { isPackageName, SettingsService } from './settings_service';
 
 const PRIVATE_RANGES = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16'];
