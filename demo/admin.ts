@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import {
   accountJson,
+  ADMIN_ACTIONS,
   adminOrderJson,
   findAction,
   formInput,
@@ -20,6 +21,7 @@ import { vipCodeJson } from './payment_flows';
 import type { DemoState } from './state';
 
 const COOKIE = 'norvane_admin';
+const ADMIN_ACTIONS_PATHS = ADMIN_ACTIONS.map((a) => a.path);
 const PAGE_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; " +
   "frame-ancestors 'none'; base-uri 'none'";
@@ -164,12 +166,14 @@ async function adminApi(
     'vip-codes': () => state.data.vipCodes.map(vipCodeJson),
   };
   const listing = Object.hasOwn(listings, path) ? listings[path] : undefined;
-  if (listing) {
-    if (method !== 'GET' && method !== 'HEAD') throw methodNotAllowed('GET');
-    return listing();
+  if (listing && (method === 'GET' || method === 'HEAD')) return listing();
+  const found = ADMIN_ACTIONS_PATHS.some((p) => p.test(path)) ? findAction(path) : undefined;
+  if (!found) {
+    if (listing) throw methodNotAllowed('GET');
+    throw new DemoHttpError(404, 'No such admin action');
   }
-  const { action, params } = findAction(path);
-  if (method !== 'POST') throw methodNotAllowed('POST');
+  const { action, params } = found;
+  if (method !== 'POST') throw methodNotAllowed(listing ? 'GET, POST' : 'POST');
   const hasBody =
     Number(req.headers['content-length'] ?? 0) > 0 || 'transfer-encoding' in req.headers;
   const body = hasBody ? await readJsonObject(req) : {};

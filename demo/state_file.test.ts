@@ -1,0 +1,86 @@
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { DEVICE_A, signIn, startTestServer } from './test_support';
+
+function tempFile(): string {
+  return join(mkdtempSync(join(tmpdir(), 'norvane-state-')), 'demo-data.json');
+}
+
+describe('data file', () => {
+  it('keeps accounts, sessions, devices and orders across a restart', async () => {
+    const file = tempFile();
+    const first = await startTestServer({ dataFile: file });
+    const token = await signIn(first);
+    await first.post('/api/auth/register', {
+      full_name: 'Kept',
+      email: 'kept@example.com',
+      username: 'kept',
+      password: 'kept-pass',
+    });
+    const key = await first.post(
+      '/api/vpn/request-key',
+      { node_id: 1, device_id: DEVICE_A },
+      token,
+    );
+    const order = await first.post(
+      '/api/payments',
+      { tier: 'vip', months: 1, method: 'bank', txn_last6: '9999' },
+      token,
+    );
+    await first.close();
+
+    const second = await startTestServer({ dataFile: file });
+    try {
+      expect((await second.get('/api/auth/me', token)).json.username).toBe('demo');
+      expect((await second.get(`/api/payments/${order.json.id}`, token)).json.status).toBe(
+        'pending',
+      );
+      const again = await second.post(
+        '/api/vpn/request-key',
+        { node_id: 1, device_id: DEVICE_A },
+        token,
+      );
+      expect(again.json.vpn_uuid).toBe(key.json.vpn_uuid);
+      const outbox = (await second.admin('GET', 'outbox')).json as { email: string }[];
+      expect(outbox.map((m) => m.email)).toEqual(['kept@example.com']);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('stores tokens only as hashes and passwords only as scrypt hashes', async () => {
+    const file = tempFile();
+    const server = await startTestServer({ dataFile: file });
+    const token = await signIn(server);
+    await server.close();
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain(token);
+    expect(text).not.toContain('demo1234');
+    expect(text).toContain('scrypt$');
+  });
+
+  it('replaces the file through a temporary file, leaving no stray files', async () => {
+    const file = tempFile();
+    const server = await startTestServer({ dataFile: file });
+    await server.post('/api/auth/guest');
+    await server.close();
+    const dir = join(file, '..');
+    expect(readdirSync(dir)).toEqual(['demo-data.json']);
+    expect(JSON.parse(readFileSync(file, 'utf8')).accounts).toHaveLength(3);
+  });
+
+  it.each([
+    ['not JSON', '{"accounts": ['],
+    ['a wrong shape', JSON.stringify({ format: 'norvane-demo-state', version: 1, accounts: 5 })],
+    ['another format', JSON.stringify({ accounts: [] })],
+  ])('refuses to start on a data file that is %s, leaving it untouched', async (_name, content) => {
+    const file = tempFile();
+    writeFileSync(file, content);
+    await expect(startTestServer({ dataFile: file })).rejects.toThrow(/cannot be used/);
+    expect(readFileSync(file, 'utf8')).toBe(content);
+  });
+});

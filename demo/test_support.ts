@@ -1,0 +1,106 @@
+/**
+ * Support for the demo's own tests: a server on a free port with a clock the
+ * test moves, a tiny built-app folder, and JSON helpers.
+ */
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type DemoServer, type DemoServerOptions, startDemoServer } from './server';
+
+export interface TestServer extends DemoServer {
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  get(path: string, token?: string): Promise<JsonAnswer>;
+  post(path: string, body?: unknown, token?: string): Promise<JsonAnswer>;
+  /** The admin JSON API with the admin token. */
+  admin(method: 'GET' | 'POST', path: string, body?: unknown): Promise<JsonAnswer>;
+}
+
+export interface JsonAnswer {
+  readonly status: number;
+  readonly headers: Headers;
+  /** Parsed JSON (undefined when the body is not JSON). */
+  readonly json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  readonly text: string;
+}
+
+export const INDEX_HTML =
+  '<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src \'self\'"></head><body>app</body></html>';
+
+/** Content of a file placed beside the fake build folder: no request may reach it. */
+export const OUTSIDE_SECRET = 'TOP-SECRET-OUTSIDE-DIST';
+
+/** A folder that looks like a Vite build, with a secret file next to it. */
+export function fakeDist(): string {
+  const parent = mkdtempSync(join(tmpdir(), 'norvane-dist-'));
+  writeFileSync(join(parent, 'secret.txt'), OUTSIDE_SECRET);
+  const dir = join(parent, 'dist');
+  mkdirSync(dir);
+  writeFileSync(join(dir, 'index.html'), INDEX_HTML);
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1);\n');
+  writeFileSync(join(dir, '.env'), 'SECRET=1\n');
+  return dir;
+}
+
+async function answer(response: Response): Promise<JsonAnswer> {
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, headers: response.headers, json, text };
+}
+
+export async function startTestServer(options: DemoServerOptions = {}): Promise<TestServer> {
+  let offset = 0;
+  const server = await startDemoServer({
+    port: 0,
+    quiet: true,
+    distDir: fakeDist(),
+    adminToken: 'test-admin-token',
+    now: () => Date.now() + offset,
+    ...options,
+  });
+  const call = async (
+    method: string,
+    path: string,
+    body: unknown,
+    headers: Record<string, string>,
+  ): Promise<JsonAnswer> => {
+    const init: RequestInit = { method, headers: { ...headers } };
+    if (body !== undefined) {
+      init.body = typeof body === 'string' ? body : JSON.stringify(body);
+      (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
+    }
+    return answer(await fetch(server.origin + path, init));
+  };
+  const bearer = (token?: string): Record<string, string> =>
+    token === undefined ? {} : { Authorization: `Bearer ${token}` };
+  return Object.assign(server, {
+    advance: (ms: number) => {
+      offset += ms;
+    },
+    get: (path: string, token?: string) => call('GET', path, undefined, bearer(token)),
+    post: (path: string, body?: unknown, token?: string) => call('POST', path, body, bearer(token)),
+    admin: (method: 'GET' | 'POST', path: string, body?: unknown) =>
+      call(method, `/admin/api/${path}`, body, bearer(server.adminToken)),
+  });
+}
+
+/** Signs in a seeded account and gives its token. */
+export async function signIn(
+  server: TestServer,
+  username = 'demo',
+  password = 'demo1234',
+): Promise<string> {
+  const result = await server.post('/api/auth/login', { username, password });
+  if (result.status !== 200) throw new Error(`login failed: ${result.status} ${result.text}`);
+  return result.json.token as string;
+}
+
+export const DEVICE_A = '0123456789abcdef0123456789abcdef';
+export const DEVICE_B = 'fedcba9876543210fedcba9876543210';
