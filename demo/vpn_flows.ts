@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { type DemoNode, NODES } from './catalogue';
 import { DemoHttpError } from './http_kit';
 import { shareLink } from './share_links';
-import { type Account, type DemoState,DEVICE_LIMIT } from './state';
+import { type Account, type DemoState, DEVICE_LIMIT } from './state';
 
 export function listNodes(state: DemoState): Record<string, unknown>[] {
   return NODES.map((node) => ({
