@@ -1,0 +1,274 @@
+import { render } from 'preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+
+import { MemoryPreferenceStore, MemorySecureStore } from '../test/fakes';
+import { AuthGate, LOGIN_ROUTE, MyApp } from './app';
+import type { BackButton } from './platform/app_events';
+import { installPlatform } from './platform/index';
+import { AuthService } from './services/auth_service';
+import { showMessage } from './ui';
+import { mount, settle, unmountAll } from './ui/test_support';
+
+// The gate's contract is which screen it shows with which props, so the later
+// screens are stood in for by markers that show their props.
+vi.mock('./screens/home_page', async () => {
+  const { h } = await import('preact');
+  return { HomePage: () => h('h1', null, 'Home marker') };
+});
+vi.mock('./screens/login_page', async () => {
+  const { h } = await import('preact');
+  return {
+    LoginPage: (props: { showChoices: boolean }) =>
+      h('h1', null, `Login marker, showChoices ${String(props.showChoices)}`),
+  };
+});
+
+const TOKEN_KEY = 'auth_token';
+const CONSENT_KEY = 'privacy_consent_accepted';
+
+/** A secure store and preference store whose reads wait until released, noting their order. */
+class HeldSecureStore extends MemorySecureStore {
+  readonly reads: string[];
+  release: () => void = () => undefined;
+  private held: Promise<void> = new Promise((resolve) => (this.release = resolve));
+  constructor(reads: string[]) {
+    super();
+    this.reads = reads;
+  }
+  override async get(key: string): Promise<string | null> {
+    this.reads.push(`secure ${key}`);
+    await this.held;
+    return super.get(key);
+  }
+}
+
+class HeldPreferenceStore extends MemoryPreferenceStore {
+  readonly reads: string[];
+  release: () => void = () => undefined;
+  private held: Promise<void> = new Promise((resolve) => (this.release = resolve));
+  constructor(reads: string[]) {
+    super();
+    this.reads = reads;
+  }
+  override async getBool(key: string): Promise<boolean | null> {
+    this.reads.push(`bool ${key}`);
+    await this.held;
+    return super.getBool(key);
+  }
+}
+
+function fakeBackButton() {
+  const handlers = new Set<() => void>();
+  const fake = {
+    exits: 0,
+    button: {
+      onBack(handler: () => void) {
+        handlers.add(handler);
+        return () => handlers.delete(handler);
+      },
+      exitApp() {
+        fake.exits++;
+      },
+    } satisfies BackButton,
+    press() {
+      for (const handler of [...handlers]) handler();
+    },
+  };
+  return fake;
+}
+
+let preferences: MemoryPreferenceStore;
+let secureStore: MemorySecureStore;
+
+beforeEach(() => {
+  preferences = new MemoryPreferenceStore();
+  secureStore = new MemorySecureStore();
+  installPlatform({ preferences, secureStore, backButton: fakeBackButton().button });
+});
+
+afterEach(unmountAll);
+
+const heading = () => document.querySelector('h1')?.textContent ?? null;
+
+/** Mounts the gate on its own inside the app's navigator. */
+async function showGate(): Promise<HTMLElement> {
+  const container = mount(<MyApp />);
+  await expect.poll(() => container.querySelector('[role="progressbar"]')).toBeNull();
+  return container;
+}
+
+describe('AuthGate', () => {
+  const cases: {
+    when: string;
+    token?: string;
+    consent?: boolean;
+    shows: string;
+  }[] = [
+    { when: 'a token is stored and consent never was', token: 'tok-1', shows: 'Home marker' },
+    {
+      when: 'a token is stored and consent is false',
+      token: 'tok-1',
+      consent: false,
+      shows: 'Home marker',
+    },
+    { when: 'the stored token is the empty text', token: '', shows: 'Home marker' },
+    { when: 'a token and consent are stored', token: 'tok-1', consent: true, shows: 'Home marker' },
+    {
+      when: 'no token is stored and consent is true',
+      consent: true,
+      shows: 'Login marker, showChoices true',
+    },
+    {
+      when: 'no token is stored and consent is false',
+      consent: false,
+      shows: 'We protect your privacy',
+    },
+    { when: 'nothing is stored', shows: 'We protect your privacy' },
+  ];
+
+  it.each(cases)('shows "$shows" when $when', async ({ token, consent, shows }) => {
+    if (token !== undefined) secureStore.values.set(TOKEN_KEY, token);
+    if (consent !== undefined) preferences.values.set(CONSENT_KEY, consent);
+    await showGate();
+    await expect.poll(heading).toBe(shows);
+    // In place: the gate's own route shows the screen, nothing was pushed.
+    expect(AuthService.navigatorKey.current?.depth).toBe(1);
+  });
+
+  it('shows only one spinner while the reads are pending, and reads the flag after the token', async () => {
+    const reads: string[] = [];
+    const held = new HeldSecureStore(reads);
+    const heldPrefs = new HeldPreferenceStore(reads);
+    heldPrefs.values.set(CONSENT_KEY, true);
+    installPlatform({ secureStore: held, preferences: heldPrefs });
+    const container = mount(<AuthGate />);
+    await settle();
+
+    const onlySpinner = () => {
+      expect(container.querySelectorAll('[role="progressbar"]')).toHaveLength(1);
+      expect(container.querySelectorAll('button, h1, input, a, img')).toHaveLength(0);
+      expect(container.textContent?.trim()).toBe('');
+    };
+    onlySpinner();
+    expect(reads).toEqual([`secure ${TOKEN_KEY}`]);
+
+    held.release();
+    await settle();
+    onlySpinner();
+    expect(reads).toEqual([`secure ${TOKEN_KEY}`, `bool ${CONSENT_KEY}`]);
+
+    heldPrefs.release();
+    await expect.poll(heading).toBe('Login marker, showChoices true');
+    expect(container.querySelector('[role="progressbar"]')).toBeNull();
+  });
+
+  const failures: { store: string; consent?: boolean; fail: () => void; shows: string }[] = [
+    {
+      store: 'neither read',
+      fail: () => {
+        secureStore.get = () => Promise.reject(new Error('Keystore unavailable'));
+        preferences.failing.add('getBool');
+      },
+      shows: 'We protect your privacy',
+    },
+    {
+      store: 'the consent read',
+      fail: () => preferences.failing.add('getBool'),
+      shows: 'We protect your privacy',
+    },
+    {
+      store: 'the token read, with consent stored',
+      consent: true,
+      fail: () => {
+        secureStore.get = () => Promise.reject(new Error('Keystore unavailable'));
+      },
+      shows: 'Login marker, showChoices true',
+    },
+  ];
+
+  it.each(failures)(
+    'shows "$shows" when the store cannot answer $store',
+    async ({ consent, fail, shows }) => {
+      if (consent !== undefined) preferences.values.set(CONSENT_KEY, consent);
+      fail();
+      await showGate();
+      await expect.poll(heading).toBe(shows);
+    },
+  );
+
+  it('shows home when the token is stored but the consent read fails', async () => {
+    secureStore.values.set(TOKEN_KEY, 'tok-1');
+    preferences.failing.add('getBool');
+    await showGate();
+    await expect.poll(heading).toBe('Home marker');
+  });
+});
+
+describe('MyApp', () => {
+  it('sets the title and the language, and applies the theme', async () => {
+    document.title = '';
+    document.documentElement.lang = '';
+    await showGate();
+    expect(document.title).toBe('Norvane Secure VPN');
+    expect(document.documentElement.lang).toBe('en-US');
+    expect(document.documentElement.style.getPropertyValue('--color-accent')).toBe('#4defff');
+    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(10, 14, 23)');
+  });
+
+  it('builds the start-up form of the login screen for the named route, over any stack', async () => {
+    secureStore.values.set(TOKEN_KEY, 'tok-1');
+    await showGate();
+    const nav = AuthService.navigatorKey.current;
+    expect(nav).not.toBeNull();
+    void nav?.push(() => <h1>Pushed</h1>);
+    void nav?.pushNamedAndRemoveUntil(LOGIN_ROUTE, () => false);
+    await settle();
+    await expect
+      .poll(() => [...document.querySelectorAll('h1')].map((h) => h.textContent))
+      .toEqual(['Login marker, showChoices true']);
+    expect(nav?.depth).toBe(1);
+  });
+
+  it('passes the system back action to the navigator and leaves the app at the root', async () => {
+    const back = fakeBackButton();
+    installPlatform({ backButton: back.button });
+    preferences.values.set(CONSENT_KEY, true);
+    await showGate();
+    const nav = AuthService.navigatorKey.current;
+    void nav?.push(() => <h1>Second</h1>);
+    await settle();
+    expect(nav?.depth).toBe(2);
+
+    back.press();
+    await expect.poll(() => nav?.depth).toBe(1);
+    expect(back.exits).toBe(0);
+
+    back.press();
+    await settle();
+    expect(back.exits).toBe(1);
+    expect(heading()).toBe('Login marker, showChoices true');
+  });
+
+  it('hosts one message bar', async () => {
+    const container = await showGate();
+    showMessage('Saved');
+    await expect.element(page.getByText('Saved')).toBeVisible();
+    expect(container.querySelectorAll('[role="status"]')).toHaveLength(1);
+  });
+});
+
+describe('main', () => {
+  it('renders the app into the given element', async () => {
+    preferences.values.set(CONSENT_KEY, true);
+    const root = document.createElement('div');
+    document.body.append(root);
+    const { main } = await import('./main');
+    await main(root);
+    await expect
+      .poll(() => root.querySelector('h1')?.textContent)
+      .toBe('Login marker, showChoices true');
+    render(null, root);
+    root.remove();
+  });
+});
