@@ -8,8 +8,9 @@ import { type NavigatorHandle, useCloseRoute, useNavigator } from './navigator';
 /** How far down (CSS px, or share of the sheet's height) a drag must go to close the sheet. */
 const closeDistancePx = 120;
 const closeShare = 0.3;
-/** A flick faster than this (px per ms) closes the sheet however short it was. */
+/** A flick faster than this (px per ms) closes the sheet once it has gone flickMinPx. */
 const closeSpeed = 0.6;
+const flickMinPx = 48;
 
 /**
  * Shows a modal bottom sheet; resolves with the value given to close, or
@@ -38,8 +39,9 @@ function BottomSheet<T>({ build }: { build: (close: (value?: T) => void) => Comp
     const speed = distance / Math.max(1, event.timeStamp - start.startTime);
     const height = panel.current?.offsetHeight ?? 0;
     setOffset(0);
-    const far = distance >= Math.min(closeDistancePx, height * closeShare);
-    if (!cancelled && distance > 8 && (far || speed >= closeSpeed)) void nav.maybePop();
+    const far = distance >= Math.max(24, Math.min(closeDistancePx, height * closeShare));
+    const flick = distance >= flickMinPx && speed >= closeSpeed;
+    if (!cancelled && (far || flick)) void nav.maybePop();
   };
 
   return (
@@ -61,7 +63,11 @@ function BottomSheet<T>({ build }: { build: (close: (value?: T) => void) => Comp
             startY: event.clientY,
             startTime: event.timeStamp,
           };
-          event.currentTarget.setPointerCapture?.(event.pointerId);
+          try {
+            event.currentTarget.setPointerCapture(event.pointerId);
+          } catch {
+            // a pointer the browser does not track (synthetic) cannot be captured
+          }
         }}
         onPointerMove={(event) => {
           const start = drag.current;

@@ -4,7 +4,7 @@ import type { ComponentChild } from 'preact';
 import { useState } from 'preact/hooks';
 
 import { Button } from './button';
-import { type NavigatorHandle, overlayTitleId, useCloseRoute, useRouteInfo } from './navigator';
+import { type NavigatorHandle, useCloseRoute, useOverlayTitleId } from './navigator';
 import { type KeyboardKind, TextField } from './text_field';
 
 export interface AppDialogProps {
@@ -16,11 +16,11 @@ export interface AppDialogProps {
 
 /** The panel of a modal dialog: title, content, actions. Use inside showAppDialog. */
 export function AppDialog({ title, children, actions }: AppDialogProps) {
-  const { id } = useRouteInfo();
+  const titleId = useOverlayTitleId();
   return (
     <div class="ui-dialog">
       {title !== undefined && (
-        <h2 class="ui-dialog__title" id={overlayTitleId(id)}>
+        <h2 class="ui-dialog__title" id={titleId}>
           {title}
         </h2>
       )}

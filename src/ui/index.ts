@@ -44,6 +44,7 @@ export {
   type ScreenBuilder,
   useMounted,
   useNavigator,
+  useOverlayTitleId,
   useRouteInfo,
 } from './navigator';
 export { LinearProgress, type LinearProgressProps, Spinner, type SpinnerProps } from './progress';

@@ -1,7 +1,8 @@
 import './message_bar.css';
 
 import { signal } from '@preact/signals';
-import { createPortal } from 'preact/compat';
+import { type ComponentChild, render } from 'preact';
+import { useLayoutEffect, useMemo } from 'preact/hooks';
 
 import { topModal } from './modal_layer';
 
@@ -62,5 +63,19 @@ export function MessageBarHost() {
     </div>
   );
   const modal = topModal.value;
-  return modal ? createPortal(bar, modal) : bar;
+  return modal ? <RenderInto parent={modal}>{bar}</RenderInto> : bar;
+}
+
+/** A minimal portal (preact/compat's would add its whole weight to start-up). */
+function RenderInto({ parent, children }: { parent: Element; children: ComponentChild }) {
+  const host = useMemo(() => document.createElement('div'), []);
+  useLayoutEffect(() => {
+    parent.append(host);
+    return () => {
+      render(null, host);
+      host.remove();
+    };
+  }, [parent, host]);
+  useLayoutEffect(() => render(children, host));
+  return null;
 }

@@ -212,12 +212,20 @@ function OverlayLayer({
     };
   }, []);
 
+  useLayoutEffect(() => {
+    // Named by its heading only when the content has one; a dangling reference is an a11y fault.
+    const dialog = ref.current;
+    const titleId = overlayTitleId(entry.info.id);
+    if (!dialog) return;
+    if (dialog.querySelector(`[id="${titleId}"]`)) dialog.setAttribute('aria-labelledby', titleId);
+    else dialog.removeAttribute('aria-labelledby');
+  });
+
   const kind = entry.info.options.kind ?? 'dialog';
   return (
     <dialog
       ref={ref}
       class={`ui-route ui-overlay ui-overlay--${kind}${visible ? '' : ' ui-route--hidden'}`}
-      aria-labelledby={overlayTitleId(entry.info.id)}
       onCancel={(event) => {
         event.preventDefault();
         if (top) onBack();
@@ -247,6 +255,11 @@ function OverlayLayer({
 /** The id an overlay's heading takes so the <dialog> is named by it. */
 export function overlayTitleId(routeId: number): string {
   return `ui-overlay-title-${routeId}`;
+}
+
+/** The id to put on a sheet's or drawer's heading so the overlay is named by it. */
+export function useOverlayTitleId(): string {
+  return overlayTitleId(useRouteContext('useOverlayTitleId').entry.info.id);
 }
 
 function useRouteContext(hook: string): RouteContextValue {

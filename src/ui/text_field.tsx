@@ -121,6 +121,7 @@ export function TextField(props: TextFieldProps) {
           placeholder={hint}
           name={props.name}
           disabled={disabled}
+          autoFocus={props.autoFocus}
           autoComplete={props.autoComplete ?? (obscured ? 'current-password' : 'off')}
           autoCapitalize={props.autoCapitalize ?? (keyboard === 'text' ? 'sentences' : 'none')}
           spellcheck={false}
