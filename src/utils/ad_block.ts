@@ -1,30 +1,22 @@
 /*
  * The ad-blocking rewrite of a V2Ray configuration: a "block" blackhole
  * outbound (added only when missing) and the ad rule in front of every other
- * rule. Pure; the input comes back unchanged when it cannot be rewritten.
+ * rule. Pure: it works on its own decoded copy of the text, and gives the
+ * input back unchanged when it cannot be rewritten.
  */
 
 type JsonObject = Record<string, unknown>;
+
+const AD_RULE_DOMAIN = 'geosite:category-ads-all';
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A copy of the list under `key`: empty when missing or null; undefined when not a list. */
-function listAt(owner: JsonObject, key: string): unknown[] | undefined {
+/** The own member `key`, with null read as missing. */
+function member(owner: JsonObject, key: string): unknown {
   const value = Object.prototype.hasOwnProperty.call(owner, key) ? owner[key] : undefined;
-  if (value === undefined || value === null) return [];
-  return Array.isArray(value) ? [...value] : undefined;
-}
-
-/** Sets an own data member: an existing key keeps its place, a new one goes last. */
-function put(owner: JsonObject, key: string, value: unknown): void {
-  Object.defineProperty(owner, key, {
-    value,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
+  return value === null ? undefined : value;
 }
 
 function rewrite(config: string): string | undefined {
@@ -36,21 +28,21 @@ function rewrite(config: string): string | undefined {
   }
   if (!isObject(root)) return undefined;
 
-  const outbounds = listAt(root, 'outbounds');
-  if (outbounds === undefined) return undefined;
+  const outbounds = member(root, 'outbounds') ?? [];
+  if (!Array.isArray(outbounds)) return undefined;
+  const routing = member(root, 'routing') ?? {};
+  if (!isObject(routing)) return undefined;
+  const rules = member(routing, 'rules') ?? [];
+  if (!Array.isArray(rules)) return undefined;
+
+  // Plain assignment: an existing key keeps its place, a new one goes last.
   if (!outbounds.some((item) => isObject(item) && item.tag === 'block')) {
     outbounds.push({ tag: 'block', protocol: 'blackhole' });
   }
-  put(root, 'outbounds', outbounds);
-
-  const existing = Object.prototype.hasOwnProperty.call(root, 'routing') ? root.routing : undefined;
-  if (existing !== undefined && existing !== null && !isObject(existing)) return undefined;
-  const routing: JsonObject = isObject(existing) ? { ...existing } : {};
-  const rules = listAt(routing, 'rules');
-  if (rules === undefined) return undefined;
-  rules.unshift({ type: 'field', domain: ['geosite:category-ads-all'], outboundTag: 'block' });
-  put(routing, 'rules', rules);
-  put(root, 'routing', routing);
+  root.outbounds = outbounds;
+  rules.unshift({ type: 'field', domain: [AD_RULE_DOMAIN], outboundTag: 'block' });
+  routing.rules = rules;
+  root.routing = routing;
 
   return JSON.stringify(root);
 }

@@ -62,7 +62,7 @@ export function decodeRemark(fragment: string | undefined): string | undefined {
 
 /** Form decoding (a `+` is a space, `%2B` a plus), applied exactly once. */
 export function formDecode(text: string): string {
-  const spaced = text.replace(/\+/g, ' ');
+  const spaced = text.includes('+') ? text.replace(/\+/g, ' ') : text;
   return tryPercentDecode(spaced) ?? spaced;
 }
 
@@ -106,27 +106,55 @@ export function decodeBase64Text(text: string): string | undefined {
   }
 }
 
-/** Whether `text` is an IPv6 address without brackets (zone ids are not accepted). */
-export function isIpv6(text: string): boolean {
-  if (!/^[0-9A-Fa-f:.]+$/.test(text)) return false;
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
-  const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
-  const all = groups.flat();
-  let count = all.length;
-  const last = all[all.length - 1];
-  if (last !== undefined && last.includes('.')) {
-    if (!isIpv4(last)) return false;
-    all.pop();
-    count += 1;
-  }
-  if (!all.every((g) => /^[0-9A-Fa-f]{1,4}$/.test(g))) return false;
-  return halves.length === 2 ? count <= 7 : count === 8;
+function isHexDigit(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102);
 }
 
-function isIpv4(text: string): boolean {
+/** Whether `text` is a dotted IPv4 address. */
+export function isIpv4(text: string): boolean {
   const parts = text.split('.');
   return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+}
+
+/**
+ * Whether `text` is an IPv6 address without brackets: up to eight hex groups,
+ * one "::" at most, an IPv4 tail allowed; zone ids are not accepted.
+ */
+export function isIpv6(text: string): boolean {
+  const end = text.length;
+  let i = 0;
+  let groups = 0;
+  let gap = false;
+  if (text.startsWith('::')) {
+    gap = true;
+    i = 2;
+  } else if (text.startsWith(':')) {
+    return false;
+  }
+  while (i < end) {
+    let j = i;
+    while (j < end && j - i < 5 && isHexDigit(text.charCodeAt(j))) j++;
+    if (text[j] === '.') {
+      if (!isIpv4(text.slice(i))) return false;
+      groups += 2;
+      break;
+    }
+    if (j === i || j - i > 4) return false;
+    groups++;
+    if (j === end) break;
+    if (text[j] !== ':') return false;
+    if (text[j + 1] === ':') {
+      if (gap) return false;
+      gap = true;
+      j += 2;
+    } else if (j + 1 === end) {
+      return false;
+    } else {
+      j += 1;
+    }
+    i = j;
+  }
+  return gap ? groups <= 7 : groups === 8;
 }
 
 const HOST_NAME = /^[A-Za-z0-9._-]+$/;

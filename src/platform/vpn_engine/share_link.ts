@@ -51,7 +51,11 @@ function isScheme(text: string): text is Scheme {
 /** Reads a share link; fails with ShareLinkError and nothing else. */
 export function readShareLink(link: string): ShareLink {
   if (typeof link !== 'string') throw new ShareLinkError(URL_IS_INVALID);
-  if (link.length > MAX_LINK_BYTES || utf8Length(link) > MAX_LINK_BYTES) {
+  // A UTF-16 code unit takes at most three bytes, so short links need no count.
+  if (
+    link.length > MAX_LINK_BYTES ||
+    (link.length > MAX_LINK_BYTES / 3 && utf8Length(link) > MAX_LINK_BYTES)
+  ) {
     throw new ShareLinkError('The link is too long');
   }
   const text = cleanLink(link);
@@ -66,25 +70,63 @@ export function readShareLink(link: string): ShareLink {
 function pruned(value: unknown): unknown {
   if (value === null || value === undefined) return undefined;
   if (Array.isArray(value)) {
-    const items = value.map(pruned).filter((item) => item !== undefined);
+    const items: unknown[] = [];
+    for (const item of value) {
+      const kept = pruned(item);
+      if (kept !== undefined) items.push(kept);
+    }
     return items.length > 0 ? items : undefined;
   }
   if (typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) {
-      const kept = pruned(member);
-      if (kept !== undefined) out[key] = kept;
+    let empty = true;
+    for (const key in value) {
+      const kept = pruned((value as Record<string, unknown>)[key]);
+      if (kept !== undefined) {
+        out[key] = kept;
+        empty = false;
+      }
     }
-    return Object.keys(out).length > 0 ? out : undefined;
+    return empty ? undefined : out;
   }
   return value;
 }
 
-const webCryptoRandom: SecureRandom = createWebCryptoRandom();
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+/** Secure bytes as hex; one draw from `random` for both credentials. */
+function credentials(random: SecureRandom): { user: string; pass: string } {
+  const bytes = random.bytes(24);
+  let text = '';
+  for (let i = 0; i < 24; i++) text += HEX[bytes[i] ?? 0];
+  return { user: text.slice(0, 16), pass: text.slice(16) };
 }
+
+/**
+ * Web Crypto, drawn 4 KiB at a time: one getRandomValues call per
+ * configuration would cost more than the rest of the parse. Each byte is
+ * handed out once and the used part is overwritten with zeros.
+ */
+function pooledWebCrypto(): SecureRandom {
+  const source = createWebCryptoRandom();
+  let pool: Uint8Array = new Uint8Array(0);
+  let used = 0;
+  return {
+    bytes(count) {
+      if (count > 1024) return source.bytes(count);
+      if (used + count > pool.length) {
+        pool = source.bytes(4096);
+        used = 0;
+      }
+      const out = pool.slice(used, used + count);
+      pool.fill(0, used, used + count);
+      used += count;
+      return out;
+    },
+  };
+}
+
+const defaultRandom: SecureRandom = pooledWebCrypto();
 
 /**
  * The local SOCKS inbound that the tunnel feeds. It asks for a user name and
@@ -99,29 +141,27 @@ function localInbound(random: SecureRandom): Record<string, unknown> {
     protocol: 'socks',
     settings: {
       auth: 'password',
-      accounts: [{ user: hex(random.bytes(8)), pass: hex(random.bytes(16)) }],
+      accounts: [credentials(random)],
       udp: true,
     },
   };
 }
 
 /** The full configuration for an already read link, as two-space indented JSON. */
-export function writeConfiguration(
-  link: ShareLink,
-  random: SecureRandom = webCryptoRandom,
-): string {
+export function writeConfiguration(link: ShareLink, random: SecureRandom = defaultRandom): string {
+  // Only the link's outbound can hold empty values; the rest is written clean.
   const config = {
     log: { loglevel: 'warning' },
     inbounds: [localInbound(random)],
     outbounds: [
-      link.outbound,
+      pruned(link.outbound) ?? {},
       { tag: 'direct', protocol: 'freedom' },
       { tag: 'blackhole', protocol: 'blackhole' },
     ],
     dns: { servers: ['8.8.8.8', '8.8.4.4'] },
     routing: { domainStrategy: 'UseIp' },
   };
-  return JSON.stringify(pruned(config), null, 2);
+  return JSON.stringify(config, null, 2);
 }
 
 /**
@@ -131,6 +171,6 @@ export function writeConfiguration(
  * input gives a configuration or a ShareLinkError.
  * @param random source of the local inbound's credentials (Web Crypto by default)
  */
-export function parseShareLink(link: string, random: SecureRandom = webCryptoRandom): string {
+export function parseShareLink(link: string, random: SecureRandom = defaultRandom): string {
   return writeConfiguration(readShareLink(link), random);
 }

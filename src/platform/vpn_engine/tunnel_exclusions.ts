@@ -3,14 +3,9 @@
  * entries to the engine: an entry that is dropped keeps its traffic inside the
  * tunnel, which is the safe side.
  */
-import { isIpv6 } from './link_text';
+import { isIpv4, isIpv6 } from './link_text';
 
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
-
-function isIpv4(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
-}
 
 /** A CIDR range that is not a default route (prefix length 0 is refused). */
 export function isBypassSubnet(text: string): boolean {
