@@ -1,0 +1,12 @@
+import type { Locator } from '@playwright/test';
+
+import { BasePage } from './base_page';
+
+/** The login screen (start-up form when reached from the gate or the consent screen). */
+export class LoginPage extends BasePage {
+  readonly screenName = 'Login';
+
+  protected marker(): Locator {
+    return this.heading('Login');
+  }
+}
