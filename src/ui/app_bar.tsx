@@ -45,7 +45,7 @@ export interface ScaffoldProps {
   centered?: boolean;
 }
 
-/** A screen: app bar, scrollable body, safe areas respected. */
+/** A screen: app bar, scrollable body, clear of the safe-area insets. */
 export function Scaffold({ appBar, children, bottom, padding = 16, centered }: ScaffoldProps) {
   return (
     <div class="ui-scaffold">

@@ -1,7 +1,8 @@
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 
+import { AppBar, Scaffold } from './app_bar';
 import { type NavigatorHandle, type RouteOptions, useMounted, useNavigator } from './navigator';
 import { Navigator, NavigatorKey } from './navigator';
 import { mount, mountNavigator, pageLayers, settle, unmountAll } from './test_support';
@@ -273,6 +274,61 @@ describe('Navigator layers', () => {
     expect(nav.depth).toBe(2);
     await userEvent.click(container.querySelector('dialog')!, { position: { x: 5, y: 5 } });
     await expect(result).resolves.toBeUndefined();
+    expect(nav.depth).toBe(1);
+  });
+});
+
+describe('Navigator overlays closed by the browser', () => {
+  it.each([
+    { refused: false, depth: 1, open: false },
+    { refused: true, depth: 2, open: true },
+  ])(
+    'treats a dialog the browser closed as a back request (refused: $refused)',
+    async ({ refused, depth, open }) => {
+      const { nav, container } = mountNavigator({ initial: screen('Home') });
+      void nav.push(screen('Dialog'), { kind: 'dialog', onWillPop: () => !refused });
+      await settle();
+      container.querySelector('dialog')!.close();
+      // The close event is a queued task; wait for its outcome.
+      await vi.waitFor(() => {
+        expect(nav.depth).toBe(depth);
+        expect(container.querySelector('dialog')?.open ?? false).toBe(open);
+      });
+    },
+  );
+});
+
+describe('Navigator focus and back button', () => {
+  it('moves focus into a pushed page and back to the opener when it pops', async () => {
+    const { nav, container } = mountNavigator({ initial: screen('Home') });
+    const opener = container.querySelector('button')!;
+    await userEvent.click(opener);
+    void nav.push(screen('Details'));
+    await settle();
+    const details = pageLayers(container)[1]!;
+    expect(details.contains(document.activeElement)).toBe(true);
+    nav.pop();
+    await settle();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('shows a back button only on routes with one below, and it asks onWillPop', async () => {
+    const titled = (title: string) => () => (
+      <Scaffold appBar={<AppBar title={title} />}>
+        <p>{title} body</p>
+      </Scaffold>
+    );
+    const { nav, container } = mountNavigator({ initial: titled('Home') });
+    expect(container.querySelector('[aria-label="Back"]')).toBeNull();
+    let allow = false;
+    void nav.push(titled('Settings'), { onWillPop: () => allow });
+    await settle();
+    const back = page.getByRole('button', { name: 'Back' });
+    await back.click();
+    expect(nav.depth).toBe(2);
+    allow = true;
+    await back.click();
+    await settle();
     expect(nav.depth).toBe(1);
   });
 });
