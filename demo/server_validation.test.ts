@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { MAX_BODY_BYTES } from './http_kit';
 import {
@@ -280,6 +283,24 @@ describe('static files', () => {
       expect(result.json.detail).toContain('not built');
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('unexpected failures', () => {
+  it('answers an internal failure with a JSON 500 and keeps serving', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'norvane-broken-'));
+    const broken = await startTestServer({ dataFile: join(dir, 'state.json') });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      rmSync(dir, { recursive: true, force: true }); // every later save now fails
+      const result = await broken.post('/api/auth/guest');
+      expect(result).toMatchObject({ status: 500, json: { detail: 'Internal server error' } });
+      expect(errors).toHaveBeenCalled();
+      expect((await broken.get('/api/privacy')).status).toBe(200);
+    } finally {
+      errors.mockRestore();
+      await broken.close();
     }
   });
 });
