@@ -55,7 +55,6 @@ export function NetworkImage(props: NetworkImageProps) {
             width={width}
             height={height}
             decoding="async"
-            referrerpolicy="no-referrer"
             style={{ objectFit: fit }}
             onLoad={() => {
               setState('loaded');
