@@ -6,6 +6,17 @@ import { chromiumArgs, chromiumPath } from './scripts/chromium.js';
 
 export default defineConfig({
   plugins: [preact()],
+  // Pre-bundled up front: discovering them mid-run can load a second Preact copy.
+  optimizeDeps: {
+    include: [
+      'preact',
+      'preact/hooks',
+      'preact/jsx-runtime',
+      'preact/test-utils',
+      '@preact/signals',
+      '@capacitor/core',
+    ],
+  },
   test: {
     projects: [
       {
