@@ -3,22 +3,28 @@ import type { EngineStatus } from '../../models/engine_status';
 /**
  * The VPN engine running a V2Ray core. The engine is process-wide: every handle
  * talks to the same tunnel, and a handle that initialises is told the current
- * status at once.
+ * status at once (a home screen opened while a tunnel runs shows it).
+ * Bindings: vpn_engine.native.ts (the "VpnEngine" Capacitor plugin) and
+ * vpn_engine.web.ts (a simulated engine for the web demo and tests).
  */
 export interface VpnEngine {
   /**
-   * Prepares the engine and registers `onStatus`, which then receives every
-   * status update (the notification uses the launcher icon "ic_launcher").
+   * Prepares the engine and registers `onStatus`, which then receives the
+   * current status and every later update (the notification uses the
+   * launcher icon "ic_launcher"). A second call replaces the callback.
+   * Rejects with a VpnEngineError when the engine cannot be prepared.
    */
   initialise(onStatus: (status: EngineStatus) => void): Promise<void>;
-  /** Asks for the system's VPN permission; true when granted. */
+  /** Asks for the system's VPN permission; true when granted, false otherwise. */
   requestPermission(): Promise<boolean>;
   /**
-   * Starts the tunnel as a full VPN. `config` is V2Ray JSON text; rejects text
-   * that is not valid JSON. Progress is reported only through status updates.
+   * Starts the tunnel as a full VPN (never proxy-only), with "DISCONNECT" on
+   * the notification. `config` is V2Ray JSON text; rejects with
+   * InvalidConfigError unless it is a JSON object with a "proxy" outbound.
+   * Progress is reported only through status updates.
    * @param remark label the engine shows for the connection
-   * @param blockedApps package names whose traffic bypasses the tunnel
-   * @param bypassSubnets CIDR ranges that bypass the tunnel
+   * @param blockedApps package names whose traffic bypasses the tunnel; invalid names and repeats are dropped
+   * @param bypassSubnets CIDR ranges that bypass the tunnel; invalid ranges and default routes are dropped
    */
   start(
     remark: string,
@@ -28,6 +34,10 @@ export interface VpnEngine {
   ): Promise<void>;
   /** Stops the tunnel; the engine then reports a state other than "CONNECTED". */
   stop(): Promise<void>;
-  /** A full V2Ray configuration for a share link; fails with ShareLinkError. */
+  /**
+   * A full V2Ray configuration (two-space indented JSON) for a vmess, vless,
+   * trojan, ss or socks share link; rejects with ShareLinkError ("url is
+   * invalid" for any other scheme).
+   */
   parseShareLink(link: string): Promise<string>;
 }
