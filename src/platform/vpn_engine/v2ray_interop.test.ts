@@ -28,7 +28,7 @@ import {
   TRANSPORT,
   type Transport,
 } from '../../../test/v2ray/servers';
-import { type FetchResult,fetchThroughSocks } from '../../../test/v2ray/socks5';
+import { type FetchResult, fetchThroughSocks } from '../../../test/v2ray/socks5';
 import { withAdBlock } from '../../utils/ad_block';
 import { parseShareLink } from './share_link';
 
