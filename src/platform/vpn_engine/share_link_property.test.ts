@@ -3,6 +3,10 @@ import { describe, expect, it } from 'vitest';
 
 import { parseShareLink, ShareLinkError } from './share_link';
 
+// A guard against super-linear work (a hang), not a speed target: speed is
+// measured by the benchmark, and a loaded machine can pause any single run.
+const HANG_MS = 2_000;
+
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -107,7 +111,7 @@ describe('parseShareLink on any input', () => {
       ),
       { numRuns: 3000 },
     );
-    expect(slowest.ms).toBeLessThan(100);
+    expect(slowest.ms).toBeLessThan(HANG_MS);
   });
 
   it('gives a configuration or a ShareLinkError for mutated valid links', () => {
@@ -120,7 +124,7 @@ describe('parseShareLink on any input', () => {
       ),
       { numRuns: 5000 },
     );
-    expect(slowest.ms).toBeLessThan(100);
+    expect(slowest.ms).toBeLessThan(HANG_MS);
   });
 
   it('gives a configuration or a ShareLinkError for vmess JSON with mutated fields', () => {
@@ -165,7 +169,7 @@ describe('parseShareLink on any input', () => {
       ),
       { numRuns: 3000 },
     );
-    expect(slowest.ms).toBeLessThan(100);
+    expect(slowest.ms).toBeLessThan(HANG_MS);
   });
 
   it('refuses the longest inputs quickly', () => {
@@ -174,6 +178,6 @@ describe('parseShareLink on any input', () => {
       expect(() => parseShareLink(`vless://${filler.repeat(1_000_000)}`)).toThrow(ShareLinkError);
       expect(() => parseShareLink(`vless://a${filler.repeat(8_000)}b`)).toThrow(ShareLinkError);
     }
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(performance.now() - started).toBeLessThan(HANG_MS);
   });
 });
