@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { createWebAdMob } from './admob.web';
-import { initPlatform, installPlatform, platform } from './index';
+import { initPlatform, installPlatform, isNativeShell, platform } from './index';
 import { createWebPreferenceStore, MemoryStorage } from './preferences.web';
 
 describe('the platform record', () => {
@@ -39,5 +39,16 @@ describe('the platform record', () => {
     const b = platform().createVpnEngine();
     expect(a).not.toBe(b);
     expect(typeof a.initialise).toBe('function');
+  });
+});
+
+describe('isNativeShell', () => {
+  it.each([
+    ['a plain browser window', {}, false],
+    ['the Android shell', { androidBridge: {} }, true],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['Safari without the bridge', { webkit: { messageHandlers: {} } }, false],
+  ])('tells %s', (_name, host, native) => {
+    expect(isNativeShell(host)).toBe(native);
   });
 });

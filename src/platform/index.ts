@@ -3,8 +3,6 @@
  * web/demo otherwise. Screens and services reach outside services only through
  * platform(); tests and embedders replace bindings with installPlatform().
  */
-import { Capacitor } from '@capacitor/core';
-
 import type { AdMob } from './admob';
 import { createWebAdMob } from './admob.web';
 import type { BackButton } from './app_events';
@@ -60,6 +58,19 @@ function createWebPlatform(): Platform {
   };
 }
 
+/**
+ * Whether the Capacitor shell hosts the page: the same test @capacitor/core
+ * makes (its bridges are injected before any page script), without loading
+ * that package into the web build's start-up bundle.
+ */
+export function isNativeShell(host: unknown = globalThis): boolean {
+  const win = host as {
+    androidBridge?: unknown;
+    webkit?: { messageHandlers?: { bridge?: unknown } };
+  };
+  return Boolean(win.androidBridge ?? win.webkit?.messageHandlers?.bridge);
+}
+
 let current: Platform | undefined;
 let nativeInit: Promise<void> | undefined;
 
@@ -84,7 +95,7 @@ export function installPlatform(partial: Partial<Platform>): void {
  */
 export function initPlatform(): Promise<void> {
   nativeInit ??= (async () => {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isNativeShell()) return;
     const { createNativePlatform } = await import('./native_platform');
     installPlatform(createNativePlatform());
   })();
