@@ -90,6 +90,14 @@ export class RecordingServer {
     return s;
   }
 
+  /** The origin of a server that has just closed, so a request there fails to connect. */
+  static async closedOrigin(): Promise<string> {
+    const gone = await RecordingServer.start();
+    const origin = gone.origin;
+    await gone.close();
+    return origin;
+  }
+
   get origin(): string {
     const { port } = this.server.address() as AddressInfo;
     return `http://127.0.0.1:${port}`;

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
-import { appConfig, configure } from '../config';
+import { useRecordingServer } from '../../test/use_recording_server';
+import { configure } from '../config';
 import { DEFAULT_AD_CONFIG } from '../models/ad_config';
 import { AdConfigService } from './ad_config_service';
 
@@ -21,24 +22,10 @@ const ad = (id: number, extra: Record<string, unknown> = {}) => ({
 });
 const html: ScriptedAnswer = { headers: { 'content-type': 'text/html' }, body: '<p>portal</p>' };
 
-let server: RecordingServer;
-let savedBase: string;
-
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  savedBase = appConfig().apiBaseUrl;
-});
-beforeEach(() => configure({ apiBaseUrl: server.origin }));
-afterEach(() => server.reset());
-afterAll(async () => {
-  await server.close();
-  configure({ apiBaseUrl: savedBase });
-});
+const server = useRecordingServer();
 
 async function unreachable(): Promise<void> {
-  const gone = await RecordingServer.start();
-  configure({ apiBaseUrl: gone.origin });
-  await gone.close();
+  configure({ apiBaseUrl: await RecordingServer.closedOrigin() });
 }
 
 describe('AdConfigService requests', () => {
@@ -47,8 +34,8 @@ describe('AdConfigService requests', () => {
     ['fetchLocalAds', '/api/config/local-ads', () => AdConfigService.fetchLocalAds(TOKEN)],
   ])('%s sends a GET to %s with only the bearer token', async (_n, path, call) => {
     await call();
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    expect(server().requests).toHaveLength(1);
+    const [request] = server().requests;
     expect([request?.method, request?.path]).toEqual(['GET', path]);
     expect(RecordingServer.ownHeaders(request!)).toEqual({ authorization: `Bearer ${TOKEN}` });
     expect(request?.body.length).toBe(0);
@@ -57,7 +44,7 @@ describe('AdConfigService requests', () => {
 
 describe('AdConfigService.fetch', () => {
   it('reads the backend configuration', async () => {
-    server.on('GET /api/config/ads', { body: config });
+    server().on('GET /api/config/ads', { body: config });
     const read = await AdConfigService.fetch(TOKEN);
     expect([read.activeProvider, read.admobRewardedUnitId, read.usesAdmob]).toEqual([
       'admob',
@@ -67,7 +54,7 @@ describe('AdConfigService.fetch', () => {
   });
 
   it('keeps a provider that differs only in case, which selects house ads', async () => {
-    server.on('GET /api/config/ads', { body: { ...config, active_provider: 'AdMob' } });
+    server().on('GET /api/config/ads', { body: { ...config, active_provider: 'AdMob' } });
     const read = await AdConfigService.fetch(TOKEN);
     expect([read.activeProvider, read.usesAdmob]).toEqual(['AdMob', false]);
   });
@@ -84,7 +71,7 @@ describe('AdConfigService.fetch', () => {
     ['invalid UTF-8 bytes', { body: Buffer.from([0x7b, 0xfe, 0x7d]) }],
     ['an empty body', { body: '' }],
   ])('gives the default configuration for %s', async (_n, answer) => {
-    server.on('GET /api/config/ads', answer);
+    server().on('GET /api/config/ads', answer);
     expect(await AdConfigService.fetch(TOKEN)).toBe(DEFAULT_AD_CONFIG);
   });
 
@@ -96,7 +83,7 @@ describe('AdConfigService.fetch', () => {
 
 describe('AdConfigService.fetchLocalAds', () => {
   it('reads the house ads in the backend order', async () => {
-    server.on('GET /api/config/local-ads', { body: [ad(2), ad(1, { image_url: null })] });
+    server().on('GET /api/config/local-ads', { body: [ad(2), ad(1, { image_url: null })] });
     const ads = await AdConfigService.fetchLocalAds(TOKEN);
     expect(ads.map((a) => [a.title, a.imageUrl, a.videoUrl])).toEqual([
       ['Ad 2', 'https://example.com/2.png', undefined],
@@ -114,7 +101,7 @@ describe('AdConfigService.fetchLocalAds', () => {
     ['404', { status: 404, body: [ad(1)] }],
     ['an HTML portal page', html],
   ])('gives an empty list for %s', async (_n, answer) => {
-    server.on('GET /api/config/local-ads', answer);
+    server().on('GET /api/config/local-ads', answer);
     expect(await AdConfigService.fetchLocalAds(TOKEN)).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { RecordingServer } from '../../test/recording_server';
+import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { AuthResult } from '../models/auth_result';
 import { BackendException, displayText, EmailNotVerifiedException } from '../models/errors';
@@ -37,19 +38,11 @@ const NEW_STORED = {
   auth_tier: 'vip',
 };
 
-let server: RecordingServer;
+const server = useRecordingServer();
 let fakes: InstalledFakes;
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
   vi.restoreAllMocks();
-  server.reset();
-  configure({ apiBaseUrl: server.origin });
   fakes = installFakePlatform();
   await AuthService.saveSession(AuthResult.fromJson(OLD_SESSION));
 });
@@ -159,10 +152,10 @@ describe('request shapes', () => {
       '',
     ],
   ])('sends %s as the backend expects', async (_, call, route, headers, body) => {
-    server.on(route, { status: 200, body: NEW_SESSION });
+    server().on(route, { status: 200, body: NEW_SESSION });
     await call();
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    expect(server().requests).toHaveLength(1);
+    const [request] = server().requests;
     expect(`${request?.method} ${request?.path}`).toBe(route);
     expect(RecordingServer.ownHeaders(request!)).toEqual(headers);
     expect(request?.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
@@ -183,7 +176,7 @@ describe('sessions from a 200 answer', () => {
     ['extendTrial', () => AuthService.extendTrial('t', 3), 'POST /api/auth/extend-trial'],
     ['redeemVipCode', () => AuthService.redeemVipCode('t', 'C'), 'POST /api/auth/redeem-code'],
   ])('%s stores the new session before it returns it', async (_, call, route) => {
-    server.on(route, { status: 200, body: NEW_SESSION });
+    server().on(route, { status: 200, body: NEW_SESSION });
     const result = await call();
     expect(result?.token).toBe('new-token');
     expect(result?.planExpiry.toIsoString()).toBe('2025-06-30T21:59:59.500Z');
@@ -191,7 +184,7 @@ describe('sessions from a 200 answer', () => {
   });
 
   it('fills the defaults of an answer without full name, email, guest flag and tier', async () => {
-    server.on('POST /api/auth/login', {
+    server().on('POST /api/auth/login', {
       status: 200,
       body: { token: 't', username: 'u', plan_expiry: '2025-01-01', unknown: { nested: 1 } },
     });
@@ -216,7 +209,7 @@ describe('sessions from a 200 answer', () => {
     ['"token" null', { ...NEW_SESSION, token: null }],
     ['no "token"', { message: 'Check your email' }],
   ])('register gives none and stores nothing for %s', async (_, body) => {
-    server.on('POST /api/auth/register', { status: 200, body });
+    server().on('POST /api/auth/register', { status: 200, body });
     const before = stored();
     expect(await AuthService.register('Z', 'z@x', 'zoe', 'pw')).toBeNull();
     expect(stored()).toEqual(before);
@@ -226,7 +219,7 @@ describe('sessions from a 200 answer', () => {
     ['"plan_expiry" that is not a date', { ...NEW_SESSION, plan_expiry: 'next month' }],
     ['a numeric "token"', { ...NEW_SESSION, token: 12 }],
   ])('register fails and stores nothing for %s', async (_, body) => {
-    server.on('POST /api/auth/register', { status: 200, body });
+    server().on('POST /api/auth/register', { status: 200, body });
     const before = stored();
     await expect(AuthService.register('Z', 'z@x', 'zoe', 'pw')).rejects.toBeInstanceOf(
       JsonFormatError,
@@ -235,7 +228,7 @@ describe('sessions from a 200 answer', () => {
   });
 
   it('fails login and stores nothing when "plan_expiry" is not a date', async () => {
-    server.on('POST /api/auth/login', {
+    server().on('POST /api/auth/login', {
       status: 200,
       body: { ...NEW_SESSION, plan_expiry: '2025-13-01' },
     });
@@ -389,7 +382,7 @@ describe('failure texts by status', () => {
       'Failed to redeem code',
     ],
   ])('%s answered %i with %j fails with %j', async (_, call, route, status, body, message) => {
-    server.on(route, { status, body });
+    server().on(route, { status, body });
     const before = stored();
     const error = await failureOf(call);
     expect(error).toBeInstanceOf(BackendException);
@@ -398,7 +391,7 @@ describe('failure texts by status', () => {
   });
 
   it('login answered 403 naming an unverified email fails with EmailNotVerifiedException', async () => {
-    server.on('POST /api/auth/login', {
+    server().on('POST /api/auth/login', {
       status: 403,
       body: { detail: { code: 'email_not_verified', email: 'Zoë@Example.com ' } },
     });
@@ -413,10 +406,10 @@ describe('failure texts by status', () => {
     ['forgotPassword', () => AuthService.forgotPassword('e@x'), 'POST /api/auth/forgot-password'],
   ])('%s completes normally whatever the status', async (_, call, route) => {
     for (const status of [200, 400, 401, 404, 500]) {
-      server.on(route, { status, body: HTML });
+      server().on(route, { status, body: HTML });
       await expect(call()).resolves.toBeUndefined();
     }
-    expect(server.requests).toHaveLength(5);
+    expect(server().requests).toHaveLength(5);
   });
 
   it.each([
@@ -425,10 +418,7 @@ describe('failure texts by status', () => {
     ['continueAsGuest', guest],
     ['redeemVipCode', redeem],
   ])('%s passes a transport failure through unchanged', async (_, call) => {
-    const closed = await RecordingServer.start();
-    const origin = closed.origin;
-    await closed.close();
-    configure({ apiBaseUrl: origin });
+    configure({ apiBaseUrl: await RecordingServer.closedOrigin() });
     const before = stored();
     await expect(call()).rejects.toBeInstanceOf(NetworkError);
     expect(stored()).toEqual(before);
@@ -444,7 +434,7 @@ describe('expired sessions', () => {
     async (_, call, route) => {
       const events: string[] = [];
       attachNavigator(events);
-      server.on(route, { status: 401, body: detail('Token expired') });
+      server().on(route, { status: 401, body: detail('Token expired') });
       const error = await call().catch((e: unknown) => {
         events.push(`failed; token ${fakes.secureStore.values.get('auth_token') ?? 'gone'}`);
         return e;
@@ -458,8 +448,8 @@ describe('expired sessions', () => {
   it('three simultaneous 401s give one logout and one navigation, and each call fails', async () => {
     const events: string[] = [];
     attachNavigator(events);
-    server.on('POST /api/auth/redeem-code', { status: 401, body: '' });
-    server.on('POST /api/auth/extend-trial', { status: 401, body: '' });
+    server().on('POST /api/auth/redeem-code', { status: 401, body: '' });
+    server().on('POST /api/auth/extend-trial', { status: 401, body: '' });
     const outcomes = await Promise.allSettled([redeem(), extend(), redeem()]);
     expect(outcomes.map((o) => o.status === 'rejected' && displayText(o.reason))).toEqual([
       'Exception: Session expired',
@@ -477,7 +467,7 @@ describe('expired sessions', () => {
   ])('%s treats 401 like any other status and keeps the session', async (_, call, route) => {
     const events: string[] = [];
     attachNavigator(events);
-    server.on(route, { status: 401, body: '' });
+    server().on(route, { status: 401, body: '' });
     const before = stored();
     await expect(call()).rejects.toBeInstanceOf(BackendException);
     expect(events).toEqual([]);
@@ -507,7 +497,7 @@ describe('refreshProfile', () => {
   };
 
   it('rewrites name, email, expiry, guest flag and tier in order, never token or username', async () => {
-    server.on(route, { status: 200, body: profile });
+    server().on(route, { status: 200, body: profile });
     fakes.preferences.writes.length = 0;
     await AuthService.refreshProfile();
     expect(stored()).toEqual(rewritten);
@@ -521,7 +511,7 @@ describe('refreshProfile', () => {
   });
 
   it('keeps the stored email when the profile has none and fills the other defaults', async () => {
-    server.on(route, { status: 200, body: { plan_expiry: '2026-01-01', email: null } });
+    server().on(route, { status: 200, body: { plan_expiry: '2026-01-01', email: null } });
     await AuthService.refreshProfile();
     expect(stored()).toEqual({
       ...rewritten,
@@ -553,7 +543,7 @@ describe('refreshProfile', () => {
     ],
     ['a numeric "full_name"', { ...profile, full_name: 1 }, []],
   ])('stops silently at %s, keeping the entries written before it', async (_, body, written) => {
-    server.on(route, { status: 200, body });
+    server().on(route, { status: 200, body });
     fakes.preferences.writes.length = 0;
     await expect(AuthService.refreshProfile()).resolves.toBeUndefined();
     expect(fakes.preferences.writes).toEqual(written.map((key) => `set ${key}`));
@@ -568,7 +558,7 @@ describe('refreshProfile', () => {
     ],
     ['a list with 200', { status: 200, body: [profile] }],
   ])('changes nothing on %s', async (_, answer) => {
-    server.on(route, answer);
+    server().on(route, answer);
     const before = stored();
     await expect(AuthService.refreshProfile()).resolves.toBeUndefined();
     expect(stored()).toEqual(before);
@@ -579,23 +569,20 @@ describe('refreshProfile', () => {
     await AuthService.refreshProfile();
     fakes.secureStore.corrupt('auth_token');
     await AuthService.refreshProfile();
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
   });
 
   it('answered 401 clears the session, shows the login screen and reports no failure', async () => {
     const events: string[] = [];
     attachNavigator(events);
-    server.on(route, { status: 401, body: '' });
+    server().on(route, { status: 401, body: '' });
     await expect(AuthService.refreshProfile()).resolves.toBeUndefined();
     expect(events).toEqual(['navigate /login']);
     expect(stored()).toEqual({});
   });
 
   it('reports no failure when the backend cannot be reached', async () => {
-    const closed = await RecordingServer.start();
-    const origin = closed.origin;
-    await closed.close();
-    configure({ apiBaseUrl: origin });
+    configure({ apiBaseUrl: await RecordingServer.closedOrigin() });
     const before = stored();
     await expect(AuthService.refreshProfile()).resolves.toBeUndefined();
     expect(stored()).toEqual(before);

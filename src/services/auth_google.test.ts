@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { RecordingServer } from '../../test/recording_server';
+import { useRecordingServer } from '../../test/use_recording_server';
 
 const SESSION = {
   token: 'g-token',
@@ -12,17 +13,7 @@ const SESSION = {
   tier: 'free',
 };
 
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await RecordingServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-});
+const server = useRecordingServer();
 
 /** A new process: fresh module state (googleSignInUsed false), fresh fakes. */
 async function freshProcess() {
@@ -32,7 +23,7 @@ async function freshProcess() {
   const { configure } = await import('../config');
   const errors = await import('../models/errors');
   const { JsonFormatError } = await import('../utils/json_reading');
-  configure({ apiBaseUrl: server.origin, googleServerClientId: 'backend-web-client.apps' });
+  configure({ apiBaseUrl: server().origin, googleServerClientId: 'backend-web-client.apps' });
   const fakes = installFakePlatform();
   return { AuthService, fakes, errors, JsonFormatError };
 }
@@ -41,13 +32,13 @@ describe('loginWithGoogle', () => {
   it('initialises once with the server client id, sends the ID token and stores the session', async () => {
     const { AuthService, fakes } = await freshProcess();
     fakes.googleSignIn.nextAccount = { idToken: 'id.tok.én' };
-    server.on('POST /api/auth/google', { status: 200, body: SESSION });
+    server().on('POST /api/auth/google', { status: 200, body: SESSION });
 
     const result = await AuthService.loginWithGoogle();
     expect(result?.token).toBe('g-token');
     expect(fakes.secureStore.values.get('auth_token')).toBe('g-token');
     expect(fakes.preferences.values.get('auth_full_name')).toBe('Zoë G');
-    const [request] = server.requests;
+    const [request] = server().requests;
     expect(RecordingServer.ownHeaders(request!)).toEqual({ 'content-type': 'application/json' });
     expect(request?.body.equals(Buffer.from('{"id_token":"id.tok.én"}', 'utf8'))).toBe(true);
 
@@ -63,7 +54,7 @@ describe('loginWithGoogle', () => {
 
     expect(await AuthService.loginWithGoogle()).toBeNull();
     expect(await AuthService.loginWithGoogle()).toBeNull();
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
     expect(Object.fromEntries(fakes.preferences.values)).toEqual(before);
     expect(fakes.secureStore.writes).toEqual([]);
     expect(fakes.googleSignIn.initializeCalls).toHaveLength(1);
@@ -93,7 +84,7 @@ describe('loginWithGoogle', () => {
     const failure = new Error('DEVELOPER_ERROR');
     fakes.googleSignIn.nextAccount = failure;
     await expect(AuthService.loginWithGoogle()).rejects.toBe(failure);
-    expect(server.requests).toHaveLength(0);
+    expect(server().requests).toHaveLength(0);
   });
 
   it.each([
@@ -102,7 +93,7 @@ describe('loginWithGoogle', () => {
     [400, '{"detail":"Bad audience"}', 'Google login error (400): {"detail":"Bad audience"}'],
   ])('answered %i with %j fails with %j and keeps the session', async (status, body, message) => {
     const { AuthService, fakes, errors } = await freshProcess();
-    server.on('POST /api/auth/google', { status, body });
+    server().on('POST /api/auth/google', { status, body });
     const error = await AuthService.loginWithGoogle().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(errors.BackendException);
     expect(errors.displayText(error)).toBe(`Exception: ${message}`);
@@ -111,7 +102,7 @@ describe('loginWithGoogle', () => {
 
   it('fails with a parse error and stores nothing for a 200 that is not a session', async () => {
     const { AuthService, fakes, JsonFormatError } = await freshProcess();
-    server.on('POST /api/auth/google', {
+    server().on('POST /api/auth/google', {
       status: 200,
       headers: { 'content-type': 'text/html' },
       body: '<html>Sign in to the network</html>',
@@ -124,7 +115,7 @@ describe('loginWithGoogle', () => {
 describe('logout after Google sign-in', () => {
   it('signs out of Google and removes the session', async () => {
     const { AuthService, fakes } = await freshProcess();
-    server.on('POST /api/auth/google', { status: 200, body: SESSION });
+    server().on('POST /api/auth/google', { status: 200, body: SESSION });
     await AuthService.loginWithGoogle();
     await AuthService.logout();
     expect(fakes.googleSignIn.signOutCalls).toBe(1);
@@ -133,7 +124,7 @@ describe('logout after Google sign-in', () => {
 
   it('goes on when the Google sign-out fails', async () => {
     const { AuthService, fakes } = await freshProcess();
-    server.on('POST /api/auth/google', { status: 200, body: SESSION });
+    server().on('POST /api/auth/google', { status: 200, body: SESSION });
     await AuthService.loginWithGoogle();
     fakes.googleSignIn.signOutError = new Error('sign-out failed');
     await expect(AuthService.logout()).resolves.toBeUndefined();

@@ -3,10 +3,11 @@
  * broken and huge bodies. Each must end in one of our own errors (or the
  * call's fixed failure text) and leave the stored session as it was.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
+import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { AuthResult } from '../models/auth_result';
 import { BackendException, displayText } from '../models/errors';
@@ -114,18 +115,10 @@ const HOSTILE_200: [string, ScriptedAnswer, new (...args: never[]) => Error][] =
   ['an object tier', { status: 200, body: { ...VALID, tier: {} } }, JsonFormatError],
 ];
 
-let server: RecordingServer;
+const server = useRecordingServer();
 let fakes: InstalledFakes;
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  server.reset();
-  configure({ apiBaseUrl: server.origin });
   fakes = installFakePlatform();
   await AuthService.saveSession(AuthResult.fromJson(SESSION));
 });
@@ -150,7 +143,7 @@ describe('login against hostile answers', () => {
   it.each(HOSTILE_200)(
     'fails clearly on %s and keeps the session',
     async (_, answer, errorType) => {
-      server.on('POST /api/auth/login', answer);
+      server().on('POST /api/auth/login', answer);
       const before = stored();
       const error = await failureOf(() => AuthService.login('u', 'p'));
       expect(error).toBeInstanceOf(errorType);
@@ -182,7 +175,7 @@ describe('login against hostile answers', () => {
       'Auth error (401)',
     ],
   ])('shows the fixed failure text for %s', async (_, answer, message) => {
-    server.on('POST /api/auth/login', answer);
+    server().on('POST /api/auth/login', answer);
     const before = stored();
     const error = await failureOf(() => AuthService.login('u', 'p'));
     expect(error).toBeInstanceOf(BackendException);
@@ -191,7 +184,7 @@ describe('login against hostile answers', () => {
   });
 
   it('accepts a session behind a UTF-8 byte order mark on a JSON answer', async () => {
-    server.on('POST /api/auth/login', {
+    server().on('POST /api/auth/login', {
       status: 200,
       headers: json,
       body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(VALID))]),
@@ -218,7 +211,7 @@ describe('every session call against a captive portal', () => {
       { status: 200, headers: json, body: '{"token":' },
       { status: 200, body: [VALID] },
     ]) {
-      server.on(route, answer);
+      server().on(route, answer);
       const before = stored();
       await expect(call()).rejects.toBeInstanceOf(JsonFormatError);
       expect(stored()).toEqual(before);
@@ -233,7 +226,7 @@ describe('refreshProfile against hostile answers', () => {
   );
 
   it.each(notAnObject)('changes nothing and reports nothing on %s', async (_, answer) => {
-    server.on('GET /api/auth/me', answer);
+    server().on('GET /api/auth/me', answer);
     const before = stored();
     await expect(AuthService.refreshProfile()).resolves.toBeUndefined();
     expect(stored()).toEqual(before);

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { RecordingServer } from '../../test/recording_server';
+import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import {
   BodyTooLargeError,
@@ -59,18 +60,7 @@ describe('decodeBody', () => {
 });
 
 describe('send', () => {
-  let server: RecordingServer;
-
-  beforeAll(async () => {
-    server = await RecordingServer.start();
-  });
-  beforeEach(() => {
-    server.reset();
-    configure({ apiBaseUrl: server.origin });
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+  const server = useRecordingServer();
 
   it.each([
     [
@@ -94,9 +84,9 @@ describe('send', () => {
     ],
     ['a bare GET', { method: 'GET', path: '/api/x' } as const, {}, ''],
   ])('sends only its own headers for %s', async (_, request, headers, body) => {
-    server.on(`${request.method} /api/x`, { status: 200, body: '' });
+    server().on(`${request.method} /api/x`, { status: 200, body: '' });
     await send(request);
-    const [recorded] = server.requests;
+    const [recorded] = server().requests;
     expect(recorded?.method).toBe(request.method);
     expect(recorded?.path).toBe('/api/x');
     expect(RecordingServer.ownHeaders(recorded!)).toEqual(headers);
@@ -104,7 +94,7 @@ describe('send', () => {
   });
 
   it('gives the status, the media type and the decoded body of any answer', async () => {
-    server.on('GET /api/x', {
+    server().on('GET /api/x', {
       status: 503,
       headers: { 'content-type': 'Text/HTML; charset=iso-8859-1' },
       body: Buffer.from([0x3c, 0x70, 0x3e, 0xe9]),
@@ -117,7 +107,7 @@ describe('send', () => {
   });
 
   it('fails with TimeoutError when the body stalls past the limit', async () => {
-    server.on('GET /api/x', {
+    server().on('GET /api/x', {
       status: 200,
       headers: { 'content-type': 'application/json' },
       body: '{"a":1}',
@@ -131,32 +121,29 @@ describe('send', () => {
   });
 
   it('fails with TimeoutError when the head comes after the limit', async () => {
-    server.on('GET /api/x', { status: 200, body: '{}', delayMs: 1_000 });
+    server().on('GET /api/x', { status: 200, body: '{}', delayMs: 1_000 });
     await expect(send({ method: 'GET', path: '/api/x', timeoutMs: 200 })).rejects.toBeInstanceOf(
       TimeoutError,
     );
   });
 
   it('waits for a slow answer when no limit is set', async () => {
-    server.on('GET /api/x', { status: 200, body: 'late', delayMs: 300 });
+    server().on('GET /api/x', { status: 200, body: 'late', delayMs: 300 });
     expect((await send({ method: 'GET', path: '/api/x' })).text).toBe('late');
   });
 
   it('fails with NetworkError on a closed port', async () => {
-    const closed = await RecordingServer.start();
-    const origin = closed.origin;
-    await closed.close();
-    configure({ apiBaseUrl: origin });
+    configure({ apiBaseUrl: await RecordingServer.closedOrigin() });
     await expect(send({ method: 'GET', path: '/api/x' })).rejects.toBeInstanceOf(NetworkError);
   });
 
   it('refuses a body over 32 MiB with BodyTooLargeError', async () => {
-    server.on('GET /api/x', { status: 200, body: Buffer.alloc(33 * 1024 * 1024, 0x20) });
+    server().on('GET /api/x', { status: 200, body: Buffer.alloc(33 * 1024 * 1024, 0x20) });
     await expect(send({ method: 'GET', path: '/api/x' })).rejects.toBeInstanceOf(BodyTooLargeError);
   });
 
   it('reads a 20 MB body whole', async () => {
-    server.on('GET /api/x', { status: 200, body: Buffer.alloc(20_000_000, 0x61) });
+    server().on('GET /api/x', { status: 200, body: Buffer.alloc(20_000_000, 0x61) });
     expect((await send({ method: 'GET', path: '/api/x' })).text.length).toBe(20_000_000);
   });
 });

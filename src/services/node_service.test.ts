@@ -1,8 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { FakeSecureRandom, MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
+import {
+  FakeSecureRandom,
+  installFakePlatform,
+  type MemoryPreferenceStore,
+  type MemorySecureStore,
+} from '../../test/fakes';
 import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
-import { appConfig, configure } from '../config';
+import { useRecordingServer } from '../../test/use_recording_server';
+import { configure } from '../config';
 import { AuthResult } from '../models/auth_result';
 import { BackendException, displayText, PlanExpiredException } from '../models/errors';
 import { installPlatform } from '../platform/index';
@@ -30,22 +36,13 @@ const html = (status: number): ScriptedAnswer => ({
   body: '<html>Sign in to the hotspot</html>',
 });
 
-let server: RecordingServer;
-let savedBase: string;
+const server = useRecordingServer();
 let prefs: MemoryPreferenceStore;
 let secure: MemorySecureStore;
 let random: FakeSecureRandom;
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  savedBase = appConfig().apiBaseUrl;
-});
 beforeEach(async () => {
-  configure({ apiBaseUrl: server.origin });
-  prefs = new MemoryPreferenceStore();
-  secure = new MemorySecureStore();
-  random = new FakeSecureRandom();
-  installPlatform({ preferences: prefs, secureStore: secure, random });
+  ({ preferences: prefs, secureStore: secure, random } = installFakePlatform());
   // A fresh session also re-arms the one-shot 401 reaction.
   await AuthService.saveSession(
     AuthResult.fromJson({ token: TOKEN, username: 'aung', plan_expiry: '2030-01-01T00:00:00Z' }),
@@ -53,11 +50,6 @@ beforeEach(async () => {
   await prefs.setString('device_id', DEVICE_ID);
   prefs.writes.length = 0;
   secure.writes.length = 0;
-});
-afterEach(() => server.reset());
-afterAll(async () => {
-  await server.close();
-  configure({ apiBaseUrl: savedBase });
 });
 
 function expectSessionUnchanged(): void {
@@ -142,10 +134,10 @@ describe('NodeService requests', () => {
       `{"node_id":null,"device_id":"${DEVICE_ID}"}`,
     ],
   ])('%s sends its method, path, headers and body', async (_n, call, route, body, headers, raw) => {
-    server.on(route, { body });
+    server().on(route, { body });
     await call();
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    expect(server().requests).toHaveLength(1);
+    const [request] = server().requests;
     expect(`${request?.method} ${request?.path}`).toBe(route);
     expect(RecordingServer.ownHeaders(request!)).toEqual(headers);
     expect(request?.body.toString('utf8')).toBe(raw);
@@ -153,17 +145,17 @@ describe('NodeService requests', () => {
 
   it('creates the device identifier before the first key request', async () => {
     await prefs.remove('device_id');
-    server.on('POST /api/vpn/request-key', { body: key });
+    server().on('POST /api/vpn/request-key', { body: key });
     await NodeService.requestKey(5, TOKEN);
     const stored = prefs.values.get('device_id');
     expect(stored).toMatch(/^[0-9a-f]{32}$/);
-    expect(server.requests[0]?.text).toBe(`{"node_id":5,"device_id":"${String(stored)}"}`);
+    expect(server().requests[0]?.text).toBe(`{"node_id":5,"device_id":"${String(stored)}"}`);
   });
 });
 
 describe('NodeService.listNodes', () => {
   it('keeps every server in the backend order, offline and VIP-only included', async () => {
-    server.on('GET /api/nodes', {
+    server().on('GET /api/nodes', {
       body: [
         node(3, { is_online: false }),
         node(1, { vip_only: true }),
@@ -192,7 +184,7 @@ describe('NodeService.listNodes', () => {
     ],
     ['502 HTML page', html(502), 'Failed to load nodes (502): <html>Sign in to the hotspot</html>'],
   ])('fails with the status and raw body for %s', async (_n, answer, message) => {
-    server.on('GET /api/nodes', answer);
+    server().on('GET /api/nodes', answer);
     const error = await failure(NodeService.listNodes(TOKEN));
     expect(error).toBeInstanceOf(BackendException);
     expect(error.message).toBe(message);
@@ -201,7 +193,7 @@ describe('NodeService.listNodes', () => {
 
   it('carries a 5 MB error body whole', async () => {
     const big = 'e'.repeat(5 * 1024 * 1024);
-    server.on('GET /api/nodes', { status: 503, body: big });
+    server().on('GET /api/nodes', { status: 503, body: big });
     const error = await failure(NodeService.listNodes(TOKEN));
     expect(error.message).toBe(`Failed to load nodes (503): ${big}`);
     expectSessionUnchanged();
@@ -219,7 +211,7 @@ describe('NodeService.listNodes', () => {
     ],
     ['a 5 MB body that is not JSON', { body: 'n'.repeat(5 * 1024 * 1024) }],
   ])('fails with a format error for %s', async (_n, answer) => {
-    server.on('GET /api/nodes', answer);
+    server().on('GET /api/nodes', answer);
     expect(await failure(NodeService.listNodes(TOKEN))).toBeInstanceOf(JsonFormatError);
     expectSessionUnchanged();
   });
@@ -227,13 +219,13 @@ describe('NodeService.listNodes', () => {
 
 describe('NodeService.requestKey', () => {
   it('gives the link and the server the backend chose for Auto', async () => {
-    server.on('POST /api/vpn/request-key', { body: { ...key, node_id: 42 } });
+    server().on('POST /api/vpn/request-key', { body: { ...key, node_id: 42 } });
     const result = await NodeService.requestKey(undefined, TOKEN);
     expect([result.vpnLink, result.nodeId]).toEqual([key.vpn_link, 42]);
   });
 
   it('fails with PlanExpiredException on 402', async () => {
-    server.on('POST /api/vpn/request-key', { status: 402, body: { detail: 'Trial over' } });
+    server().on('POST /api/vpn/request-key', { status: 402, body: { detail: 'Trial over' } });
     const error = await failure(NodeService.requestKey(5, TOKEN));
     expect(error).toBeInstanceOf(PlanExpiredException);
     expect(displayText(error)).toBe('Subscription expired');
@@ -262,7 +254,7 @@ describe('NodeService.requestKey', () => {
       'Failed to get VPN key (404): {"detail":"No node"}',
     ],
   ])('fails with the right message for %s', async (_n, answer, message) => {
-    server.on('POST /api/vpn/request-key', answer);
+    server().on('POST /api/vpn/request-key', answer);
     const error = await failure(NodeService.requestKey(5, TOKEN));
     expect(error).toBeInstanceOf(BackendException);
     expect(error.message).toBe(message);
@@ -275,7 +267,7 @@ describe('NodeService.requestKey', () => {
     ['the answer is a list', { body: [key] }],
     ['the answer is an HTML page', html(200)],
   ])('fails with a format error when %s', async (_n, answer) => {
-    server.on('POST /api/vpn/request-key', answer);
+    server().on('POST /api/vpn/request-key', answer);
     expect(await failure(NodeService.requestKey(5, TOKEN))).toBeInstanceOf(JsonFormatError);
     expectSessionUnchanged();
   });
@@ -286,7 +278,7 @@ describe('NodeService on an expired session', () => {
     ['listNodes', 'GET /api/nodes', () => NodeService.listNodes(TOKEN)],
     ['requestKey', 'POST /api/vpn/request-key', () => NodeService.requestKey(5, TOKEN)],
   ])('%s clears the session, then fails with "Session expired"', async (_n, route, call) => {
-    server.on(route, { status: 401, body: { detail: 'Token expired' } });
+    server().on(route, { status: 401, body: { detail: 'Token expired' } });
     const error = await failure(call());
     expect(error).toBeInstanceOf(BackendException);
     expect(error.message).toBe('Session expired');
@@ -296,7 +288,7 @@ describe('NodeService on an expired session', () => {
   });
 
   it('logs out once for three 401s at the same time, each call failing', async () => {
-    server.on('GET /api/nodes', { status: 401, body: '' });
+    server().on('GET /api/nodes', { status: 401, body: '' });
     const results = await Promise.allSettled([1, 2, 3].map(() => NodeService.listNodes(TOKEN)));
     expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
       'Session expired',
@@ -312,9 +304,7 @@ describe('NodeService without a network', () => {
     ['listNodes', () => NodeService.listNodes(TOKEN)],
     ['requestKey', () => NodeService.requestKey(5, TOKEN)],
   ])('%s passes the network failure through', async (_n, call) => {
-    const gone = await RecordingServer.start();
-    configure({ apiBaseUrl: gone.origin });
-    await gone.close();
+    configure({ apiBaseUrl: await RecordingServer.closedOrigin() });
     expect(await failure(call())).toBeInstanceOf(NetworkError);
     expectSessionUnchanged();
   });

@@ -1,10 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
+import {
+  installFakePlatform,
+  type MemoryPreferenceStore,
+  type MemorySecureStore,
+} from '../../test/fakes';
 import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
-import { appConfig, configure } from '../config';
+import { useRecordingServer } from '../../test/use_recording_server';
+import { configure } from '../config';
 import { BackendException } from '../models/errors';
-import { installPlatform } from '../platform/index';
 import { JsonFormatError } from '../utils/json_reading';
 import { NetworkError } from './http';
 import { PaymentService } from './payment_service';
@@ -25,27 +29,17 @@ const html: ScriptedAnswer = {
   body: '<!doctype html><title>Bad gateway</title>',
 };
 
-let server: RecordingServer;
-let savedBase: string;
+const server = useRecordingServer();
 let secure: MemorySecureStore;
 let prefs: MemoryPreferenceStore;
 
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  savedBase = appConfig().apiBaseUrl;
-});
 beforeEach(async () => {
-  configure({ apiBaseUrl: server.origin });
-  secure = new MemorySecureStore();
-  prefs = new MemoryPreferenceStore({ auth_username: 'aung', auth_tier: 'free' });
+  ({ secureStore: secure, preferences: prefs } = installFakePlatform({
+    auth_username: 'aung',
+    auth_tier: 'free',
+  }));
   await secure.set('auth_token', TOKEN);
   secure.writes.length = 0;
-  installPlatform({ secureStore: secure, preferences: prefs });
-});
-afterEach(() => server.reset());
-afterAll(async () => {
-  await server.close();
-  configure({ apiBaseUrl: savedBase });
 });
 
 function expectSessionUnchanged(): void {
@@ -81,10 +75,10 @@ describe('PaymentService requests', () => {
       '',
     ],
   ])('%s sends its method, path, headers and body', async (_n, call, verb, path, headers, body) => {
-    server.on(`${verb} ${path}`, { body: order });
+    server().on(`${verb} ${path}`, { body: order });
     await call();
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    expect(server().requests).toHaveLength(1);
+    const [request] = server().requests;
     expect([request?.method, request?.path]).toEqual([verb, path]);
     expect(RecordingServer.ownHeaders(request!)).toEqual(headers);
     expect(request?.body.toString('utf8')).toBe(body);
@@ -99,7 +93,7 @@ describe('PaymentService answers', () => {
   const routes = { create: 'POST /api/payments', get: 'GET /api/payments/41' };
 
   it.each(['create', 'get'] as const)('%s reads the order from a 200 answer', async (name) => {
-    server.on(routes[name], { body: order });
+    server().on(routes[name], { body: order });
     const read = await calls[name]();
     expect([read.id, read.months, read.isPending]).toEqual([41, 3, true]);
     expect(read.approvalDeadline?.toIsoString()).toBe('2025-01-31T18:05:00.000Z');
@@ -163,7 +157,7 @@ describe('PaymentService answers', () => {
       'Failed to load order (503)',
     ],
   ])('%s fails with the detail or the fallback for %s', async (name, _n, answer, message) => {
-    server.on(routes[name], answer);
+    server().on(routes[name], answer);
     const error = await calls[name]().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendException);
     expect((error as Error).message).toBe(message);
@@ -187,15 +181,13 @@ describe('PaymentService answers', () => {
     ['create', 'the answer is an HTML page', { ...html, status: 200 }],
     ['get', 'the answer is truncated', { body: '{"id": 41, "tier"' }],
   ])('%s fails with a format error when %s', async (name, _n, answer) => {
-    server.on(routes[name], answer);
+    server().on(routes[name], answer);
     await expect(calls[name]()).rejects.toBeInstanceOf(JsonFormatError);
     expectSessionUnchanged();
   });
 
   it('passes a network failure through', async () => {
-    const gone = await RecordingServer.start();
-    configure({ apiBaseUrl: gone.origin });
-    await gone.close();
+    configure({ apiBaseUrl: await RecordingServer.closedOrigin() });
     await expect(calls.get()).rejects.toBeInstanceOf(NetworkError);
   });
 });

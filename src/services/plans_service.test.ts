@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
-import { appConfig, configure } from '../config';
+import { useRecordingServer } from '../../test/use_recording_server';
+import { configure } from '../config';
 import { BackendException } from '../models/errors';
 import { JsonFormatError } from '../utils/json_reading';
 import { NetworkError, TimeoutError } from './http';
@@ -23,39 +24,17 @@ const method = (key: string) => ({
   instructions: 'Pay',
 });
 
-let server: RecordingServer;
-let savedBase: string;
-
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  savedBase = appConfig().apiBaseUrl;
-  configure({ apiBaseUrl: server.origin });
-});
-afterEach(() => {
-  server.reset();
-  configure({ apiBaseUrl: server.origin });
-});
-afterAll(async () => {
-  await server.close();
-  configure({ apiBaseUrl: savedBase });
-});
-
-async function closedOrigin(): Promise<string> {
-  const gone = await RecordingServer.start();
-  const origin = gone.origin;
-  await gone.close();
-  return origin;
-}
+const server = useRecordingServer();
 
 describe('PlansService requests', () => {
   it.each([
     ['fetch', '/api/plans', () => PlansService.fetch()],
     ['fetchMethods', '/api/payment-methods', () => PlansService.fetchMethods()],
   ])('%s sends a bare GET to %s', async (_name, path, call) => {
-    server.on(`GET ${path}`, { body: path === '/api/plans' ? {} : [] });
+    server().on(`GET ${path}`, { body: path === '/api/plans' ? {} : [] });
     await call();
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    expect(server().requests).toHaveLength(1);
+    const [request] = server().requests;
     expect([request?.method, request?.path]).toEqual(['GET', path]);
     expect(RecordingServer.ownHeaders(request!)).toEqual({});
     expect(request?.body.length).toBe(0);
@@ -64,14 +43,14 @@ describe('PlansService requests', () => {
 
 describe('PlansService.fetch', () => {
   it('reads the catalogue, truncating a fractional price', async () => {
-    server.on('GET /api/plans', { body: { currency: 'MMK', premium_1m: 99.5, vip_6m: 26000 } });
+    server().on('GET /api/plans', { body: { currency: 'MMK', premium_1m: 99.5, vip_6m: 26000 } });
     const config = await PlansService.fetch();
     expect(config.premiumPlans[0]).toEqual({ label: 'Premium', months: 1, price: 99 });
     expect(config.vipPlans[2]).toEqual({ label: 'VIP', months: 6, price: 26000 });
   });
 
   it('reads a catalogue behind a UTF-8 byte order mark', async () => {
-    server.on('GET /api/plans', {
+    server().on('GET /api/plans', {
       headers: { 'content-type': 'application/json' },
       body: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"currency":"USD"}')]),
     });
@@ -85,7 +64,7 @@ describe('PlansService.fetch', () => {
     ['401', { status: 401, body: '' }, 'Failed to load plans (401)'],
     ['503 with a 5 MB body', { status: 503, body: bigText }, 'Failed to load plans (503)'],
   ])('fails with the status message for %s, ignoring the body', async (_n, answer, message) => {
-    server.on('GET /api/plans', answer);
+    server().on('GET /api/plans', answer);
     const error = await PlansService.fetch().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendException);
     expect((error as Error).message).toBe(message);
@@ -105,12 +84,12 @@ describe('PlansService.fetch', () => {
     ],
     ['a 5 MB body that is not JSON', { body: bigText }],
   ])('fails with a format error for %s', async (_name, answer) => {
-    server.on('GET /api/plans', answer);
+    server().on('GET /api/plans', answer);
     await expect(PlansService.fetch()).rejects.toBeInstanceOf(JsonFormatError);
   });
 
   it('reads a 5 MB catalogue', async () => {
-    server.on('GET /api/plans', { body: { payment_info: bigText } });
+    server().on('GET /api/plans', { body: { payment_info: bigText } });
     expect((await PlansService.fetch()).paymentInfo).toHaveLength(bigText.length);
   });
 
@@ -118,19 +97,19 @@ describe('PlansService.fetch', () => {
     ['a late head', { delayMs: LIMIT_MS * 3, body: {} }],
     ['a body that never ends', { stall: true, body: '{"currency":"MMK"}' }],
   ])('fails with a time-out for %s', async (_name, answer) => {
-    server.on('GET /api/plans', answer);
+    server().on('GET /api/plans', answer);
     await expect(PlansService.fetch(LIMIT_MS)).rejects.toBeInstanceOf(TimeoutError);
   });
 
   it('passes a network failure through', async () => {
-    configure({ apiBaseUrl: await closedOrigin() });
+    configure({ apiBaseUrl: await RecordingServer.closedOrigin() });
     await expect(PlansService.fetch()).rejects.toBeInstanceOf(NetworkError);
   });
 });
 
 describe('PlansService.fetchMethods', () => {
   it('reads the methods in the backend order', async () => {
-    server.on('GET /api/payment-methods', { body: [method('kbzpay'), method('wave')] });
+    server().on('GET /api/payment-methods', { body: [method('kbzpay'), method('wave')] });
     const methods = await PlansService.fetchMethods();
     expect(methods.map((m) => [m.key, m.label, m.qrImageUrl])).toEqual([
       ['kbzpay', 'KBZPAY', ''],
@@ -149,12 +128,12 @@ describe('PlansService.fetchMethods', () => {
     ['a late head', { delayMs: LIMIT_MS * 3, body: [method('kbzpay')] }],
     ['a body that never ends', { stall: true, body: '[{"key":"kbzpay"}]' }],
   ])('gives an empty list for %s', async (_name, answer) => {
-    server.on('GET /api/payment-methods', answer);
+    server().on('GET /api/payment-methods', answer);
     await expect(PlansService.fetchMethods(LIMIT_MS)).resolves.toEqual([]);
   });
 
   it('gives an empty list when the server cannot be reached', async () => {
-    configure({ apiBaseUrl: await closedOrigin() });
+    configure({ apiBaseUrl: await RecordingServer.closedOrigin() });
     await expect(PlansService.fetchMethods()).resolves.toEqual([]);
   });
 });

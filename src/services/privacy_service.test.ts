@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
-import { appConfig, configure } from '../config';
+import { useRecordingServer } from '../../test/use_recording_server';
+import { configure } from '../config';
 import { PrivacyService } from './privacy_service';
 
 const LIMIT_MS = 200;
@@ -10,19 +11,7 @@ const sections = [
   { title: 'Payments', body: 'Last digits only.' },
 ];
 
-let server: RecordingServer;
-let savedBase: string;
-
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  savedBase = appConfig().apiBaseUrl;
-});
-beforeEach(() => configure({ apiBaseUrl: server.origin }));
-afterEach(() => server.reset());
-afterAll(async () => {
-  await server.close();
-  configure({ apiBaseUrl: savedBase });
-});
+const server = useRecordingServer();
 
 const read = async () => {
   const policy = await PrivacyService.fetch(LIMIT_MS);
@@ -38,8 +27,8 @@ const read = async () => {
 describe('PrivacyService.fetch', () => {
   it('asks for the policy with a bare GET', async () => {
     await PrivacyService.fetch(LIMIT_MS);
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    expect(server().requests).toHaveLength(1);
+    const [request] = server().requests;
     expect([request?.method, request?.path]).toEqual(['GET', '/api/privacy']);
     expect(RecordingServer.ownHeaders(request!)).toEqual({});
   });
@@ -72,7 +61,7 @@ describe('PrivacyService.fetch', () => {
       { appName: 'N', title: 'T', sections: [['Only a title', '']] },
     ],
   ])('gives %s', async (_n, body, expected) => {
-    server.on('GET /api/privacy', { body });
+    server().on('GET /api/privacy', { body });
     expect(await read()).toEqual(expected);
   });
 
@@ -90,20 +79,18 @@ describe('PrivacyService.fetch', () => {
     ['a late answer', { delayMs: LIMIT_MS * 3, body: { sections } }],
     ['a body that never ends', { stall: true, body: JSON.stringify({ sections }) }],
   ])('gives nothing for %s', async (_n, answer) => {
-    server.on('GET /api/privacy', answer);
+    server().on('GET /api/privacy', answer);
     await expect(PrivacyService.fetch(LIMIT_MS)).resolves.toBeUndefined();
   });
 
   it('reads a 5 MB policy', async () => {
     const body = 'b'.repeat(5 * 1024 * 1024);
-    server.on('GET /api/privacy', { body: { sections: [{ title: 'Long', body }] } });
+    server().on('GET /api/privacy', { body: { sections: [{ title: 'Long', body }] } });
     expect((await PrivacyService.fetch())?.sections[0]?.body).toHaveLength(body.length);
   });
 
   it('gives nothing when the server cannot be reached', async () => {
-    const gone = await RecordingServer.start();
-    configure({ apiBaseUrl: gone.origin });
-    await gone.close();
+    configure({ apiBaseUrl: await RecordingServer.closedOrigin() });
     await expect(PrivacyService.fetch(LIMIT_MS)).resolves.toBeUndefined();
   });
 });

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
-import { appConfig, configure } from '../config';
+import { useRecordingServer } from '../../test/use_recording_server';
+import { configure } from '../config';
 import { installPlatform } from '../platform/index';
 import type { UrlOpener } from '../platform/url_opener';
 import { UpdateService } from './update_service';
@@ -13,19 +14,7 @@ const manifest = {
   notes: 'Faster connects',
 };
 
-let server: RecordingServer;
-let savedBase: string;
-
-beforeAll(async () => {
-  server = await RecordingServer.start();
-  savedBase = appConfig().apiBaseUrl;
-});
-beforeEach(() => configure({ apiBaseUrl: server.origin }));
-afterEach(() => server.reset());
-afterAll(async () => {
-  await server.close();
-  configure({ apiBaseUrl: savedBase });
-});
+const server = useRecordingServer();
 
 describe('UpdateService.isNewer', () => {
   it.each([
@@ -53,8 +42,8 @@ describe('UpdateService.isNewer', () => {
 describe('UpdateService.check', () => {
   it('asks for the manifest at the base URL with a bare GET', async () => {
     await UpdateService.check(LIMIT_MS);
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    expect(server().requests).toHaveLength(1);
+    const [request] = server().requests;
     expect([request?.method, request?.path]).toEqual(['GET', '/version-android.json']);
     expect(RecordingServer.ownHeaders(request!)).toEqual({});
   });
@@ -72,9 +61,9 @@ describe('UpdateService.check', () => {
       { version: '4', url: '/download/norvane-vpn.apk', notes: '' },
     ],
   ])('offers the update for %s', async (_n, body, expected) => {
-    server.on('GET /version-android.json', { body });
+    server().on('GET /version-android.json', { body });
     const info = await UpdateService.check(LIMIT_MS);
-    const url = expected.url.startsWith('/') ? server.origin + expected.url : expected.url;
+    const url = expected.url.startsWith('/') ? server().origin + expected.url : expected.url;
     expect({ ...info }).toEqual({ ...expected, url });
   });
 
@@ -95,14 +84,12 @@ describe('UpdateService.check', () => {
     ['a late answer', { delayMs: LIMIT_MS * 3, body: manifest }],
     ['a body that never ends', { stall: true, body: JSON.stringify(manifest) }],
   ])('offers nothing for %s', async (_n, answer) => {
-    server.on('GET /version-android.json', answer);
+    server().on('GET /version-android.json', answer);
     await expect(UpdateService.check(LIMIT_MS)).resolves.toBeUndefined();
   });
 
   it('offers nothing when the server cannot be reached', async () => {
-    const gone = await RecordingServer.start();
-    configure({ apiBaseUrl: gone.origin });
-    await gone.close();
+    configure({ apiBaseUrl: await RecordingServer.closedOrigin() });
     await expect(UpdateService.check(LIMIT_MS)).resolves.toBeUndefined();
   });
 });
