@@ -37,6 +37,17 @@ export const POLICY_CASES: Record<string, ScriptedAnswer> = {
     body: '<html><body>Sign in to the Wi-Fi</body></html>',
   },
   'array-body': { body: [SECTIONS] },
+  'markup-in-text': {
+    body: {
+      app_name: '<b>Bold</b> VPN',
+      sections: [
+        {
+          title: '<img src=x onerror="window.__injected=1">',
+          body: '<script>window.__injected=1</script>',
+        },
+      ],
+    },
+  },
   slow: { delayMs: 700, body: { app_name: 'Backend VPN', sections: SECTIONS } },
   stalled: { stall: true, body: '{"sections":' },
 };

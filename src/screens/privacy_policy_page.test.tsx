@@ -40,6 +40,17 @@ function shown(container: HTMLElement) {
 }
 
 describe('PrivacyPolicyPage', () => {
+  it('shows markup from the backend as plain text, never as HTML', async () => {
+    const container = showPolicy('markup-in-text');
+    await loaded(container);
+    expect(shown(container).appName).toBe('<b>Bold</b> VPN');
+    expect(shown(container).sections).toEqual([
+      ['<img src=x onerror="window.__injected=1">', '<script>window.__injected=1</script>'],
+    ]);
+    expect(container.querySelector('article b, article img, article script')).toBeNull();
+    expect((window as { __injected?: number }).__injected).toBeUndefined();
+  });
+
   it('shows the backend policy: name in the accent colour, muted title, its sections in order', async () => {
     const container = showPolicy('served');
     expect(spinner(container)).not.toBeNull();
