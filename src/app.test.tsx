@@ -27,33 +27,33 @@ vi.mock('./screens/login_page', async () => {
 const TOKEN_KEY = 'auth_token';
 const CONSENT_KEY = 'privacy_consent_accepted';
 
-/** A secure store and preference store whose reads wait until released, noting their order. */
-class HeldSecureStore extends MemorySecureStore {
-  readonly reads: string[];
+/** Holds reads until the test releases it, noting each read in a list shared by several gates. */
+class ReadGate {
   release: () => void = () => undefined;
-  private held: Promise<void> = new Promise((resolve) => (this.release = resolve));
-  constructor(reads: string[]) {
+  private readonly held = new Promise<void>((resolve) => (this.release = resolve));
+  constructor(private readonly reads: string[]) {}
+  async pass(read: string): Promise<void> {
+    this.reads.push(read);
+    await this.held;
+  }
+}
+
+class HeldSecureStore extends MemorySecureStore {
+  constructor(private readonly gate: ReadGate) {
     super();
-    this.reads = reads;
   }
   override async get(key: string): Promise<string | null> {
-    this.reads.push(`secure ${key}`);
-    await this.held;
+    await this.gate.pass(`secure ${key}`);
     return super.get(key);
   }
 }
 
 class HeldPreferenceStore extends MemoryPreferenceStore {
-  readonly reads: string[];
-  release: () => void = () => undefined;
-  private held: Promise<void> = new Promise((resolve) => (this.release = resolve));
-  constructor(reads: string[]) {
+  constructor(private readonly gate: ReadGate) {
     super();
-    this.reads = reads;
   }
   override async getBool(key: string): Promise<boolean | null> {
-    this.reads.push(`bool ${key}`);
-    await this.held;
+    await this.gate.pass(`bool ${key}`);
     return super.getBool(key);
   }
 }
@@ -138,10 +138,11 @@ describe('AuthGate', () => {
 
   it('shows only one spinner while the reads are pending, and reads the flag after the token', async () => {
     const reads: string[] = [];
-    const held = new HeldSecureStore(reads);
-    const heldPrefs = new HeldPreferenceStore(reads);
+    const tokenGate = new ReadGate(reads);
+    const consentGate = new ReadGate(reads);
+    const heldPrefs = new HeldPreferenceStore(consentGate);
     heldPrefs.values.set(CONSENT_KEY, true);
-    installPlatform({ secureStore: held, preferences: heldPrefs });
+    installPlatform({ secureStore: new HeldSecureStore(tokenGate), preferences: heldPrefs });
     const container = mount(<AuthGate />);
     await settle();
 
@@ -153,12 +154,12 @@ describe('AuthGate', () => {
     onlySpinner();
     expect(reads).toEqual([`secure ${TOKEN_KEY}`]);
 
-    held.release();
+    tokenGate.release();
     await settle();
     onlySpinner();
     expect(reads).toEqual([`secure ${TOKEN_KEY}`, `bool ${CONSENT_KEY}`]);
 
-    heldPrefs.release();
+    consentGate.release();
     await expect.poll(heading).toBe('Login marker, showChoices true');
     expect(container.querySelector('[role="progressbar"]')).toBeNull();
   });

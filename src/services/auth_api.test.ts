@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { failureOf } from '../../test/failure_of';
 import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { RecordingServer } from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
@@ -53,15 +54,6 @@ function stored(): Record<string, unknown> {
     ...Object.fromEntries(fakes.preferences.values),
     ...Object.fromEntries([...fakes.secureStore.values].map(([k, v]) => [`secure:${k}`, v])),
   };
-}
-
-async function failureOf(call: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await call();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call did not fail');
 }
 
 /** Records each navigation as an event; a plain function so no spy observes the promise. */

@@ -5,6 +5,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { failureOf } from '../../test/failure_of';
 import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
@@ -128,15 +129,6 @@ function stored(): Record<string, unknown> {
     ...Object.fromEntries(fakes.preferences.values),
     token: fakes.secureStore.values.get('auth_token'),
   };
-}
-
-async function failureOf(call: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await call();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call did not fail');
 }
 
 describe('login against hostile answers', () => {
