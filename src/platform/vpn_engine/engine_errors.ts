@@ -14,44 +14,51 @@ export class VpnEngineError extends Error {
   }
 }
 
-/** The configuration is not valid JSON or has no "proxy" outbound. */
-export class InvalidConfigError extends VpnEngineError {
-  constructor() {
-    super('The VPN configuration is not valid', 'INVALID_CONFIG');
-    this.name = 'InvalidConfigError';
-  }
+/** One error type per plugin code; the name is spelled out because bundling renames classes. */
+function codedError(name: string, message: string, code: string) {
+  return class extends VpnEngineError {
+    static readonly code = code;
+    constructor() {
+      super(message, code);
+      this.name = name;
+    }
+  };
 }
+
+/** The configuration is not valid JSON or has no "proxy" outbound. */
+export class InvalidConfigError extends codedError(
+  'InvalidConfigError',
+  'The VPN configuration is not valid',
+  'INVALID_CONFIG',
+) {}
 
 /** The system's VPN permission has not been granted. */
-export class VpnPermissionError extends VpnEngineError {
-  constructor() {
-    super('VPN permission denied', 'PERMISSION_DENIED');
-    this.name = 'VpnPermissionError';
-  }
-}
+export class VpnPermissionError extends codedError(
+  'VpnPermissionError',
+  'VPN permission denied',
+  'PERMISSION_DENIED',
+) {}
 
 /** The core or the tunnel could not be started. */
-export class EngineStartError extends VpnEngineError {
-  constructor() {
-    super('The VPN engine could not start', 'START_FAILED');
-    this.name = 'EngineStartError';
-  }
-}
+export class EngineStartError extends codedError(
+  'EngineStartError',
+  'The VPN engine could not start',
+  'START_FAILED',
+) {}
 
 /** An operation came before `initialise` had completed. */
-export class EngineNotReadyError extends VpnEngineError {
-  constructor() {
-    super('The VPN engine is not ready', 'NOT_INITIALISED');
-    this.name = 'EngineNotReadyError';
-  }
-}
+export class EngineNotReadyError extends codedError(
+  'EngineNotReadyError',
+  'The VPN engine is not ready',
+  'NOT_INITIALISED',
+) {}
 
-const BY_CODE: Readonly<Record<string, () => VpnEngineError>> = {
-  INVALID_CONFIG: () => new InvalidConfigError(),
-  PERMISSION_DENIED: () => new VpnPermissionError(),
-  START_FAILED: () => new EngineStartError(),
-  NOT_INITIALISED: () => new EngineNotReadyError(),
-};
+const BY_CODE: ReadonlyMap<string, () => VpnEngineError> = new Map(
+  [InvalidConfigError, VpnPermissionError, EngineStartError, EngineNotReadyError].map((Type) => [
+    Type.code,
+    () => new Type(),
+  ]),
+);
 
 /**
  * The typed error for a plugin rejection. The plugin's own message is not
@@ -63,9 +70,7 @@ export function engineErrorFrom(rejection: unknown): VpnEngineError {
     typeof rejection === 'object' && rejection !== null && 'code' in rejection
       ? (rejection as { code: unknown }).code
       : undefined;
-  if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(BY_CODE, code)) {
-    const make = BY_CODE[code];
-    if (make !== undefined) return make();
-  }
+  const make = typeof code === 'string' ? BY_CODE.get(code) : undefined;
+  if (make !== undefined) return make();
   return new VpnEngineError('The VPN engine failed', typeof code === 'string' ? code : 'UNKNOWN');
 }
