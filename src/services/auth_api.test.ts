@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureOf } from '../../test/failure_of';
 import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { RecordingServer } from '../../test/recording_server';
+import { SESSION_CALLS } from '../../test/session_calls';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { AuthResult } from '../models/auth_result';
@@ -155,25 +156,16 @@ describe('request shapes', () => {
 });
 
 describe('sessions from a 200 answer', () => {
-  it.each([
-    ['login', () => AuthService.login('zoe', 'pw'), 'POST /api/auth/login'],
-    ['register', () => AuthService.register('Z', 'z@x', 'zoe', 'pw'), 'POST /api/auth/register'],
-    ['verifyEmail', () => AuthService.verifyEmail('z@x', '1'), 'POST /api/auth/verify-email'],
-    [
-      'resetPassword',
-      () => AuthService.resetPassword('z@x', '1', 'p'),
-      'POST /api/auth/reset-password',
-    ],
-    ['continueAsGuest', () => AuthService.continueAsGuest(), 'POST /api/auth/guest'],
-    ['extendTrial', () => AuthService.extendTrial('t', 3), 'POST /api/auth/extend-trial'],
-    ['redeemVipCode', () => AuthService.redeemVipCode('t', 'C'), 'POST /api/auth/redeem-code'],
-  ])('%s stores the new session before it returns it', async (_, call, route) => {
-    server().on(route, { status: 200, body: NEW_SESSION });
-    const result = await call();
-    expect(result?.token).toBe('new-token');
-    expect(result?.planExpiry.toIsoString()).toBe('2025-06-30T21:59:59.500Z');
-    expect(stored()).toEqual({ ...NEW_STORED, 'secure:auth_token': 'new-token' });
-  });
+  it.each(SESSION_CALLS)(
+    '%s stores the new session before it returns it',
+    async (_, call, route) => {
+      server().on(route, { status: 200, body: NEW_SESSION });
+      const result = await call();
+      expect(result?.token).toBe('new-token');
+      expect(result?.planExpiry.toIsoString()).toBe('2025-06-30T21:59:59.500Z');
+      expect(stored()).toEqual({ ...NEW_STORED, 'secure:auth_token': 'new-token' });
+    },
+  );
 
   it('fills the defaults of an answer without full name, email, guest flag and tier', async () => {
     server().on('POST /api/auth/login', {

@@ -8,6 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { failureOf } from '../../test/failure_of';
 import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
+import { SESSION_CALLS } from '../../test/session_calls';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { AuthResult } from '../models/auth_result';
@@ -186,29 +187,21 @@ describe('login against hostile answers', () => {
 });
 
 describe('every session call against a captive portal', () => {
-  it.each([
-    ['register', () => AuthService.register('F', 'e@x', 'u', 'p'), 'POST /api/auth/register'],
-    ['verifyEmail', () => AuthService.verifyEmail('e@x', '1'), 'POST /api/auth/verify-email'],
-    [
-      'resetPassword',
-      () => AuthService.resetPassword('e@x', '1', 'p'),
-      'POST /api/auth/reset-password',
-    ],
-    ['continueAsGuest', () => AuthService.continueAsGuest(), 'POST /api/auth/guest'],
-    ['extendTrial', () => AuthService.extendTrial('t', null), 'POST /api/auth/extend-trial'],
-    ['redeemVipCode', () => AuthService.redeemVipCode('t', 'C'), 'POST /api/auth/redeem-code'],
-  ])('%s fails with a parse error and keeps the session', async (_, call, route) => {
-    for (const answer of [
-      { status: 200, headers: html, body: PORTAL },
-      { status: 200, headers: json, body: '{"token":' },
-      { status: 200, body: [VALID] },
-    ]) {
-      server().on(route, answer);
-      const before = stored();
-      await expect(call()).rejects.toBeInstanceOf(JsonFormatError);
-      expect(stored()).toEqual(before);
-    }
-  });
+  it.each(SESSION_CALLS)(
+    '%s fails with a parse error and keeps the session',
+    async (_, call, route) => {
+      for (const answer of [
+        { status: 200, headers: html, body: PORTAL },
+        { status: 200, headers: json, body: '{"token":' },
+        { status: 200, body: [VALID] },
+      ]) {
+        server().on(route, answer);
+        const before = stored();
+        await expect(call()).rejects.toBeInstanceOf(JsonFormatError);
+        expect(stored()).toEqual(before);
+      }
+    },
+  );
 });
 
 describe('refreshProfile against hostile answers', () => {

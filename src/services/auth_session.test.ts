@@ -18,6 +18,16 @@ const SESSION = {
 const result = (overrides: Record<string, unknown> = {}): AuthResult =>
   AuthResult.fromJson({ ...SESSION, ...overrides });
 
+/** The preference keys of a session, in the order they are written and removed. */
+const SESSION_KEYS = [
+  'auth_username',
+  'auth_is_guest',
+  'auth_full_name',
+  'auth_email',
+  'auth_plan_expiry',
+  'auth_tier',
+];
+
 const KEPT_PREFERENCES = {
   privacy_consent_accepted: true,
   bypass_lan: false,
@@ -94,14 +104,7 @@ describe('saveSession', () => {
     await AuthService.saveSession(result());
     expect(fakes.secureStore.values.get('auth_token')).toBe('tok-1');
     expect(fakes.preferences.values.has('auth_token')).toBe(false);
-    expect(fakes.preferences.writes).toEqual([
-      'set auth_username',
-      'set auth_is_guest',
-      'set auth_full_name',
-      'set auth_email',
-      'set auth_plan_expiry',
-      'set auth_tier',
-    ]);
+    expect(fakes.preferences.writes).toEqual(SESSION_KEYS.map((key) => `set ${key}`));
     expect(Object.fromEntries(fakes.preferences.values)).toEqual({
       auth_username: 'alice',
       auth_is_guest: false,
@@ -141,14 +144,7 @@ describe('logout', () => {
     fakes.preferences.writes.length = 0;
     await AuthService.logout();
     expect(fakes.secureStore.values.has('auth_token')).toBe(false);
-    expect(fakes.preferences.writes).toEqual([
-      'remove auth_username',
-      'remove auth_is_guest',
-      'remove auth_full_name',
-      'remove auth_email',
-      'remove auth_plan_expiry',
-      'remove auth_tier',
-    ]);
+    expect(fakes.preferences.writes).toEqual(SESSION_KEYS.map((key) => `remove ${key}`));
     expect(Object.fromEntries(fakes.preferences.values)).toEqual(KEPT_PREFERENCES);
   });
 
