@@ -5,16 +5,31 @@
  */
 import { ShareLinkError } from './share_link_error';
 
-const JUNK = /[\s\uFEFF\u200B-\u200D\u2060]/;
+/** Whitespace (as `\s` reads it), a BOM and the zero-width characters. */
+function isJunk(code: number): boolean {
+  if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200d) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x2060 ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
 /** Drops whitespace, a BOM and zero-width characters that pasted links carry at their ends. */
 export function cleanLink(link: string): string {
   // A loop, not an anchored regex: `\s+$` is quadratic on long inner runs of spaces.
   let start = 0;
   let end = link.length;
-  while (start < end && JUNK.test(link.charAt(start))) start++;
-  while (end > start && JUNK.test(link.charAt(end - 1))) end--;
-  return link.slice(start, end);
+  while (start < end && isJunk(link.charCodeAt(start))) start++;
+  while (end > start && isJunk(link.charCodeAt(end - 1))) end--;
+  return start === 0 && end === link.length ? link : link.slice(start, end);
 }
 
 export interface LinkParts {
@@ -62,7 +77,7 @@ export function decodeRemark(fragment: string | undefined): string | undefined {
 
 /** Form decoding (a `+` is a space, `%2B` a plus), applied exactly once. */
 export function formDecode(text: string): string {
-  const spaced = text.includes('+') ? text.replace(/\+/g, ' ') : text;
+  const spaced = text.includes('+') ? text.replaceAll('+', ' ') : text;
   return tryPercentDecode(spaced) ?? spaced;
 }
 
@@ -70,16 +85,34 @@ export function formDecode(text: string): string {
 export function parseQuery(query: string | undefined): ReadonlyMap<string, string> {
   const params = new Map<string, string>();
   if (query === undefined || query === '') return params;
-  for (const pair of query.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const key = formDecode(eq >= 0 ? pair.slice(0, eq) : pair);
-    if (!params.has(key)) params.set(key, formDecode(eq >= 0 ? pair.slice(eq + 1) : ''));
+  let start = 0;
+  while (start <= query.length) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = query.length;
+    if (end > start) {
+      const eq = query.indexOf('=', start);
+      const split = eq >= 0 && eq < end;
+      const key = formDecode(query.slice(start, split ? eq : end));
+      if (!params.has(key)) params.set(key, split ? formDecode(query.slice(eq + 1, end)) : '');
+    }
+    start = end + 1;
   }
   return params;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+const SKIP = -2;
+const PAD = -3;
+/** Six-bit values of both alphabets; SKIP for the whitespace that is dropped, -1 for the rest. */
+const SEXTETS = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i++) {
+  SEXTETS['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+}
+SEXTETS[0x2d] = 62; // "-"
+SEXTETS[0x5f] = 63; // "_"
+for (const code of [0x09, 0x0a, 0x0c, 0x0d, 0x20]) SEXTETS[code] = SKIP;
+SEXTETS[0x3d] = PAD; // "="
 
 /**
  * Base64 as real links carry it: standard or URL-safe alphabet, padded or not,
@@ -88,19 +121,43 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export function decodeBase64Text(text: string): string | undefined {
   const unescaped = tryPercentDecode(text);
   if (unescaped === undefined) return undefined;
-  const compact = unescaped
-    .replace(/[\t\n\f\r ]+/g, '')
-    .replace(/-/g, '+')
-    .replace(/_/g, '/')
-    .replace(/=+$/, '');
-  if (compact === '' || compact.length % 4 === 1 || !/^[A-Za-z0-9+/]+$/.test(compact)) {
-    return undefined;
+  // Leftover bits of a last partial group are dropped, as atob does.
+  const bytes = new Uint8Array((unescaped.length * 3) >> 2);
+  let count = 0;
+  let sextets = 0;
+  let bits = 0;
+  let padded = false;
+  for (let i = 0; i < unescaped.length; i++) {
+    const code = unescaped.charCodeAt(i);
+    const value = code < 128 ? (SEXTETS[code] ?? -1) : -1;
+    if (value >= 0) {
+      // Padding is only allowed at the end.
+      if (padded) return undefined;
+      bits = (bits << 6) | value;
+      if ((++sextets & 3) === 0) {
+        bytes[count] = bits >> 16;
+        bytes[count + 1] = bits >> 8;
+        bytes[count + 2] = bits;
+        count += 3;
+        bits = 0;
+      }
+    } else if (value === PAD) {
+      padded = true;
+    } else if (value !== SKIP) {
+      return undefined;
+    }
   }
-  const binary = atob(compact + '==='.slice(0, (4 - (compact.length % 4)) % 4));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const tail = sextets & 3;
+  if (sextets === 0 || tail === 1) return undefined;
+  if (tail === 2) {
+    bytes[count++] = bits >> 4;
+  } else if (tail === 3) {
+    bytes[count] = bits >> 10;
+    bytes[count + 1] = bits >> 2;
+    count += 2;
+  }
   try {
-    return utf8.decode(bytes);
+    return utf8.decode(bytes.subarray(0, count));
   } catch {
     return undefined;
   }
@@ -110,10 +167,25 @@ function isHexDigit(code: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102);
 }
 
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
 /** Whether `text` is a dotted IPv4 address. */
 export function isIpv4(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255);
+  let parts = 0;
+  let start = 0;
+  for (let i = 0; i <= text.length; i++) {
+    if (i < text.length && text.charCodeAt(i) !== 46) {
+      if (!isDigit(text.charCodeAt(i)) || i - start >= 3) return false;
+      continue;
+    }
+    // One to three digits, at most 255 (leading zeros allowed).
+    if (i === start || ++parts > 4) return false;
+    if (i - start === 3 && Number(text.slice(start, i)) > 255) return false;
+    start = i + 1;
+  }
+  return parts === 4;
 }
 
 /**
@@ -157,7 +229,18 @@ export function isIpv6(text: string): boolean {
   return gap ? groups <= 7 : groups === 8;
 }
 
-const HOST_NAME = /^[A-Za-z0-9._-]+$/;
+/** Letters, digits, ".", "_" and "-" only; not empty. */
+function isHostName(text: string): boolean {
+  if (text === '') return false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const letter = (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+    if (!(letter || isDigit(code) || code === 46 || code === 95 || code === 45)) {
+      return false;
+    }
+  }
+  return true;
+}
 
 /** A host as the configuration's address: brackets stripped, characters checked. */
 export function readHost(text: string): string {
@@ -168,14 +251,16 @@ export function readHost(text: string): string {
     if (!isIpv6(host)) throw new ShareLinkError('The link has an invalid IPv6 address');
     return host;
   }
-  if (!HOST_NAME.test(host)) throw new ShareLinkError('The link has an invalid host');
+  if (!isHostName(host)) throw new ShareLinkError('The link has an invalid host');
   return host;
 }
 
 /** A port: a whole number 1..65535; a missing one is refused. */
 export function readPort(text: string | undefined): number {
   if (text === undefined || text === '') throw new ShareLinkError('The link has no port');
-  if (!/^\d+$/.test(text)) throw new ShareLinkError("The link's port is not a number");
+  for (let i = 0; i < text.length; i++) {
+    if (!isDigit(text.charCodeAt(i))) throw new ShareLinkError("The link's port is not a number");
+  }
   const port = text.length > 5 ? Infinity : Number(text);
   if (port < 1 || port > 65535) throw new ShareLinkError("The link's port is out of range");
   return port;
@@ -216,5 +301,6 @@ export function readAuthority(body: string): Authority {
   let hostPart = at >= 0 ? body.slice(at + 1) : body;
   const slash = hostPart.indexOf('/');
   if (slash >= 0) hostPart = hostPart.slice(0, slash);
-  return { userinfo: at >= 0 ? body.slice(0, at) : undefined, ...readEndpoint(hostPart) };
+  const { host, port } = readEndpoint(hostPart);
+  return { userinfo: at >= 0 ? body.slice(0, at) : undefined, host, port };
 }

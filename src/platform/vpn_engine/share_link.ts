@@ -66,13 +66,40 @@ export function readShareLink(link: string): ShareLink {
   return { scheme, remark, outbound };
 }
 
+/**
+ * Whether pruning would give `value` back unchanged: plain objects and lists
+ * with nothing to drop. The readers build their outbounds that way.
+ */
+function isPruned(value: unknown): boolean {
+  if (value === null || value === undefined) return false;
+  if (typeof value !== 'object') return true;
+  if (Array.isArray(value)) {
+    if (value.length === 0 || Object.getPrototypeOf(value) !== Array.prototype) return false;
+    for (let i = 0; i < value.length; i++) if (!isPruned(value[i])) return false;
+    return true;
+  }
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return false;
+  let empty = true;
+  for (const key in value) {
+    if (!isPruned((value as Record<string, unknown>)[key])) return false;
+    empty = false;
+  }
+  return !empty;
+}
+
 /** Drops nulls, undefined, empty objects and empty lists, innermost first. */
 function pruned(value: unknown): unknown {
+  // A check is cheaper than a copy, and an outbound usually passes it.
+  return isPruned(value) ? value : prunedCopy(value);
+}
+
+function prunedCopy(value: unknown): unknown {
   if (value === null || value === undefined) return undefined;
   if (Array.isArray(value)) {
     const items: unknown[] = [];
     for (const item of value) {
-      const kept = pruned(item);
+      const kept = prunedCopy(item);
       if (kept !== undefined) items.push(kept);
     }
     return items.length > 0 ? items : undefined;
@@ -81,7 +108,7 @@ function pruned(value: unknown): unknown {
     const out: Record<string, unknown> = {};
     let empty = true;
     for (const key in value) {
-      const kept = pruned((value as Record<string, unknown>)[key]);
+      const kept = prunedCopy((value as Record<string, unknown>)[key]);
       if (kept !== undefined) {
         out[key] = kept;
         empty = false;
@@ -97,9 +124,11 @@ const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'
 /** Secure bytes as hex; one draw from `random` for both credentials. */
 function credentials(random: SecureRandom): { user: string; pass: string } {
   const bytes = random.bytes(24);
-  let text = '';
-  for (let i = 0; i < 24; i++) text += HEX[bytes[i] ?? 0];
-  return { user: text.slice(0, 16), pass: text.slice(16) };
+  let user = '';
+  let pass = '';
+  for (let i = 0; i < 8; i++) user += HEX[bytes[i] ?? 0];
+  for (let i = 8; i < 24; i++) pass += HEX[bytes[i] ?? 0];
+  return { user, pass };
 }
 
 /**

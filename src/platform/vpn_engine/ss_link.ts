@@ -59,11 +59,13 @@ function sip002Credentials(userinfo: string): Credentials {
 
 /** `base64(method:password@host:port)`; the plaintext is not percent-encoded. */
 function legacy(body: string): Credentials & Endpoint {
-  const text = decodeBase64Text(body.replace(/\/$/, ''));
+  const text = decodeBase64Text(body.endsWith('/') ? body.slice(0, -1) : body);
   if (text === undefined) throw new ShareLinkError("The link's data is not valid base64");
   const at = text.lastIndexOf('@');
   if (at < 0) throw new ShareLinkError('The link has no host');
-  return { ...credentials(text.slice(0, at)), ...readEndpoint(text.slice(at + 1)) };
+  const { method, password } = credentials(text.slice(0, at));
+  const { host, port } = readEndpoint(text.slice(at + 1));
+  return { method, password, host, port };
 }
 
 /** SIP003 `name;key=value;flag`, with `\` escaping `;`, `=` and itself. */
@@ -111,23 +113,31 @@ function pluginStream(plugin: string | undefined, address: string) {
   ).settings;
 }
 
+/** The "plugin" parameter; a query that cannot name it (not even escaped) needs no parse. */
+function pluginText(query: string | undefined): string | undefined {
+  if (query === undefined || (!query.includes('plugin') && !query.includes('%'))) return undefined;
+  return parseQuery(query).get('plugin');
+}
+
 export function readShadowsocks(rest: string): LinkReading {
   const { body, query, fragment } = splitLink(rest);
   let server: Credentials & Endpoint;
   if (body.includes('@')) {
     const { userinfo, host, port } = readAuthority(body);
-    server = { ...sip002Credentials(userinfo ?? ''), host, port };
+    const { method, password } = sip002Credentials(userinfo ?? '');
+    server = { method, password, host, port };
   } else {
     server = legacy(body);
   }
   const { method, password, host, port } = server;
+  const remark = decodeRemark(fragment);
+  const settings = { servers: [{ address: host, port, method, password, level: 0 }] };
+  const streamSettings = pluginStream(pluginText(query), host);
   return {
-    remark: decodeRemark(fragment),
-    outbound: {
-      tag: 'proxy',
-      protocol: 'shadowsocks',
-      settings: { servers: [{ address: host, port, method, password, level: 0 }] },
-      streamSettings: pluginStream(parseQuery(query).get('plugin'), host),
-    },
+    remark,
+    outbound:
+      streamSettings === undefined
+        ? { tag: 'proxy', protocol: 'shadowsocks', settings }
+        : { tag: 'proxy', protocol: 'shadowsocks', settings, streamSettings },
   };
 }

@@ -64,11 +64,33 @@ export function lowered(text: string | undefined): string | undefined {
   return present(text)?.toLowerCase();
 }
 
+/** The comma-separated items, trimmed, without empty ones. */
 function list(text: string | undefined): string[] {
-  return (text ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
+  const items: string[] = [];
+  if (text === undefined || text === '') return items;
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf(',', start);
+    if (end < 0) end = text.length;
+    const item = text.slice(start, end).trim();
+    if (item !== '') items.push(item);
+    start = end + 1;
+  }
+  return items;
+}
+
+/** The first non-empty item of `list(text)`, without building the list. */
+function firstItem(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf(',', start);
+    if (end < 0) end = text.length;
+    const item = text.slice(start, end).trim();
+    if (item !== '') return item;
+    start = end + 1;
+  }
+  return undefined;
 }
 
 function readNetwork(text: string | undefined): Network {
@@ -89,9 +111,11 @@ function readSecurity(text: string | undefined, allowReality: boolean): Security
 }
 
 function whole(text: string | undefined): number | undefined {
-  if (present(text) === undefined) return undefined;
-  if (!/^\d{1,6}$/.test(text ?? '')) {
-    throw new ShareLinkError("The link's KCP setting is not a number");
+  if (text === undefined || text === '') return undefined;
+  if (text.length > 6) throw new ShareLinkError("The link's KCP setting is not a number");
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 48 || code > 57) throw new ShareLinkError("The link's KCP setting is not a number");
   }
   return Number(text);
 }
@@ -103,22 +127,24 @@ function packetHeader(text: string | undefined): { type: string } {
   return { type };
 }
 
+/*
+ * The builders below leave out absent values and empty lists and objects
+ * themselves, so that the writer's pruning finds nothing to drop.
+ */
+
 function tcpSettings(p: StreamParams): Record<string, unknown> | undefined {
   const type = lowered(p.headerType) ?? 'none';
   if (type === 'none') return undefined;
   if (type !== 'http') throw new ShareLinkError("The link's header type is not supported");
   const paths = list(p.path);
-  return {
-    header: {
-      type: 'http',
-      request: {
-        version: '1.1',
-        method: 'GET',
-        path: paths.length > 0 ? paths : ['/'],
-        headers: { Host: list(p.host) },
-      },
-    },
+  const hosts = list(p.host);
+  const request: Record<string, unknown> = {
+    version: '1.1',
+    method: 'GET',
+    path: paths.length > 0 ? paths : ['/'],
   };
+  if (hosts.length > 0) request.headers = { Host: hosts };
+  return { header: { type: 'http', request } };
 }
 
 function quicSettings(p: StreamParams): Record<string, unknown> {
@@ -128,96 +154,137 @@ function quicSettings(p: StreamParams): Record<string, unknown> {
   const key = present(p.quicKey);
   if (security !== 'none' && key === undefined)
     throw new ShareLinkError('The link has no QUIC key');
-  return {
-    security,
-    key: security === 'none' ? undefined : key,
-    header: packetHeader(p.headerType),
-  };
+  const header = packetHeader(p.headerType);
+  return key === undefined || security === 'none'
+    ? { security, header }
+    : { security, key, header };
 }
 
-function transport(network: Network, p: StreamParams): Record<string, unknown> {
+function kcpSettings(p: StreamParams): Record<string, unknown> {
+  const mtu = whole(p.mtu);
+  const tti = whole(p.tti);
+  const header = packetHeader(p.headerType);
+  const seed = present(p.seed);
+  const settings: Record<string, unknown> = {};
+  if (mtu !== undefined) settings.mtu = mtu;
+  if (tti !== undefined) settings.tti = tti;
+  settings.header = header;
+  if (seed !== undefined) settings.seed = seed;
+  return settings;
+}
+
+function grpcSettings(p: StreamParams): Record<string, unknown> | undefined {
+  const serviceName = present(p.serviceName);
+  const authority = present(p.authority);
+  const settings: Record<string, unknown> = {};
+  let empty = true;
+  if (serviceName !== undefined) {
+    settings.serviceName = serviceName;
+    empty = false;
+  }
+  if (lowered(p.grpcMode) === 'multi') {
+    settings.multiMode = true;
+    empty = false;
+  }
+  if (authority !== undefined) {
+    settings.authority = authority;
+    empty = false;
+  }
+  return empty ? undefined : settings;
+}
+
+/** Adds the transport's own settings object, when it has one, to `settings`. */
+function addTransport(settings: Record<string, unknown>, network: Network, p: StreamParams): void {
   switch (network) {
-    case 'tcp':
-      return { tcpSettings: tcpSettings(p) };
+    case 'tcp': {
+      const tcp = tcpSettings(p);
+      if (tcp !== undefined) settings.tcpSettings = tcp;
+      return;
+    }
     case 'kcp':
-      return {
-        kcpSettings: {
-          mtu: whole(p.mtu),
-          tti: whole(p.tti),
-          header: packetHeader(p.headerType),
-          seed: present(p.seed),
-        },
-      };
-    case 'ws':
-      return { wsSettings: { path: present(p.path) ?? '/', headers: { Host: present(p.host) } } };
-    case 'http':
-      return { httpSettings: { host: list(p.host), path: present(p.path) ?? '/' } };
+      settings.kcpSettings = kcpSettings(p);
+      return;
+    case 'ws': {
+      const host = present(p.host);
+      settings.wsSettings =
+        host === undefined
+          ? { path: present(p.path) ?? '/' }
+          : { path: present(p.path) ?? '/', headers: { Host: host } };
+      return;
+    }
+    case 'http': {
+      const hosts = list(p.host);
+      const path = present(p.path) ?? '/';
+      settings.httpSettings = hosts.length > 0 ? { host: hosts, path } : { path };
+      return;
+    }
     case 'quic':
-      return { quicSettings: quicSettings(p) };
-    case 'grpc':
-      return {
-        grpcSettings: {
-          serviceName: present(p.serviceName),
-          multiMode: lowered(p.grpcMode) === 'multi' ? true : undefined,
-          authority: present(p.authority),
-        },
-      };
+      settings.quicSettings = quicSettings(p);
+      return;
+    case 'grpc': {
+      const grpc = grpcSettings(p);
+      if (grpc !== undefined) settings.grpcSettings = grpc;
+      return;
+    }
   }
 }
 
 /** The server name: the link's SNI, else its (first) host, else the address. */
 function serverName(p: StreamParams, address: string): string {
-  return present(p.sni) ?? list(p.host)[0] ?? address;
+  return present(p.sni) ?? firstItem(p.host) ?? address;
 }
 
-function securitySettings(
+function isShortId(text: string): boolean {
+  if (text.length > 16 || (text.length & 1) !== 0) return false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (!((code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102)))
+      return false;
+  }
+  return true;
+}
+
+/** Adds tlsSettings or realitySettings to `settings`; plain connections have neither. */
+function addSecurity(
+  settings: Record<string, unknown>,
   security: Security,
   p: StreamParams,
   address: string,
-): Record<string, unknown> {
+): void {
   if (security === 'tls') {
-    return {
-      tlsSettings: {
-        serverName: serverName(p, address),
-        alpn: list(p.alpn),
-        fingerprint: lowered(p.fingerprint),
-        // Only a link that asks for it turns certificate checks off.
-        allowInsecure: p.allowInsecure === true ? true : undefined,
-      },
-    };
-  }
-  if (security === 'reality') {
+    const tls: Record<string, unknown> = { serverName: serverName(p, address) };
+    const alpn = list(p.alpn);
+    const fingerprint = lowered(p.fingerprint);
+    if (alpn.length > 0) tls.alpn = alpn;
+    if (fingerprint !== undefined) tls.fingerprint = fingerprint;
+    // Only a link that asks for it turns certificate checks off.
+    if (p.allowInsecure === true) tls.allowInsecure = true;
+    settings.tlsSettings = tls;
+  } else if (security === 'reality') {
     const publicKey = present(p.publicKey);
     if (publicKey === undefined) throw new ShareLinkError('The link has no REALITY public key');
     const shortId = p.shortId ?? '';
-    if (!/^(?:[0-9a-fA-F]{2}){0,8}$/.test(shortId)) {
+    if (!isShortId(shortId)) {
       throw new ShareLinkError("The link's REALITY short id is not valid");
     }
-    return {
-      realitySettings: {
-        serverName: serverName(p, address),
-        fingerprint: lowered(p.fingerprint) ?? 'chrome',
-        publicKey,
-        shortId: present(shortId),
-        spiderX: present(p.spiderX),
-      },
+    const reality: Record<string, unknown> = {
+      serverName: serverName(p, address),
+      fingerprint: lowered(p.fingerprint) ?? 'chrome',
+      publicKey,
     };
+    const spiderX = present(p.spiderX);
+    if (shortId !== '') reality.shortId = shortId;
+    if (spiderX !== undefined) reality.spiderX = spiderX;
+    settings.realitySettings = reality;
   }
-  return {};
 }
 
 /** The outbound's streamSettings for `address`; refuses what no core could run. */
 export function buildStream(p: StreamParams, address: string, allowReality: boolean): Stream {
   const network = readNetwork(p.network);
   const security = readSecurity(p.security, allowReality);
-  return {
-    network,
-    security,
-    settings: {
-      network,
-      security,
-      ...securitySettings(security, p, address),
-      ...transport(network, p),
-    },
-  };
+  const settings: Record<string, unknown> = { network, security };
+  addSecurity(settings, security, p, address);
+  addTransport(settings, network, p);
+  return { network, security, settings };
 }

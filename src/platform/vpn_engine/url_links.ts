@@ -28,10 +28,14 @@ function isTrue(text: string | undefined): boolean {
   return value === '1' || value === 'true';
 }
 
-function queryStream(params: ReadonlyMap<string, string>): StreamParams {
+function queryStream(
+  params: ReadonlyMap<string, string>,
+  security: string | undefined = params.get('security'),
+  sni: string | undefined = params.get('sni'),
+): StreamParams {
   return {
     network: params.get('type'),
-    security: params.get('security'),
+    security,
     headerType: params.get('headerType'),
     host: params.get('host'),
     path: params.get('path'),
@@ -43,7 +47,7 @@ function queryStream(params: ReadonlyMap<string, string>): StreamParams {
     authority: params.get('authority'),
     mtu: params.get('mtu'),
     tti: params.get('tti'),
-    sni: params.get('sni'),
+    sni,
     alpn: params.get('alpn'),
     fingerprint: params.get('fp'),
     allowInsecure: isTrue(params.get('allowInsecure') ?? params.get('insecure')),
@@ -76,12 +80,10 @@ export function readVless(rest: string): LinkReading {
   const id = secret(userinfo, 'The link has no user id');
   const params = parseQuery(query);
   const stream = buildStream(queryStream(params), host, true);
-  const user = {
-    id,
-    encryption: present(params.get('encryption')) ?? 'none',
-    flow: readFlow(params.get('flow'), stream),
-    level: 0,
-  };
+  const encryption = present(params.get('encryption')) ?? 'none';
+  const flow = readFlow(params.get('flow'), stream);
+  const user =
+    flow === undefined ? { id, encryption, level: 0 } : { id, encryption, flow, level: 0 };
   return {
     remark: decodeRemark(fragment),
     outbound: {
@@ -99,12 +101,12 @@ export function readTrojan(rest: string): LinkReading {
   const password = secret(userinfo, 'The link has no password');
   const params = parseQuery(query);
   const stream = buildStream(
-    {
-      ...queryStream(params),
-      // Trojan implies TLS; "peer" is an older spelling of "sni".
-      security: present(params.get('security')) ?? 'tls',
-      sni: present(params.get('sni')) ?? params.get('peer'),
-    },
+    // Trojan implies TLS; "peer" is an older spelling of "sni".
+    queryStream(
+      params,
+      present(params.get('security')) ?? 'tls',
+      present(params.get('sni')) ?? params.get('peer'),
+    ),
     host,
     true,
   );
@@ -187,11 +189,13 @@ export function readSocks(rest: string): LinkReading {
       protocol: 'socks',
       settings: {
         servers: [
-          {
-            address: host,
-            port,
-            users: credentials === undefined ? undefined : [{ ...credentials, level: 0 }],
-          },
+          credentials === undefined
+            ? { address: host, port }
+            : {
+                address: host,
+                port,
+                users: [{ user: credentials.user, pass: credentials.pass, level: 0 }],
+              },
         ],
       },
     },

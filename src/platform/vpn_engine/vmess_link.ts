@@ -7,9 +7,9 @@ import { ShareLinkError } from './share_link_error';
 import { buildStream, lowered, present, type StreamParams } from './stream_settings';
 import { type LinkReading, readVmessUrl, vmessUser } from './url_links';
 
-type Fields = (key: string) => string | undefined;
+type JsonRecord = Record<string, unknown>;
 
-function jsonFields(text: string): Fields {
+function jsonRecord(text: string): JsonRecord {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -19,71 +19,89 @@ function jsonFields(text: string): Fields {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ShareLinkError("The link's data is not valid JSON");
   }
-  const record = value as Record<string, unknown>;
-  return (key) => {
-    const field = Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-    if (field === undefined || field === null) return undefined;
-    if (typeof field === 'string') return present(field.trim());
-    if (typeof field === 'number' && Number.isFinite(field)) return String(field);
-    throw new ShareLinkError("The link's data has a field of the wrong type");
-  };
+  return value as JsonRecord;
+}
+
+/** A field as text: trimmed, undefined when empty or absent; numbers are written out. */
+function field(record: JsonRecord, key: string): string | undefined {
+  const value = Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return present(value.trim());
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw new ShareLinkError("The link's data has a field of the wrong type");
 }
 
 function alterId(text: string | undefined): number {
   if (text === undefined) return 0;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+  let digits = text.length > 0 && text.length <= 5;
+  for (let i = 0; digits && i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    digits = code >= 48 && code <= 57;
+  }
+  if (!digits || Number(text) > 65535) {
     throw new ShareLinkError("The link's alterId is not a number");
   }
   return Number(text);
 }
 
 /** v2rayN reuses "host", "path" and "type" with a different meaning per transport. */
-function streamParams(field: Fields): StreamParams {
-  const network = lowered(field('net'));
-  const type = field('type');
-  const host = field('host');
-  const path = field('path');
-  const common = {
+function streamParams(record: JsonRecord): StreamParams {
+  const network = lowered(field(record, 'net'));
+  const type = field(record, 'type');
+  const host = field(record, 'host');
+  const path = field(record, 'path');
+  const security = field(record, 'tls');
+  const sni = field(record, 'sni');
+  const alpn = field(record, 'alpn');
+  const fingerprint = field(record, 'fp');
+  const insecure = field(record, 'insecure');
+  const allowInsecure = insecure === '1' || lowered(insecure) === 'true';
+  const kcp = network === 'kcp' || network === 'mkcp';
+  const quic = network === 'quic';
+  const grpc = network === 'grpc' || network === 'gun';
+  const plain = !kcp && !quic && !grpc;
+  // One shape for every transport: the unused fields stay undefined.
+  return {
     network,
-    security: field('tls'),
-    sni: field('sni'),
-    alpn: field('alpn'),
-    fingerprint: field('fp'),
-    allowInsecure: field('insecure') === '1' || lowered(field('insecure')) === 'true',
+    security,
+    headerType: grpc ? undefined : type,
+    host: plain ? host : undefined,
+    path: plain ? path : undefined,
+    seed: kcp ? path : undefined,
+    quicSecurity: quic ? host : undefined,
+    quicKey: quic ? path : undefined,
+    serviceName: grpc ? path : undefined,
+    grpcMode: grpc ? type : undefined,
+    authority: grpc ? host : undefined,
+    mtu: undefined,
+    tti: undefined,
+    sni,
+    alpn,
+    fingerprint,
+    allowInsecure,
+    publicKey: undefined,
+    shortId: undefined,
+    spiderX: undefined,
   };
-  switch (network) {
-    case 'kcp':
-    case 'mkcp':
-      return { ...common, headerType: type, seed: path };
-    case 'quic':
-      return { ...common, headerType: type, quicSecurity: host, quicKey: path };
-    case 'grpc':
-    case 'gun':
-      return { ...common, serviceName: path, grpcMode: type, authority: host };
-    default:
-      return { ...common, headerType: type, host, path };
-  }
 }
 
 function readJsonVmess(text: string, fragment: string | undefined): LinkReading {
-  const field = jsonFields(text);
-  const address = field('add');
+  const record = jsonRecord(text);
+  const address = field(record, 'add');
   if (address === undefined) throw new ShareLinkError('The link has no host');
   const host = readHost(address);
-  const port = readPort(field('port'));
-  const id = field('id');
+  const port = readPort(field(record, 'port'));
+  const id = field(record, 'id');
   if (id === undefined) throw new ShareLinkError('The link has no user id');
-  const stream = buildStream(streamParams(field), host, false);
+  const stream = buildStream(streamParams(record), host, false);
+  const remark = field(record, 'ps') ?? decodeRemark(fragment);
+  const user = vmessUser(id, field(record, 'scy'), alterId(field(record, 'aid')));
   return {
-    remark: field('ps') ?? decodeRemark(fragment),
+    remark,
     outbound: {
       tag: 'proxy',
       protocol: 'vmess',
-      settings: {
-        vnext: [
-          { address: host, port, users: [vmessUser(id, field('scy'), alterId(field('aid')))] },
-        ],
-      },
+      settings: { vnext: [{ address: host, port, users: [user] }] },
       streamSettings: stream.settings,
     },
   };
@@ -97,7 +115,7 @@ export function readVmess(rest: string): LinkReading {
   const decoded = decodeBase64Text(body);
   if (decoded === undefined) throw new ShareLinkError("The link's data is not valid base64");
   const text = decoded.trim();
-  if (/^[^:@{]*:[^@]*@/.test(text)) {
+  if (!text.startsWith('{') && /^[^:@{]*:[^@]*@/.test(text)) {
     // Shadowrocket's base64("cipher:uuid@host:port"): never mistaken for v2rayN JSON.
     throw new ShareLinkError('This kind of vmess link is not supported');
   }
