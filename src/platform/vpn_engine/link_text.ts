@@ -114,25 +114,22 @@ SEXTETS[0x5f] = 63; // "_"
 for (const code of [0x09, 0x0a, 0x0c, 0x0d, 0x20]) SEXTETS[code] = SKIP;
 SEXTETS[0x3d] = PAD; // "="
 
-/**
- * Base64 as real links carry it: standard or URL-safe alphabet, padded or not,
- * `%3D` padding, line breaks. Undefined unless it decodes to valid UTF-8.
- */
-export function decodeBase64Text(text: string): string | undefined {
-  const unescaped = tryPercentDecode(text);
-  if (unescaped === undefined) return undefined;
+// Reused: a fresh typed array above 64 bytes costs more than the whole decoding.
+let scratch = new Uint8Array(6144);
+
+/** Decodes into `bytes`; the byte count, or -1 when the text is not base64. */
+function decodeBase64Into(text: string, bytes: Uint8Array): number {
   // Leftover bits of a last partial group are dropped, as atob does.
-  const bytes = new Uint8Array((unescaped.length * 3) >> 2);
   let count = 0;
   let sextets = 0;
   let bits = 0;
   let padded = false;
-  for (let i = 0; i < unescaped.length; i++) {
-    const code = unescaped.charCodeAt(i);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
     const value = code < 128 ? (SEXTETS[code] ?? -1) : -1;
     if (value >= 0) {
       // Padding is only allowed at the end.
-      if (padded) return undefined;
+      if (padded) return -1;
       bits = (bits << 6) | value;
       if ((++sextets & 3) === 0) {
         bytes[count] = bits >> 16;
@@ -144,11 +141,11 @@ export function decodeBase64Text(text: string): string | undefined {
     } else if (value === PAD) {
       padded = true;
     } else if (value !== SKIP) {
-      return undefined;
+      return -1;
     }
   }
   const tail = sextets & 3;
-  if (sextets === 0 || tail === 1) return undefined;
+  if (sextets === 0 || tail === 1) return -1;
   if (tail === 2) {
     bytes[count++] = bits >> 4;
   } else if (tail === 3) {
@@ -156,10 +153,27 @@ export function decodeBase64Text(text: string): string | undefined {
     bytes[count + 1] = bits >> 2;
     count += 2;
   }
+  return count;
+}
+
+/**
+ * Base64 as real links carry it: standard or URL-safe alphabet, padded or not,
+ * `%3D` padding, line breaks. Undefined unless it decodes to valid UTF-8.
+ */
+export function decodeBase64Text(text: string): string | undefined {
+  const unescaped = tryPercentDecode(text);
+  if (unescaped === undefined) return undefined;
+  const size = (unescaped.length * 3) >> 2;
+  if (scratch.length < size) scratch = new Uint8Array(size);
+  const bytes = scratch;
   try {
-    return utf8.decode(bytes.subarray(0, count));
+    const count = decodeBase64Into(unescaped, bytes);
+    return count < 0 ? undefined : utf8.decode(bytes.subarray(0, count));
   } catch {
     return undefined;
+  } finally {
+    // The decoded text may be a password: none of it stays behind.
+    bytes.fill(0, 0, size);
   }
 }
 
