@@ -19,6 +19,14 @@ function member(owner: JsonObject, key: string): unknown {
   return value === null ? undefined : value;
 }
 
+function hasBlockOutbound(outbounds: unknown[]): boolean {
+  for (let i = 0; i < outbounds.length; i++) {
+    const item = outbounds[i];
+    if (isObject(item) && item.tag === 'block') return true;
+  }
+  return false;
+}
+
 function rewrite(config: string): string | undefined {
   let root: unknown;
   try {
@@ -36,9 +44,7 @@ function rewrite(config: string): string | undefined {
   if (!Array.isArray(rules)) return undefined;
 
   // Plain assignment: an existing key keeps its place, a new one goes last.
-  if (!outbounds.some((item) => isObject(item) && item.tag === 'block')) {
-    outbounds.push({ tag: 'block', protocol: 'blackhole' });
-  }
+  if (!hasBlockOutbound(outbounds)) outbounds.push({ tag: 'block', protocol: 'blackhole' });
   root.outbounds = outbounds;
   rules.unshift({ type: 'field', domain: [AD_RULE_DOMAIN], outboundTag: 'block' });
   routing.rules = rules;

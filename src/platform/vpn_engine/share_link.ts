@@ -45,7 +45,16 @@ function utf8Length(text: string): number {
 }
 
 function isScheme(text: string): text is Scheme {
-  return Object.prototype.hasOwnProperty.call(READERS, text);
+  switch (text) {
+    case 'vmess':
+    case 'vless':
+    case 'trojan':
+    case 'ss':
+    case 'socks':
+      return true;
+    default:
+      return false;
+  }
 }
 
 /** Reads a share link; fails with ShareLinkError and nothing else. */
