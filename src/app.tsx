@@ -67,9 +67,13 @@ export async function loadAuthState(): Promise<AuthState> {
 export function AuthGate() {
   const mounted = useMounted();
   const [screen, setScreen] = useState<ComponentChild | null>(null);
+  const [waiting, setWaiting] = useState(false);
 
-  // A layout effect starts the reads before the spinner's first frame instead of after it.
+  // A layout effect starts the reads before the first frame instead of after it.
   useLayoutEffect(() => {
+    // The spinner waits one task: reads that answer at once (web storage) go straight to the
+    // screen, without a spinner render and style pass that no frame would ever show.
+    const spinnerTimer = setTimeout(() => setWaiting(true), 0);
     void (async () => {
       const state = await loadAuthState();
       let next: ComponentChild;
@@ -82,15 +86,16 @@ export function AuthGate() {
       } else {
         next = <PrivacyConsentPage />;
       }
+      clearTimeout(spinnerTimer);
       if (mounted()) setScreen(next);
     })();
+    return () => clearTimeout(spinnerTimer);
   }, []);
 
-  return (
-    screen ?? (
-      <Scaffold centered>
-        <Spinner />
-      </Scaffold>
-    )
-  );
+  if (screen !== null) return screen;
+  return waiting ? (
+    <Scaffold centered>
+      <Spinner />
+    </Scaffold>
+  ) : null;
 }
