@@ -751,6 +751,11 @@ const malformed: [string, string, string][] = [
     `vless://${UUID}@h.example.com:443?type=xhttp`,
     "The link's transport is not supported",
   ],
+  ...['constructor', '__proto__', 'toString'].map((type): [string, string, string] => [
+    `vless with the transport ${type}`,
+    `vless://${UUID}@h.example.com:443?type=${type}`,
+    "The link's transport is not supported",
+  ]),
   [
     'vless with XTLS',
     `vless://${UUID}@h.example.com:443?security=xtls`,

@@ -37,19 +37,23 @@ export interface Stream {
   readonly settings: Record<string, unknown>;
 }
 
-const NETWORKS: Readonly<Record<string, Network>> = {
-  tcp: 'tcp',
-  raw: 'tcp',
-  kcp: 'kcp',
-  mkcp: 'kcp',
-  ws: 'ws',
-  websocket: 'ws',
-  http: 'http',
-  h2: 'http',
-  quic: 'quic',
-  grpc: 'grpc',
-  gun: 'grpc',
-};
+// A null prototype: "constructor" or "__proto__" must read as unknown, not as Object's members.
+const NETWORKS: Readonly<Record<string, Network>> = Object.assign(
+  Object.create(null) as Record<string, Network>,
+  {
+    tcp: 'tcp',
+    raw: 'tcp',
+    kcp: 'kcp',
+    mkcp: 'kcp',
+    ws: 'ws',
+    websocket: 'ws',
+    http: 'http',
+    h2: 'http',
+    quic: 'quic',
+    grpc: 'grpc',
+    gun: 'grpc',
+  },
+);
 
 const PACKET_HEADERS = new Set(['none', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard']);
 const QUIC_CIPHERS = new Set(['none', 'aes-128-gcm', 'chacha20-poly1305']);
