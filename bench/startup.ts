@@ -43,6 +43,8 @@ const TYPES: Record<string, string> = {
  * visible (checked every frame) and which scripts had been fetched by then.
  * Plain text, because tsx would wrap a compiled function in helpers the page lacks.
  */
+const SHOWN_MARK = 'bench:button-shown ';
+
 const WATCH_FOR_BUTTON = `(() => {
   const text = ${JSON.stringify(BUTTON_TEXT)};
   const visible = () => Array.from(document.querySelectorAll('button')).some((el) => {
@@ -57,6 +59,7 @@ const WATCH_FOR_BUTTON = `(() => {
       .map((e) => new URL(e.name).pathname)
       .filter((path) => path.endsWith('.js'));
     window.__shownAt = performance.now();
+    console.log(${JSON.stringify(SHOWN_MARK)} + JSON.stringify({ ms: window.__shownAt, scripts: window.__scripts }));
   };
   requestAnimationFrame(check);
 })();`;
@@ -101,14 +104,15 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
     await page.addInitScript({ content: WATCH_FOR_BUTTON });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as { __shownAt?: number }).__shownAt !== undefined, {
+    // Playwright's own page helpers would run on the page's main thread while it
+    // starts, delaying the app but not the static page; a console message does not.
+    const shown = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(SHOWN_MARK),
       timeout: 30_000,
     });
-    const result = await page.evaluate(() => {
-      const w = window as unknown as { __shownAt: number; __scripts: string[] };
-      return { ms: w.__shownAt, scripts: w.__scripts };
-    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const message = await shown;
+    const result = JSON.parse(message.text().slice(SHOWN_MARK.length)) as Sample;
     return result;
   } finally {
     await context.close();
