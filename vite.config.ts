@@ -1,6 +1,8 @@
 import preact from '@preact/preset-vite';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 
+import { firstScreenPlugin } from './scripts/first_screen_plugin.ts';
+
 /** The API origin the Content-Security-Policy lets the app connect to. */
 function apiOrigin(mode: string): string {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -23,7 +25,7 @@ function contentSecurityPolicy(mode: string): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [preact(), contentSecurityPolicy(mode)],
+  plugins: [preact(), contentSecurityPolicy(mode), firstScreenPlugin()],
   build: {
     outDir: 'dist',
     target: 'es2022',

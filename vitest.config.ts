@@ -13,6 +13,7 @@ export default defineConfig({
       'preact/hooks',
       'preact/jsx-runtime',
       'preact/test-utils',
+      'preact-render-to-string',
       '@preact/signals',
       '@capacitor/core',
     ],

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 
+import { scriptHash } from '../scripts/first_screen_plugin';
+import { FIRST_RUN_PROBE } from '../src/first_run';
 import { expect, test } from './fixtures';
 import { ConsentPage } from './pages/consent_page';
 import { LoginPage } from './pages/login_page';
@@ -43,7 +45,8 @@ test.describe('Content-Security-Policy', () => {
     await new ConsentPage(app).expectShown();
     const csp = await policyDirectives(app);
     expect(csp.get('default-src')).toEqual(["'self'"]);
-    expect(csp.get('script-src')).toEqual(["'self'"]);
+    // Besides files of its own, only the first-run probe runs, allowed by its hash.
+    expect(csp.get('script-src')).toEqual(["'self'", scriptHash(FIRST_RUN_PROBE)]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'none'"]);
     expect(csp.get('form-action')).toEqual(["'none'"]);

@@ -18,12 +18,20 @@ export const APP_LOCALE = 'en-US';
 
 const routes = { [LOGIN_ROUTE]: () => <LoginPage showChoices /> };
 
+export interface MyAppProps {
+  /**
+   * The page already shows the consent screen (build-time markup on a fresh
+   * profile): the gate starts on it, so hydration matches, and still makes its reads.
+   */
+  firstRun?: boolean;
+}
+
 // Asked at subscription time, so bindings installed before the first frame are the ones used.
 const backSource = (handler: () => void): (() => void) => platform().backButton.onBack(handler);
 const exitApp = (): void => platform().backButton.exitApp();
 
 /** The root: title, theme, locale, the navigator on AuthService.navigatorKey and the message bar. */
-export function MyApp() {
+export function MyApp({ firstRun = false }: MyAppProps) {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
@@ -36,7 +44,7 @@ export function MyApp() {
     <>
       <Navigator
         navigatorKey={AuthService.navigatorKey}
-        initial={() => <AuthGate />}
+        initial={() => <AuthGate firstRun={firstRun} />}
         routes={routes}
         backSource={backSource}
         onBackAtRoot={exitApp}
@@ -64,19 +72,25 @@ export async function loadAuthState(): Promise<AuthState> {
 }
 
 /** Shows the home, login or consent screen in place, after one load per showing. */
-export function AuthGate() {
+export function AuthGate({ firstRun = false }: { firstRun?: boolean }) {
   const mounted = useMounted();
-  const [screen, setScreen] = useState<ComponentChild | null>(null);
+  const [screen, setScreen] = useState<ComponentChild | null>(() =>
+    firstRun ? <PrivacyConsentPage /> : null,
+  );
   const [waiting, setWaiting] = useState(false);
 
   // A layout effect starts the reads before the first frame instead of after it.
   useLayoutEffect(() => {
     // The spinner waits one task: reads that answer at once (web storage) go straight to the
     // screen, without a spinner render and style pass that no frame would ever show.
-    const spinnerTimer = setTimeout(() => setWaiting(true), 0);
+    const spinnerTimer = firstRun ? undefined : setTimeout(() => setWaiting(true), 0);
     void (async () => {
       const state = await loadAuthState();
       let next: ComponentChild;
+      if (firstRun && state.token === null && !state.consentAccepted) {
+        // The consent screen already shown was the right one; keep its state.
+        return;
+      }
       if (state.token !== null) {
         // Kept out of the start-up bundle: only a signed-in start needs it.
         const { HomePage } = await import('./screens/home_page');

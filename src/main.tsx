@@ -1,10 +1,11 @@
 // The toolkit's theme CSS and Inter font faces come with its index.
 import './ui';
 
-import { render } from 'preact';
+import { hydrate, render } from 'preact';
 
 import { MyApp } from './app';
 import { appConfig, ConfigError } from './config';
+import { isFirstRun, PRERENDERED_ATTRIBUTE } from './first_run';
 import { initPlatform } from './platform/index';
 
 /** Start-up: the platform bindings first, then the app; no backend call before the first screen. */
@@ -12,6 +13,10 @@ export async function main(
   root: HTMLElement | null = document.getElementById('app'),
 ): Promise<void> {
   if (!root) return;
+  // Build-time markup of the consent screen: kept and hydrated on a fresh start, else dropped.
+  const prerendered = root.hasAttribute(PRERENDERED_ATTRIBUTE);
+  const firstRun = prerendered && isFirstRun(root.ownerDocument);
+  if (prerendered && !firstRun) root.replaceChildren();
   try {
     // A refused base URL stops here with its reason instead of failing on the first call.
     appConfig();
@@ -21,10 +26,13 @@ export async function main(
     text.setAttribute('role', 'alert');
     text.textContent = error.message;
     root.replaceChildren(text);
+    root.removeAttribute(PRERENDERED_ATTRIBUTE);
     return;
   }
   await initPlatform();
-  render(<MyApp />, root);
+  if (firstRun) hydrate(<MyApp firstRun />, root);
+  else render(<MyApp />, root);
+  root.removeAttribute(PRERENDERED_ATTRIBUTE);
 }
 
 void main();

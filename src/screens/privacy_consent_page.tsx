@@ -1,3 +1,5 @@
+import './privacy_consent_page.css';
+
 import type { ComponentChildren } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 
@@ -8,23 +10,15 @@ import { Button, useMounted, useNavigator } from '../ui';
 import { debugLog } from '../utils/log';
 import { LoginPage } from './login_page';
 
-const ACCENT = 'var(--color-accent)';
-
 /** A titled paragraph of the consent screen. */
 function Section({ title, children }: { title: string; children: ComponentChildren }) {
   return (
-    <section style={{ marginBottom: '20px' }}>
-      <h2 style={{ color: ACCENT, fontSize: '15px', fontWeight: 600, margin: '0 0 6px' }}>
-        {title}
-      </h2>
-      <div style={{ fontSize: '14px', lineHeight: 1.5, color: 'var(--color-text-secondary)' }}>
-        {children}
-      </div>
+    <section class="consent__section">
+      <h2 class="consent__section-title">{title}</h2>
+      <div class="consent__section-body">{children}</div>
     </section>
   );
 }
-
-const paragraph = { margin: '0 0 8px' };
 
 /** First-run consent: accepting stores the flag and moves on to the login screen. */
 export function PrivacyConsentPage() {
@@ -48,54 +42,32 @@ export function PrivacyConsentPage() {
   };
 
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        padding: '24px 20px calc(16px + env(safe-area-inset-bottom))',
-      }}
-    >
+    <div class="consent">
       <img
         src={logoUrl}
         alt={`${APP_TITLE} logo`}
         width={80}
         height={80}
         decoding="async"
-        style={{ borderRadius: '18px', alignSelf: 'center', flex: 'none' }}
+        class="consent__logo"
       />
-      <h1
-        style={{
-          color: ACCENT,
-          textAlign: 'center',
-          fontSize: '24px',
-          fontWeight: 700,
-          margin: '20px 0 16px',
-        }}
-      >
-        We protect your privacy
-      </h1>
-      <div
-        style={{ flex: '1 1 auto', overflowY: 'auto', minHeight: 0, marginBottom: '16px' }}
-        tabIndex={0}
-        aria-label="Privacy summary"
-        role="region"
-      >
+      <h1 class="consent__title">We protect your privacy</h1>
+      <div class="consent__summary" tabIndex={0} aria-label="Privacy summary" role="region">
         <Section title="We never watch what you do online">
-          <p style={paragraph}>
+          <p>
             While you are connected to {APP_TITLE}, the websites you visit, the apps you use, your
             searches, your DNS queries and the content of your traffic are never monitored, logged
             or stored, not even by us.
           </p>
         </Section>
         <Section title="Your information is kept secure">
-          <p style={paragraph}>
+          <p>
             Everything that travels between the app and our servers is encrypted. Your account
             details are stored securely, and your password is never visible in plain text.
           </p>
         </Section>
         <Section title="What we collect, and why">
-          <ul style={{ margin: '0 0 8px', paddingLeft: '20px' }}>
+          <ul>
             <li>
               Account details: your username, and your email if you register, so that you can sign
               in and manage your subscription.
@@ -109,7 +81,7 @@ export function PrivacyConsentPage() {
               collect data under their own privacy policies.
             </li>
           </ul>
-          <p style={paragraph}>
+          <p>
             We never sell your personal information or share it with third parties, except where the
             law requires it.
           </p>

@@ -42,6 +42,8 @@ export interface NavigatorHandle {
 export interface RouteEntry {
   readonly info: RouteInfo;
   readonly builder: ScreenBuilder;
+  /** The route the stack was created with: already on screen at start, so it does not animate in. */
+  readonly initial: boolean;
   /** Set once the route has left the stack. */
   removed: boolean;
   /** The element focused when a route was pushed over this one. */
@@ -172,10 +174,12 @@ export class NavigationStack implements NavigatorHandle {
     const below = this.top;
     if (below && typeof document !== 'undefined') below.lastFocus = document.activeElement;
     return new Promise<T | undefined>((resolve) => {
+      const initial = this.nextId === 1;
       const info: RouteInfo = { id: this.nextId++, name: options.name, options };
       this.entries.push({
         info,
         builder,
+        initial,
         removed: false,
         lastFocus: null,
         settle: (value) => resolve(value as T | undefined),

@@ -158,6 +158,7 @@ function PageLayer({ entry, top, visible, children }: LayerProps) {
     wasTop.current = true;
   }, [top]);
   const classes = ['ui-route', 'ui-route--page'];
+  if (entry.initial) classes.push('ui-route--initial');
   if (entry.info.options.fullscreenDialog) classes.push('ui-route--fullscreen');
   if (!visible) classes.push('ui-route--hidden');
   return (

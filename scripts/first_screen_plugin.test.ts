@@ -1,0 +1,63 @@
+import { readFileSync } from 'node:fs';
+
+import { describe, expect, it } from 'vitest';
+
+import { FIRST_RUN_PROBE } from '../src/first_run';
+import { renderFirstScreen } from '../src/prerender';
+import { APP_ROOT, scriptHash, withFirstRunProbe, withFirstScreen } from './first_screen_plugin';
+
+const INDEX_HTML = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
+
+describe('the first-run probe in index.html', () => {
+  it('goes in once, allowed by a hash of exactly its text', () => {
+    const html = withFirstRunProbe(INDEX_HTML);
+    expect(html.split(`<script>${FIRST_RUN_PROBE}</script>`)).toHaveLength(2);
+    const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
+    expect(policy).toContain(`script-src 'self' ${scriptHash(FIRST_RUN_PROBE)};`);
+    // Before the probe, only the charset and the policy, so the policy governs it.
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script>'));
+  });
+
+  it('gives the hash browsers compute for the script text', () => {
+    // SHA-256 of "alert(1)", as in the CSP specification's examples.
+    expect(scriptHash('alert(1)')).toBe("'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='");
+  });
+
+  it.each([
+    ['no marker', INDEX_HTML.replace('<!-- first-run probe -->', '')],
+    [
+      'two markers',
+      INDEX_HTML.replace('<!-- first-run probe -->', '<!-- first-run probe -->'.repeat(2)),
+    ],
+    ['no hash marker', INDEX_HTML.replace('%FIRST_RUN_PROBE_HASH%', '')],
+  ])('fails the build with %s', (_what, html) => {
+    expect(() => withFirstRunProbe(html)).toThrow(/index\.html must hold/);
+  });
+});
+
+describe('the first screen in index.html', () => {
+  it('fills the one app root and marks it', () => {
+    const html = withFirstScreen(INDEX_HTML, '<p>screen</p>');
+    expect(html).toContain('<div id="app" data-prerendered><p>screen</p></div>');
+    expect(html).not.toContain(APP_ROOT);
+  });
+
+  it.each([
+    ['no app root', INDEX_HTML.replace(APP_ROOT, '<div id="root"></div>')],
+    ['two app roots', INDEX_HTML.replace(APP_ROOT, APP_ROOT + APP_ROOT)],
+  ])('fails the build with %s', (_what, html) => {
+    expect(() => withFirstScreen(html, '<p>screen</p>')).toThrow(/exactly once/);
+  });
+
+  it('is the consent screen, in markup the page policy lets through whole', () => {
+    const markup = renderFirstScreen();
+    expect(markup).toContain('<h1 class="consent__title">We protect your privacy</h1>');
+    expect(markup).toContain('>Accept &amp; Continue<');
+    // style-src 'self' drops style attributes and script-src drops handlers and scripts.
+    expect(markup).not.toMatch(/\sstyle=/);
+    expect(markup).not.toMatch(/\son[a-z]+=/i);
+    expect(markup).not.toContain('<script');
+    // Nothing hidden from the first frame: the gate's spinner is not part of it.
+    expect(markup).not.toContain('progressbar');
+  });
+});
