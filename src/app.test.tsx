@@ -1,28 +1,16 @@
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 
 import { MemoryPreferenceStore, MemorySecureStore } from '../test/fakes';
 import { AuthGate, LOGIN_ROUTE, MyApp } from './app';
+import { FIRST_RUN_ATTRIBUTE, PRERENDERED_ATTRIBUTE } from './first_run';
 import type { BackButton } from './platform/app_events';
 import { installPlatform } from './platform/index';
+import { renderFirstScreen } from './prerender';
 import { AuthService } from './services/auth_service';
 import { showMessage } from './ui';
 import { mount, settle, unmountAll } from './ui/test_support';
-
-// The gate's contract is which screen it shows with which props, so the later
-// screens are stood in for by markers that show their props.
-vi.mock('./screens/home_page', async () => {
-  const { h } = await import('preact');
-  return { HomePage: () => h('h1', null, 'Home marker') };
-});
-vi.mock('./screens/login_page', async () => {
-  const { h } = await import('preact');
-  return {
-    LoginPage: (props: { showChoices: boolean }) =>
-      h('h1', null, `Login marker, showChoices ${String(props.showChoices)}`),
-  };
-});
 
 const TOKEN_KEY = 'auth_token';
 const CONSENT_KEY = 'privacy_consent_accepted';
@@ -89,7 +77,12 @@ beforeEach(() => {
 
 afterEach(unmountAll);
 
-const heading = () => document.querySelector('h1')?.textContent ?? null;
+/** The screen's title, with the login screen's form ("Login (choices)" is its start-up form). */
+const heading = (): string | null => {
+  const title = document.querySelector('h1')?.textContent ?? null;
+  const form = document.querySelector('[data-login-form]')?.getAttribute('data-login-form');
+  return form ? `${title} (${form})` : title;
+};
 
 /** Mounts the gate on its own inside the app's navigator. */
 async function showGate(): Promise<HTMLElement> {
@@ -105,19 +98,19 @@ describe('AuthGate', () => {
     consent?: boolean;
     shows: string;
   }[] = [
-    { when: 'a token is stored and consent never was', token: 'tok-1', shows: 'Home marker' },
+    { when: 'a token is stored and consent never was', token: 'tok-1', shows: 'Home' },
     {
       when: 'a token is stored and consent is false',
       token: 'tok-1',
       consent: false,
-      shows: 'Home marker',
+      shows: 'Home',
     },
-    { when: 'the stored token is the empty text', token: '', shows: 'Home marker' },
-    { when: 'a token and consent are stored', token: 'tok-1', consent: true, shows: 'Home marker' },
+    { when: 'the stored token is the empty text', token: '', shows: 'Home' },
+    { when: 'a token and consent are stored', token: 'tok-1', consent: true, shows: 'Home' },
     {
       when: 'no token is stored and consent is true',
       consent: true,
-      shows: 'Login marker, showChoices true',
+      shows: 'Login (choices)',
     },
     {
       when: 'no token is stored and consent is false',
@@ -160,7 +153,7 @@ describe('AuthGate', () => {
     expect(reads).toEqual([`secure ${TOKEN_KEY}`, `bool ${CONSENT_KEY}`]);
 
     consentGate.release();
-    await expect.poll(heading).toBe('Login marker, showChoices true');
+    await expect.poll(heading).toBe('Login (choices)');
     expect(container.querySelector('[role="progressbar"]')).toBeNull();
   });
 
@@ -184,7 +177,7 @@ describe('AuthGate', () => {
       fail: () => {
         secureStore.get = () => Promise.reject(new Error('Keystore unavailable'));
       },
-      shows: 'Login marker, showChoices true',
+      shows: 'Login (choices)',
     },
   ];
 
@@ -202,7 +195,7 @@ describe('AuthGate', () => {
     secureStore.values.set(TOKEN_KEY, 'tok-1');
     preferences.failing.add('getBool');
     await showGate();
-    await expect.poll(heading).toBe('Home marker');
+    await expect.poll(heading).toBe('Home');
   });
 });
 
@@ -225,9 +218,8 @@ describe('MyApp', () => {
     void nav?.push(() => <h1>Pushed</h1>);
     void nav?.pushNamedAndRemoveUntil(LOGIN_ROUTE, () => false);
     await settle();
-    await expect
-      .poll(() => [...document.querySelectorAll('h1')].map((h) => h.textContent))
-      .toEqual(['Login marker, showChoices true']);
+    await expect.poll(heading).toBe('Login (choices)');
+    expect(document.querySelectorAll('h1')).toHaveLength(1);
     expect(nav?.depth).toBe(1);
   });
 
@@ -248,7 +240,7 @@ describe('MyApp', () => {
     back.press();
     await settle();
     expect(back.exits).toBe(1);
-    expect(heading()).toBe('Login marker, showChoices true');
+    expect(heading()).toBe('Login (choices)');
   });
 
   it('hosts one message bar', async () => {
@@ -266,10 +258,71 @@ describe('main', () => {
     document.body.append(root);
     const { main } = await import('./main');
     await main(root);
-    await expect
-      .poll(() => root.querySelector('h1')?.textContent)
-      .toBe('Login marker, showChoices true');
+    await expect.poll(heading).toBe('Login (choices)');
     render(null, root);
     root.remove();
+  });
+});
+
+describe('main on the build-time markup', () => {
+  /** #app as a build ships it in index.html. */
+  function prerenderedRoot(): HTMLElement {
+    const root = document.createElement('div');
+    root.setAttribute(PRERENDERED_ATTRIBUTE, '');
+    const parsed = new DOMParser().parseFromString(renderFirstScreen(), 'text/html');
+    root.append(...parsed.body.childNodes);
+    document.body.append(root);
+    return root;
+  }
+
+  const consentButton = (root: HTMLElement) => root.querySelector('button');
+
+  afterEach(() => {
+    document.documentElement.removeAttribute(FIRST_RUN_ATTRIBUTE);
+    for (const root of document.querySelectorAll(`body > div`)) {
+      render(null, root);
+      root.remove();
+    }
+  });
+
+  it('on a fresh start keeps the consent screen it was given and makes it work', async () => {
+    document.documentElement.setAttribute(FIRST_RUN_ATTRIBUTE, '');
+    const root = prerenderedRoot();
+    const button = consentButton(root);
+    expect(button?.textContent).toBe('Accept & Continue');
+    const { main } = await import('./main');
+    await main(root);
+    await settle();
+
+    expect(root.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
+    // Hydrated, not rebuilt: the very nodes the page was painted with.
+    expect(consentButton(root)).toBe(button);
+    expect(root.querySelectorAll('.ui-nav')).toHaveLength(1);
+    button?.click();
+    await expect.poll(heading).toBe('Login (choices)');
+    expect(preferences.values.get(CONSENT_KEY)).toBe(true);
+  });
+
+  it('drops the markup when the probe did not mark a fresh start', async () => {
+    preferences.values.set(CONSENT_KEY, true);
+    const root = prerenderedRoot();
+    const button = consentButton(root);
+    const { main } = await import('./main');
+    await main(root);
+
+    expect(button?.isConnected).toBe(false);
+    await expect.poll(heading).toBe('Login (choices)');
+    expect(root.querySelectorAll('.ui-nav')).toHaveLength(1);
+    expect(root.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
+  });
+
+  it('follows the stored values when they disagree with the probe', async () => {
+    document.documentElement.setAttribute(FIRST_RUN_ATTRIBUTE, '');
+    secureStore.values.set(TOKEN_KEY, 'tok-1');
+    const root = prerenderedRoot();
+    const { main } = await import('./main');
+    await main(root);
+    await expect.poll(heading).toBe('Home');
+    expect(consentButton(root)).toBeNull();
   });
 });

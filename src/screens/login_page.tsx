@@ -5,7 +5,11 @@ export interface LoginPageProps {
   showChoices: boolean;
 }
 
-/** Interim login screen: shows only its name until the login screen is built. */
-export function LoginPage(_props: LoginPageProps) {
-  return <Scaffold appBar={<AppBar title="Login" />} />;
+/** Interim login screen: shows only its name (and which form it is) until the login screen is built. */
+export function LoginPage({ showChoices }: LoginPageProps) {
+  return (
+    <Scaffold appBar={<AppBar title="Login" />}>
+      <div data-login-form={showChoices ? 'choices' : 'sign-in'} />
+    </Scaffold>
+  );
 }

@@ -6,15 +6,6 @@ import { installPlatform } from '../platform/index';
 import { mountNavigator, settle, unmountAll } from '../ui/test_support';
 import { PrivacyConsentPage } from './privacy_consent_page';
 
-// The login screen is specified elsewhere; a marker shows which form was opened.
-vi.mock('./login_page', async () => {
-  const { h } = await import('preact');
-  return {
-    LoginPage: (props: { showChoices: boolean }) =>
-      h('h1', null, `Login marker, showChoices ${String(props.showChoices)}`),
-  };
-});
-
 const CONSENT_KEY = 'privacy_consent_accepted';
 
 /** A preference store whose writes wait until released. */
@@ -41,7 +32,12 @@ const acceptButton = () =>
     ['Accept & Continue', 'Please wait...'].includes(b.textContent?.trim() ?? ''),
   ) ?? null;
 
-const headings = () => [...document.querySelectorAll('h1')].map((h) => h.textContent);
+/** Screen titles; the login screen's with its form ("Login (choices)" is the start-up form). */
+const headings = () =>
+  [...document.querySelectorAll('h1')].map((h) => {
+    const form = h.closest('.ui-route')?.querySelector('[data-login-form]');
+    return form ? `${h.textContent} (${form.getAttribute('data-login-form')})` : h.textContent;
+  });
 
 function showConsent() {
   let back: () => void = () => undefined;
@@ -107,7 +103,7 @@ describe('PrivacyConsentPage', () => {
     acceptButton()?.click();
 
     store.release();
-    await expect.poll(headings).toEqual(['Login marker, showChoices true']);
+    await expect.poll(headings).toEqual(['Login (choices)']);
     expect(store.writes).toEqual([`set ${CONSENT_KEY}`]);
     expect(store.values.get(CONSENT_KEY)).toBe(true);
     expect(nav.depth).toBe(1);
@@ -115,7 +111,7 @@ describe('PrivacyConsentPage', () => {
     back();
     await settle();
     expect(atRoot).toHaveBeenCalledTimes(1);
-    expect(headings()).toEqual(['Login marker, showChoices true']);
+    expect(headings()).toEqual(['Login (choices)']);
   });
 
   it('moves on to the login screen even when the store refuses the write', async () => {
@@ -124,7 +120,7 @@ describe('PrivacyConsentPage', () => {
     showConsent();
     await settle();
     acceptButton()?.click();
-    await expect.poll(headings).toEqual(['Login marker, showChoices true']);
+    await expect.poll(headings).toEqual(['Login (choices)']);
     expect(store.values.has(CONSENT_KEY)).toBe(false);
   });
 
