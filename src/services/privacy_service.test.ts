@@ -6,6 +6,8 @@ import { configure } from '../config';
 import { PrivacyService } from './privacy_service';
 
 const LIMIT_MS = 200;
+// Where the answer is expected: generous, so a loaded machine cannot turn it into a time-out.
+const ANSWER_LIMIT_MS = 10_000;
 const sections = [
   { title: 'Logs', body: 'None kept.' },
   { title: 'Payments', body: 'Last digits only.' },
@@ -14,7 +16,7 @@ const sections = [
 const server = useRecordingServer();
 
 const read = async () => {
-  const policy = await PrivacyService.fetch(LIMIT_MS);
+  const policy = await PrivacyService.fetch(ANSWER_LIMIT_MS);
   return (
     policy && {
       appName: policy.appName,
@@ -26,7 +28,7 @@ const read = async () => {
 
 describe('PrivacyService.fetch', () => {
   it('asks for the policy with a bare GET', async () => {
-    await PrivacyService.fetch(LIMIT_MS);
+    await PrivacyService.fetch(ANSWER_LIMIT_MS);
     expect(server().requests).toHaveLength(1);
     const [request] = server().requests;
     expect([request?.method, request?.path]).toEqual(['GET', '/api/privacy']);

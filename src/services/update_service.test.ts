@@ -8,6 +8,8 @@ import type { UrlOpener } from '../platform/url_opener';
 import { UpdateService } from './update_service';
 
 const LIMIT_MS = 200;
+// Where the answer is expected: generous, so a loaded machine cannot turn it into a time-out.
+const ANSWER_LIMIT_MS = 10_000;
 const manifest = {
   version: '3.7.0',
   url: 'https://cdn.example.com/norvane-3.7.0.apk',
@@ -41,7 +43,7 @@ describe('UpdateService.isNewer', () => {
 
 describe('UpdateService.check', () => {
   it('asks for the manifest at the base URL with a bare GET', async () => {
-    await UpdateService.check(LIMIT_MS);
+    await UpdateService.check(ANSWER_LIMIT_MS);
     expect(server().requests).toHaveLength(1);
     const [request] = server().requests;
     expect([request?.method, request?.path]).toEqual(['GET', '/version-android.json']);
@@ -62,7 +64,7 @@ describe('UpdateService.check', () => {
     ],
   ])('offers the update for %s', async (_n, body, expected) => {
     server().on('GET /version-android.json', { body });
-    const info = await UpdateService.check(LIMIT_MS);
+    const info = await UpdateService.check(ANSWER_LIMIT_MS);
     const url = expected.url.startsWith('/') ? server().origin + expected.url : expected.url;
     expect({ ...info }).toEqual({ ...expected, url });
   });
