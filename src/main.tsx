@@ -7,6 +7,7 @@ import { MyApp } from './app';
 import { appConfig, ConfigError } from './config';
 import { isFirstRun, PRERENDERED_ATTRIBUTE } from './first_run';
 import { initPlatform } from './platform/index';
+import { afterNextPaint } from './utils/after_paint';
 
 /** Start-up: the platform bindings first, then the app; no backend call before the first screen. */
 export async function main(
@@ -30,8 +31,13 @@ export async function main(
     return;
   }
   await initPlatform();
-  if (firstRun) hydrate(<MyApp firstRun />, root);
-  else render(<MyApp />, root);
+  if (firstRun) {
+    // The markup is the first frame; hydrating first would hold that frame back by its own length.
+    await afterNextPaint();
+    hydrate(<MyApp firstRun />, root);
+  } else {
+    render(<MyApp />, root);
+  }
   root.removeAttribute(PRERENDERED_ATTRIBUTE);
 }
 
