@@ -2,6 +2,9 @@
 // Chromium with 6x CPU throttling, compares the time from navigation to the
 // first screen's main button being visible with a static page holding one
 // button. Also sums the gzip size of the scripts requested before that moment.
+// For reference it times two copies of the built first screen without any
+// script: with its stylesheet, fonts and logo (what the screen costs as plain
+// HTML), and its markup alone, unstyled (what its content alone costs).
 //
 //   npx tsx bench/startup.ts [--runs 15]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -15,6 +18,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
 
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
+import { FIRST_RUN_ATTRIBUTE } from '../src/first_run.ts';
 
 const BUTTON_TEXT = 'Accept & Continue';
 const CPU_SLOWDOWN = 6;
@@ -64,12 +68,30 @@ const WATCH_FOR_BUTTON = `(() => {
   requestAnimationFrame(check);
 })();`;
 
+/** The built index.html as a script-free page that shows its first screen; `bare` drops styles and fonts too. */
+function firstScreenCopy(root: string, bare = false): string {
+  const html = readFileSync(join(root, 'index.html'), 'utf8');
+  const copy = html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<html\b/, `<html ${FIRST_RUN_ATTRIBUTE}`);
+  if (copy.includes('<script') || !copy.includes(BUTTON_TEXT.replace('&', '&amp;'))) {
+    throw new Error('the build has no first-screen markup to copy');
+  }
+  return bare ? copy.replace(/<link\b[^>]*>/g, '') : copy;
+}
+
 function serve(root: string): Promise<Server> {
+  const pages: Record<string, string> = {
+    '/static.html': STATIC_PAGE,
+    '/first-screen.html': firstScreenCopy(root),
+    '/first-screen-bare.html': firstScreenCopy(root, true),
+  };
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (path === '/static.html') {
+    const page = pages[path];
+    if (page !== undefined) {
       res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-      res.end(STATIC_PAGE);
+      res.end(page);
       return;
     }
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
@@ -152,15 +174,23 @@ async function main(): Promise<void> {
     // One warm-up of each, then alternate so both pages see the same machine load.
     await measure(browser, `${origin}/`);
     await measure(browser, `${origin}/static.html`);
+    await measure(browser, `${origin}/first-screen.html`);
+    await measure(browser, `${origin}/first-screen-bare.html`);
     const app: Sample[] = [];
     const still: Sample[] = [];
+    const copy: Sample[] = [];
+    const bare: Sample[] = [];
     for (let i = 0; i < runs; i++) {
       app.push(await measure(browser, `${origin}/`));
       still.push(await measure(browser, `${origin}/static.html`));
+      copy.push(await measure(browser, `${origin}/first-screen.html`));
+      bare.push(await measure(browser, `${origin}/first-screen-bare.html`));
     }
 
     const appMs = median(app.map((s) => s.ms));
     const staticMs = median(still.map((s) => s.ms));
+    const copyMs = median(copy.map((s) => s.ms));
+    const bareMs = median(bare.map((s) => s.ms));
     const ratio = appMs / staticMs;
     const scripts = new Set(app.flatMap((s) => s.scripts));
     let gzipBytes = 0;
@@ -170,6 +200,15 @@ async function main(): Promise<void> {
     console.log(`start-up, ${CPU_SLOWDOWN}x CPU throttling, median of ${runs} runs`);
     console.log(`  app to "${BUTTON_TEXT}" visible: ${appMs.toFixed(1)} ms`);
     console.log(`  static page with one button:      ${staticMs.toFixed(1)} ms`);
+    console.log('  for reference, the built first screen as script-free HTML:');
+    console.log(
+      `    with its styles, fonts and logo: ${copyMs.toFixed(1)} ms` +
+        ` (app / this ${(appMs / copyMs).toFixed(2)}, this / static ${(copyMs / staticMs).toFixed(2)})`,
+    );
+    console.log(
+      `    its markup alone, unstyled:      ${bareMs.toFixed(1)} ms` +
+        ` (this / static ${(bareMs / staticMs).toFixed(2)})`,
+    );
     const ratioOk = ratio <= TARGET_RATIO;
     const jsOk = jsKb <= TARGET_JS_KB;
     console.log(
