@@ -19,7 +19,7 @@ describe('the first-run probe in index.html', () => {
   });
 
   it('gives the hash browsers compute for the script text', () => {
-    // SHA-256 of "alert(1)", as in the CSP specification's examples.
+    // SHA-256 of "alert(1)", the worked example of Content-Security-Policy hash sources.
     expect(scriptHash('alert(1)')).toBe("'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='");
   });
 
