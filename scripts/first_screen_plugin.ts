@@ -55,8 +55,8 @@ export function firstScreenPlugin(): Plugin {
     },
     transformIndexHtml: withFirstRunProbe,
     async closeBundle() {
-      if (config?.command !== 'build') return;
-      if (!config || config.build.ssr || !config.build.write) return;
+      // Only a client build that writes files; the nested build for Node is an SSR one.
+      if (config?.command !== 'build' || config.build.ssr || !config.build.write) return;
       const scratch = mkdtempSync(join(tmpdir(), 'norvane-first-screen-'));
       try {
         await build({
