@@ -77,7 +77,17 @@ export default tseslint.config(
   },
   {
     files: ['src/services/**', 'src/platform/**'],
-    rules: layer(['**/screens/**'], 'services and platform never import screens.'),
+    rules: layer(
+      ['**/screens/**', '**/controllers/**'],
+      'services and platform never import screens or controllers.',
+    ),
+  },
+  {
+    files: ['src/controllers/**'],
+    rules: layer(
+      ['**/screens/**', '**/ui/**', '**/*.native', '**/*.native.ts'],
+      'controllers import services, platform interfaces and models, never screens or ui.',
+    ),
   },
   {
     files: ['src/screens/**'],
