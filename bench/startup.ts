@@ -8,10 +8,10 @@
 //
 //   npx tsx bench/startup.ts [--runs 15]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { type Browser, chromium } from 'playwright-core';
@@ -19,28 +19,19 @@ import { build } from 'vite';
 
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
 import { FIRST_RUN_ATTRIBUTE } from '../src/first_run.ts';
+import { listen, requestPath, sendFile, TYPES } from './static_files.ts';
 
 const BUTTON_TEXT = 'Accept & Continue';
 const CPU_SLOWDOWN = 6;
 const TARGET_RATIO = 1.3;
-const TARGET_JS_KB = 60;
+/** For whichever first screen shows; later screens are chunks of their own. */
+const TARGET_JS_KB = 40;
 
 const STATIC_PAGE = `<!doctype html>
 <html lang="en-US"><head><meta charset="UTF-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1" />
 <title>Static</title></head>
 <body><button type="button">${BUTTON_TEXT}</button></body></html>`;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json',
-};
 
 /**
  * Runs in the page before any of its scripts: notes when the button is first
@@ -49,10 +40,10 @@ const TYPES: Record<string, string> = {
  */
 const SHOWN_MARK = 'bench:button-shown ';
 
-const WATCH_FOR_BUTTON = `(() => {
-  const text = ${JSON.stringify(BUTTON_TEXT)};
+/** The watch script for the button that `isButton` (an expression over `el`) picks. */
+const watchFor = (isButton: string): string => `(() => {
   const visible = () => Array.from(document.querySelectorAll('button')).some((el) => {
-    if (el.textContent.trim() !== text) return false;
+    if (!(${isButton})) return false;
     const box = el.getBoundingClientRect();
     const style = getComputedStyle(el);
     return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0';
@@ -66,6 +57,20 @@ const WATCH_FOR_BUTTON = `(() => {
     console.log(${JSON.stringify(SHOWN_MARK)} + JSON.stringify({ ms: window.__shownAt, scripts: window.__scripts }));
   };
   requestAnimationFrame(check);
+})();`;
+
+const WATCH_FOR_BUTTON = watchFor(`el.textContent.trim() === ${JSON.stringify(BUTTON_TEXT)}`);
+/** The signed-in start: the home screen's power button. */
+const WATCH_FOR_POWER = watchFor(`el.getAttribute('aria-label') === 'Connect'`);
+
+/** A returning user: consent and a session already in the web preference store. */
+const SIGNED_IN = `(() => {
+  if (localStorage.getItem('auth_token') !== null) return;
+  localStorage.setItem('privacy_consent_accepted', 'true');
+  localStorage.setItem('auth_token', 'bench-token');
+  localStorage.setItem('auth_username', 'bench');
+  localStorage.setItem('auth_is_guest', 'true');
+  localStorage.setItem('auth_plan_expiry', '2099-01-01T00:00:00');
 })();`;
 
 /** The built index.html as a script-free page that shows its first screen; `bare` drops styles and fonts too. */
@@ -86,31 +91,16 @@ function serve(root: string): Promise<Server> {
     '/first-screen.html': firstScreenCopy(root),
     '/first-screen-bare.html': firstScreenCopy(root, true),
   };
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+  return listen((req, res) => {
+    const path = requestPath(req);
     const page = pages[path];
     if (page !== undefined) {
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
+      res.writeHead(200, { 'content-type': TYPES['.html']!, 'cache-control': 'no-store' });
       res.end(page);
       return;
     }
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+    sendFile(res, root, path);
   });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
 interface Sample {
@@ -118,12 +108,13 @@ interface Sample {
   readonly scripts: readonly string[];
 }
 
-async function measure(browser: Browser, url: string): Promise<Sample> {
+async function measure(browser: Browser, url: string, signedIn = false): Promise<Sample> {
   // A new context per run: a fresh profile (no consent stored) and a cold cache.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript({ content: WATCH_FOR_BUTTON });
+    if (signedIn) await page.addInitScript({ content: SIGNED_IN });
+    await page.addInitScript({ content: signedIn ? WATCH_FOR_POWER : WATCH_FOR_BUTTON });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // Playwright's own page helpers would run on the page's main thread while it
@@ -176,7 +167,9 @@ async function main(): Promise<void> {
     await measure(browser, `${origin}/static.html`);
     await measure(browser, `${origin}/first-screen.html`);
     await measure(browser, `${origin}/first-screen-bare.html`);
+    await measure(browser, `${origin}/`, true);
     const app: Sample[] = [];
+    const home: Sample[] = [];
     const still: Sample[] = [];
     const copy: Sample[] = [];
     const bare: Sample[] = [];
@@ -185,6 +178,7 @@ async function main(): Promise<void> {
       still.push(await measure(browser, `${origin}/static.html`));
       copy.push(await measure(browser, `${origin}/first-screen.html`));
       bare.push(await measure(browser, `${origin}/first-screen-bare.html`));
+      home.push(await measure(browser, `${origin}/`, true));
     }
 
     const appMs = median(app.map((s) => s.ms));
@@ -192,10 +186,16 @@ async function main(): Promise<void> {
     const copyMs = median(copy.map((s) => s.ms));
     const bareMs = median(bare.map((s) => s.ms));
     const ratio = appMs / staticMs;
+    const homeMs = median(home.map((s) => s.ms));
+    const gzipKb = (paths: Iterable<string>): number => {
+      let bytes = 0;
+      for (const path of paths) bytes += gzipSync(readFileSync(join(root, path))).length;
+      return bytes / 1024;
+    };
     const scripts = new Set(app.flatMap((s) => s.scripts));
-    let gzipBytes = 0;
-    for (const path of scripts) gzipBytes += gzipSync(readFileSync(join(root, path))).length;
-    const jsKb = gzipBytes / 1024;
+    const jsKb = gzipKb(scripts);
+    const homeScripts = new Set(home.flatMap((s) => s.scripts));
+    const homeJsKb = gzipKb(homeScripts);
 
     console.log(`start-up, ${CPU_SLOWDOWN}x CPU throttling, median of ${runs} runs`);
     console.log(`  app to "${BUTTON_TEXT}" visible: ${appMs.toFixed(1)} ms`);
@@ -211,6 +211,7 @@ async function main(): Promise<void> {
     );
     const ratioOk = ratio <= TARGET_RATIO;
     const jsOk = jsKb <= TARGET_JS_KB;
+    const homeJsOk = homeJsKb <= TARGET_JS_KB;
     console.log(
       `  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratioOk ? 'ok' : 'OVER TARGET'}`,
     );
@@ -219,7 +220,15 @@ async function main(): Promise<void> {
         ` (target <= ${TARGET_JS_KB} KB) ${jsOk ? 'ok' : 'OVER TARGET'}`,
     );
     for (const path of [...scripts].sort()) console.log(`    ${path}`);
-    if (!ratioOk || !jsOk) process.exitCode = 1;
+    console.log(
+      `  signed-in start (session stored), to the power button visible: ${homeMs.toFixed(1)} ms`,
+    );
+    console.log(
+      `    its start-up JavaScript ${homeJsKb.toFixed(1)} KB gzip in ${homeScripts.size} file(s)` +
+        ` (target <= ${TARGET_JS_KB} KB) ${homeJsOk ? 'ok' : 'OVER TARGET'}`,
+    );
+    for (const path of [...homeScripts].sort()) console.log(`      ${path}`);
+    if (!ratioOk || !jsOk || !homeJsOk) process.exitCode = 1;
   } finally {
     await browser?.close();
     server?.close();
