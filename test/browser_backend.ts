@@ -15,6 +15,11 @@ declare module 'vitest' {
 
 // The screens run on the Vitest page's origin; the backend is another one.
 const CORS = { 'access-control-allow-origin': '*' };
+const PREFLIGHT = {
+  ...CORS,
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'authorization, content-type',
+};
 
 const SECTIONS = [
   { title: 'Backend first', body: 'Served by the backend.' },
@@ -52,6 +57,52 @@ export const POLICY_CASES: Record<string, ScriptedAnswer> = {
   stalled: { stall: true, body: '{"sections":' },
 };
 
+const NODES = [
+  {
+    id: 1,
+    name: 'Singapore 1',
+    ip_address: '203.0.113.11',
+    is_online: true,
+    country_code: 'SG',
+    country_name: 'Singapore',
+    vip_only: false,
+  },
+  {
+    id: 5,
+    name: 'Bangkok VIP',
+    ip_address: '203.0.113.15',
+    is_online: true,
+    country_code: 'TH',
+    country_name: 'Thailand',
+    vip_only: true,
+  },
+  { id: 7, name: 'Edge Relay', ip_address: '203.0.113.17', is_online: true, vip_only: false },
+  {
+    id: 8,
+    name: 'Blank Code',
+    ip_address: '203.0.113.18',
+    is_online: true,
+    country_code: '  ',
+    country_name: 'Nowhere',
+    vip_only: false,
+  },
+];
+const KEY = {
+  vpn_uuid: '5f0c1b0e-8a57-4c39-9d0e-3b8f2b1e6a11',
+  vpn_link:
+    'vless://5f0c1b0e-8a57-4c39-9d0e-3b8f2b1e6a11@203.0.113.11:443?encryption=none&security=tls&sni=sg.example.com&type=tcp#k',
+  node_id: 1,
+  node: 'Singapore 1',
+};
+
+/** Answers of GET /<case>/api/nodes and POST /<case>/api/vpn/request-key. */
+export const SERVER_CASES: Record<string, { nodes: ScriptedAnswer; key: ScriptedAnswer }> = {
+  servers: { nodes: { body: NODES }, key: { body: KEY } },
+  'servers-slow-key': { nodes: { body: NODES }, key: { delayMs: 600, body: KEY } },
+  'servers-500': { nodes: { status: 500, body: 'down' }, key: { status: 500, body: 'down' } },
+  'servers-401': { nodes: { status: 401, body: '' }, key: { status: 401, body: '' } },
+};
+
 let server: RecordingServer | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
@@ -61,6 +112,14 @@ export async function setup(project: TestProject): Promise<void> {
       ...answer,
       headers: { ...CORS, ...answer.headers },
     });
+  }
+  for (const [name, answers] of Object.entries(SERVER_CASES)) {
+    server.on(`GET /${name}/api/nodes`, { ...answers.nodes, headers: CORS });
+    server.on(`POST /${name}/api/vpn/request-key`, { ...answers.key, headers: CORS });
+    // These calls carry the token, so the browser asks first.
+    for (const path of ['api/nodes', 'api/vpn/request-key']) {
+      server.on(`OPTIONS /${name}/${path}`, { status: 204, headers: PREFLIGHT });
+    }
   }
   project.provide('backendOrigin', server.origin);
 }
