@@ -25,6 +25,12 @@ const ADMIN_ACTIONS_PATHS = ADMIN_ACTIONS.map((a) => a.path);
 const PAGE_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; " +
   "frame-ancestors 'none'; base-uri 'none'";
+/**
+ * With "no-referrer" Chromium posts the page's forms with "Origin: null", which
+ * the origin check must refuse; "same-origin" keeps the origin on our own posts
+ * and still sends nothing to other sites.
+ */
+const PAGE_HEADERS = { 'Content-Security-Policy': PAGE_CSP, 'Referrer-Policy': 'same-origin' };
 
 export interface AdminContext {
   readonly state: DemoState;
@@ -101,7 +107,7 @@ export async function handleAdmin(
     const given = url.searchParams.get('token');
     if (given !== null) {
       if (!sameSecret(given, ctx.adminToken)) {
-        sendHtml(res, 401, adminLoginPage(), { 'Content-Security-Policy': PAGE_CSP });
+        sendHtml(res, 401, adminLoginPage(), PAGE_HEADERS);
         return;
       }
       // The token leaves the address bar at once; the cookie carries it from here on.
@@ -114,12 +120,12 @@ export async function handleAdmin(
       return;
     }
     if (!signedIn) {
-      sendHtml(res, 401, adminLoginPage(), { 'Content-Security-Policy': PAGE_CSP });
+      sendHtml(res, 401, adminLoginPage(), PAGE_HEADERS);
       return;
     }
     const notice = (url.searchParams.get('notice') ?? '').slice(0, 200);
     sendHtml(res, 200, adminPage(ctx.state, csrfToken(ctx.adminToken), notice), {
-      'Content-Security-Policy': PAGE_CSP,
+      ...PAGE_HEADERS,
       'X-Frame-Options': 'DENY',
     });
     return;
