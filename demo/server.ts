@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import { handleAdmin } from './admin';
 import { API_ROUTES } from './api';
-import { DemoHttpError, sendError, sendJson } from './http_kit';
+import { DemoHttpError, RequestAbortedError, sendError, sendJson } from './http_kit';
 import { seed } from './seed';
 import { DemoState } from './state';
 import { resolveInside, sendFile } from './static_files';
@@ -69,7 +69,22 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /** Host header names we answer to; anything else is refused (DNS rebinding). */
-const HOST_HEADER = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
+const HOST_HEADER = /^(localhost|127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})|\[::1\])(?::(\d{1,6}))?$/i;
+
+/** The request's origin from its Host header: 403 for foreign names, 400 when malformed. */
+function requestOrigin(host: string): string {
+  const match = HOST_HEADER.exec(host);
+  if (!match) throw new DemoHttpError(403, 'Unknown host');
+  const octets = match.slice(2, 5).filter((o) => o !== undefined);
+  const port = match[5];
+  if (
+    octets.some((o) => Number(o) > 255) ||
+    (port !== undefined && !(Number(port) >= 1 && Number(port) <= 65535))
+  ) {
+    throw new DemoHttpError(400, 'Invalid Host header');
+  }
+  return `http://${host.toLowerCase()}`;
+}
 
 /** Browser origins allowed to call the API across origins: loopback pages and the app shell. */
 function corsOrigin(origin: string | undefined): string | undefined {
@@ -87,12 +102,15 @@ interface Runtime {
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, rt: Runtime): Promise<void> {
-  const host = req.headers.host ?? '';
-  if (!HOST_HEADER.test(host)) throw new DemoHttpError(403, 'Unknown host');
-  const origin = `http://${host.toLowerCase()}`;
+  const origin = requestOrigin(req.headers.host ?? '');
   const rawUrl = req.url ?? '/';
   if (!rawUrl.startsWith('/')) throw new DemoHttpError(400, 'Invalid request target');
-  const url = new URL(rawUrl, origin);
+  let url: URL;
+  try {
+    url = new URL(rawUrl, origin);
+  } catch {
+    throw new DemoHttpError(400, 'Invalid request target');
+  }
   const path = url.pathname;
   const method = req.method ?? 'GET';
 
@@ -194,6 +212,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
 
   const server = createServer((req, res) => {
     route(req, res, runtime).catch((error: unknown) => {
+      if (error instanceof RequestAbortedError) {
+        // The path only: a query may carry the admin token.
+        const path = (req.url ?? '').split('?')[0]!.slice(0, 200);
+        log(`[demo] ${req.method} ${path}: ${error.message}`);
+        res.destroy();
+        return;
+      }
       if (res.headersSent) {
         res.destroy();
         return;
