@@ -67,3 +67,31 @@ describe('malformed requests', () => {
     expect((await server.get('/api/privacy')).status).toBe(200);
   });
 });
+
+describe('idle connections', () => {
+  /** Whether the server closed the socket within the given time. */
+  function closedWithin(socket: Socket, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+      socket.resume();
+    });
+  }
+
+  it('closes a connection that never sends a byte', async () => {
+    server = await startTestServer({ idleTimeoutMs: 100 });
+    const silent = await open(server.origin);
+    expect(await closedWithin(silent, 2000)).toBe(true);
+  });
+
+  it('closes a connection that stops in the middle of its headers', async () => {
+    server = await startTestServer({ idleTimeoutMs: 100 });
+    const stalled = await open(server.origin);
+    stalled.write('GET /api/privacy HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    expect(await closedWithin(stalled, 2000)).toBe(true);
+    expect((await server.get('/api/privacy')).status).toBe(200);
+  });
+});

@@ -43,6 +43,8 @@ export interface DemoServerOptions {
   readonly adminToken?: string;
   /** Receives every token, password, device id and key the server sees. */
   readonly onSecret?: (secret: string) => void;
+  /** A connection that sends or receives nothing for this long is closed; default 10 s. */
+  readonly idleTimeoutMs?: number;
   /** Console line printer; default console.log unless quiet. */
   readonly log?: (line: string) => void;
 }
@@ -235,6 +237,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   server.requestTimeout = 30_000;
   server.headersTimeout = 15_000;
   server.keepAliveTimeout = 5_000;
+  // Without it a connection that never sends a byte stays open for good.
+  server.timeout = options.idleTimeoutMs ?? 10_000;
+  server.keepAliveTimeout = Math.min(server.keepAliveTimeout, server.timeout);
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
