@@ -95,3 +95,43 @@ describe('idle connections', () => {
     expect((await server.get('/api/privacy')).status).toBe(200);
   });
 });
+
+describe('cross-site requests', () => {
+  /** POSTs the way a browser does, with the given Origin header (or none). */
+  async function postFrom(origin: string | undefined, path: string): Promise<number> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    if (origin !== undefined) headers.Origin = origin === 'own' ? server!.origin : origin;
+    const response = await fetch(server!.origin + path, { method: 'POST', headers, body: 'a=1' });
+    return response.status;
+  }
+
+  it.each([
+    ['a web page elsewhere', 'https://attacker.example'],
+    ['a page that hides its origin', 'null'],
+    ['another loopback page', 'http://127.0.0.1:9'],
+  ])('refuses a form post from %s that would create a guest', async (_name, origin) => {
+    server = await startTestServer();
+    expect(await postFrom(origin, '/api/auth/guest')).toBe(403);
+    expect(await postFrom(origin, '/api/auth/login')).toBe(403);
+    expect((await server.admin('GET', 'accounts')).json).toHaveLength(2);
+  });
+
+  it.each([
+    ['the demo itself', 'own'],
+    ['the Android shell', 'https://localhost'],
+    ['the iOS shell', 'capacitor://localhost'],
+    ['a client that sends no Origin', undefined],
+  ])('accepts a post from %s', async (_name, origin) => {
+    server = await startTestServer();
+    expect(await postFrom(origin, '/api/auth/guest')).toBe(200);
+  });
+
+  it('still answers reads from other loopback pages', async () => {
+    server = await startTestServer();
+    const response = await fetch(`${server.origin}/api/privacy`, {
+      headers: { Origin: 'http://127.0.0.1:9' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:9');
+  });
+});

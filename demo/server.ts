@@ -88,10 +88,13 @@ function requestOrigin(host: string): string {
   return `http://${host.toLowerCase()}`;
 }
 
+/** The app shell's own origins (Android and iOS WebViews). */
+const SHELL_ORIGINS = new Set(['https://localhost', 'capacitor://localhost']);
+
 /** Browser origins allowed to call the API across origins: loopback pages and the app shell. */
 function corsOrigin(origin: string | undefined): string | undefined {
   if (!origin) return undefined;
-  if (origin === 'https://localhost' || origin === 'capacitor://localhost') return origin;
+  if (SHELL_ORIGINS.has(origin)) return origin;
   return /^http:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/.test(origin)
     ? origin
     : undefined;
@@ -130,6 +133,12 @@ async function route(req: IncomingMessage, res: ServerResponse, rt: Runtime): Pr
       });
       res.end();
       return;
+    }
+    // A plain HTML form on any page can post here without CORS asking first.
+    const from = req.headers.origin;
+    const changes = method !== 'GET' && method !== 'HEAD';
+    if (changes && from !== undefined && from !== origin && !SHELL_ORIGINS.has(from)) {
+      throw new DemoHttpError(403, 'Cross-site request refused');
     }
     const matching = API_ROUTES.map((r) => ({ r, m: r.path.exec(path) })).filter((x) => x.m);
     if (matching.length === 0) throw new DemoHttpError(404, 'Not found');
