@@ -6,6 +6,9 @@ import { describe, expect, it } from 'vitest';
 
 import { DEVICE_A, signIn, startTestServer } from './test_support';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type StoredState = { accounts: any[]; orders: any[]; nextOrderId: number };
+
 function tempFile(): string {
   return join(mkdtempSync(join(tmpdir(), 'norvane-state-')), 'demo-data.json');
 }
@@ -72,6 +75,49 @@ describe('data file', () => {
     expect(readdirSync(dir)).toEqual(['demo-data.json']);
     expect(JSON.parse(readFileSync(file, 'utf8')).accounts).toHaveLength(3);
   });
+
+  it.each([
+    [
+      'two accounts of one username',
+      (d: StoredState) =>
+        d.accounts.push({ ...d.accounts[0]!, username: 'DEMO', email: 'x@example.com' }),
+      /two accounts are named "demo"/,
+    ],
+    [
+      'two accounts of one email',
+      (d: StoredState) => d.accounts.push({ ...d.accounts[0]!, username: 'other' }),
+      /two accounts use demo@example\.com/,
+    ],
+    [
+      'two orders of one id',
+      (d: StoredState) => d.orders.push({ ...d.orders[0]! }),
+      /two orders have the id 1001/,
+    ],
+    [
+      'a next order id behind the last order',
+      (d: StoredState) => (d.nextOrderId = 1001),
+      /"nextOrderId" \(1001\) is not past the last order \(1001\)/,
+    ],
+  ])(
+    'refuses to start on a data file with %s, leaving it untouched',
+    async (_name, damage, reason) => {
+      const file = tempFile();
+      const first = await startTestServer({ dataFile: file });
+      const token = await signIn(first);
+      await first.post(
+        '/api/payments',
+        { tier: 'vip', months: 1, method: 'bank', txn_last6: '9999' },
+        token,
+      );
+      await first.close();
+      const data = JSON.parse(readFileSync(file, 'utf8')) as StoredState;
+      damage(data);
+      const content = JSON.stringify(data);
+      writeFileSync(file, content);
+      await expect(startTestServer({ dataFile: file })).rejects.toThrow(reason);
+      expect(readFileSync(file, 'utf8')).toBe(content);
+    },
+  );
 
   it.each([
     ['not JSON', '{"accounts": ['],

@@ -38,7 +38,7 @@ export function loadStateFile(file: string): StateData | undefined {
   } catch (error) {
     throw new StateFileError(file, `not JSON (${(error as Error).message})`);
   }
-  const problem = checkShape(parsed);
+  const problem = checkShape(parsed) ?? checkConsistency(parsed as StateData);
   if (problem) throw new StateFileError(file, problem);
   const {
     format: _format,
@@ -154,6 +154,33 @@ function checkShape(value: unknown): string | undefined {
   if (!isObject(value)) return 'not a JSON object';
   for (const [key, check] of Object.entries(SHAPE)) {
     if (!check(value[key])) return `"${key}" is missing or malformed`;
+  }
+  return undefined;
+}
+
+/** The first value that occurs twice, or undefined. */
+function firstRepeat<T>(values: Iterable<T>): T | undefined {
+  const seen = new Set<T>();
+  for (const value of values) {
+    if (seen.has(value)) return value;
+    seen.add(value);
+  }
+  return undefined;
+}
+
+/** What the shape cannot tell: names, addresses and ids that must be unique. */
+function checkConsistency(data: StateData): string | undefined {
+  const name = firstRepeat(data.accounts.map((a) => a.username.toLowerCase()));
+  if (name !== undefined) return `two accounts are named "${name}"`;
+  const email = firstRepeat(
+    data.accounts.flatMap((a) => (a.email === null ? [] : [a.email.toLowerCase()])),
+  );
+  if (email !== undefined) return `two accounts use ${email}`;
+  const id = firstRepeat(data.orders.map((o) => o.id));
+  if (id !== undefined) return `two orders have the id ${id}`;
+  const last = data.orders.reduce((max, o) => Math.max(max, o.id), 0);
+  if (data.nextOrderId <= last) {
+    return `"nextOrderId" (${data.nextOrderId}) is not past the last order (${last})`;
   }
   return undefined;
 }
