@@ -168,7 +168,7 @@ async function adminApi(
   const listings: Record<string, () => unknown> = {
     outbox: () => outboxJson(state),
     orders: () => state.data.orders.map(adminOrderJson),
-    accounts: () => state.data.accounts.map((a) => accountJson(state, a.username)),
+    accounts: () => state.data.accounts.map((a) => accountJson(state, a)),
     'vip-codes': () => state.data.vipCodes.map(vipCodeJson),
   };
   const listing = Object.hasOwn(listings, path) ? listings[path] : undefined;
