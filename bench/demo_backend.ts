@@ -1,12 +1,31 @@
 // Demo backend under load, on 127.0.0.1 with a fresh in-memory server per case:
 // - the admin accounts view with 10,000 accounts (target: under 200 ms)
+// - GET /api/nodes with 36,000 live sessions against one session (target: at
+//   least 70% of its requests per second)
 //
 //   npx tsx bench/demo_backend.ts
 import { startDemoServer } from '../demo/server';
-import type { Account } from '../demo/state';
+import { type Account, DAY_MS, hashToken } from '../demo/state';
 
 const ACCOUNTS = 10_000;
 const TARGET_ACCOUNTS_MS = 200;
+const SESSIONS = 36_000;
+const TARGET_NODES_RATIO = 0.7;
+
+/** Requests completed per second by `concurrency` loops calling `once` for `ms`. */
+async function throughput(once: () => Promise<void>, ms = 2000, concurrency = 16): Promise<number> {
+  const end = performance.now() + ms;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        await once();
+        done++;
+      }
+    }),
+  );
+  return (done * 1000) / ms;
+}
 
 function guest(n: number, now: number): Account {
   return {
@@ -44,5 +63,40 @@ async function adminAccounts(): Promise<boolean> {
   }
 }
 
-const results = [await adminAccounts()];
+/** Requests per second of GET /api/nodes with this many live sessions. */
+async function nodesPerSecond(sessions: number): Promise<number> {
+  const demo = await startDemoServer({ port: 0, quiet: true });
+  try {
+    const now = Date.now();
+    for (let n = 0; n < sessions; n++) {
+      demo.state.data.sessions.push({
+        tokenHash: hashToken(`bench-${n}`),
+        username: 'demo',
+        expiresMs: now + DAY_MS,
+      });
+    }
+    demo.state.reindex();
+    const headers = { Authorization: `Bearer bench-${sessions - 1}` };
+    return await throughput(async () => {
+      const response = await fetch(`${demo.origin}/api/nodes`, { headers });
+      if (response.status !== 200) throw new Error(`/api/nodes answered ${response.status}`);
+      await response.arrayBuffer();
+    });
+  } finally {
+    await demo.close();
+  }
+}
+
+async function nodesWithManySessions(): Promise<boolean> {
+  const one = await nodesPerSecond(1);
+  const many = await nodesPerSecond(SESSIONS);
+  const ok = many >= one * TARGET_NODES_RATIO;
+  console.log(
+    `GET /api/nodes: ${one.toFixed(0)} req/s with 1 session, ${many.toFixed(0)} req/s with ${SESSIONS} ` +
+      `(target >= ${TARGET_NODES_RATIO * 100}%) ${ok ? 'ok' : 'MISSED'}`,
+  );
+  return ok;
+}
+
+const results = [await adminAccounts(), await nodesWithManySessions()];
 process.exit(results.every(Boolean) ? 0 : 1);

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { handleAdmin } from './admin';
 import { API_ROUTES } from './api';
 import { DemoHttpError, RequestAbortedError, sendError, sendJson } from './http_kit';
+import type { DemoLimits } from './limits';
 import { seed } from './seed';
 import { DemoState } from './state';
 import { resolveInside, sendFile } from './static_files';
@@ -45,6 +46,8 @@ export interface DemoServerOptions {
   readonly onSecret?: (secret: string) => void;
   /** A connection that sends or receives nothing for this long is closed; default 10 s. */
   readonly idleTimeoutMs?: number;
+  /** Limits against abuse (tests shrink them); defaults in limits.ts. */
+  readonly limits?: Partial<DemoLimits>;
   /** Console line printer; default console.log unless quiet. */
   readonly log?: (line: string) => void;
 }
@@ -213,6 +216,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     dataFile: options.dataFile,
     log,
     onSecret: options.onSecret,
+    limits: options.limits,
   });
   await seed(state);
   const runtime: Runtime = {
