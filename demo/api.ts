@@ -37,6 +37,11 @@ export interface ApiContext {
   readonly params: readonly string[];
 }
 
+/** The client's address, as limits per client count it. */
+function client(ctx: ApiContext): string {
+  return (ctx.req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
+
 type Handler = (ctx: ApiContext) => Promise<unknown> | unknown;
 
 export interface Route {
@@ -88,6 +93,7 @@ export const API_ROUTES: readonly Route[] = [
         ctx.state,
         textField(b, 'username', { max: 254, trim: true }),
         textField(b, 'password', { max: 128 }),
+        client(ctx),
       );
     },
   },
@@ -121,13 +127,14 @@ export const API_ROUTES: readonly Route[] = [
   {
     method: 'POST',
     path: /^\/api\/auth\/resend-code$/,
-    handler: async (ctx) => auth.resendCode(ctx.state, textField(await body(ctx), 'email', EMAIL)),
+    handler: async (ctx) =>
+      auth.resendCode(ctx.state, textField(await body(ctx), 'email', EMAIL), client(ctx)),
   },
   {
     method: 'POST',
     path: /^\/api\/auth\/forgot-password$/,
     handler: async (ctx) =>
-      auth.forgotPassword(ctx.state, textField(await body(ctx), 'email', EMAIL)),
+      auth.forgotPassword(ctx.state, textField(await body(ctx), 'email', EMAIL), client(ctx)),
   },
   {
     method: 'POST',

@@ -76,14 +76,24 @@ export async function login(
   state: DemoState,
   identifier: string,
   password: string,
+  client: string,
 ): Promise<Record<string, unknown>> {
   state.secret(password);
   const account = identifier.includes('@')
     ? state.findByEmail(identifier)
     : state.findAccount(identifier);
+  // Unknown names back off alike, so that the answers do not tell which exist.
+  const key = account
+    ? `account:${account.username.toLowerCase()}`
+    : `name:${identifier.toLowerCase()}`;
+  state.guards.checkLogin(key, client);
   const hash = account?.passwordHash ?? (await (dummyHash ??= hashPassword('not a password')));
   const matches = await verifyPassword(password, hash);
-  if (!account || !account.passwordHash || !matches) throw new DemoHttpError(401, BAD_LOGIN);
+  if (!account || !account.passwordHash || !matches) {
+    state.guards.loginFailed(key, client);
+    throw new DemoHttpError(401, BAD_LOGIN);
+  }
+  state.guards.loginSucceeded(key);
   if (!account.emailVerified && account.email) {
     throw new DemoHttpError(403, { code: 'email_not_verified', email: account.email });
   }
@@ -110,8 +120,13 @@ export function verifyEmail(
 }
 
 /** Always the same answer, so that the endpoint does not tell which addresses exist. */
-export function resendCode(state: DemoState, email: string): Record<string, unknown> {
+export function resendCode(
+  state: DemoState,
+  email: string,
+  client: string,
+): Record<string, unknown> {
   const address = email.toLowerCase();
+  state.guards.codeRequested('verify', address, client);
   const account = state.findByEmail(address);
   if (account && !account.emailVerified) {
     state.mailCode('verify', address);
@@ -120,8 +135,13 @@ export function resendCode(state: DemoState, email: string): Record<string, unkn
   return { message: 'If the address needs confirming, a new code is on its way' };
 }
 
-export function forgotPassword(state: DemoState, email: string): Record<string, unknown> {
+export function forgotPassword(
+  state: DemoState,
+  email: string,
+  client: string,
+): Record<string, unknown> {
   const address = email.toLowerCase();
+  state.guards.codeRequested('reset', address, client);
   if (state.findByEmail(address)) {
     state.mailCode('reset', address);
     state.changed();

@@ -9,6 +9,7 @@ import { NODES } from './catalogue';
 import { DemoHttpError } from './http_kit';
 import { DEFAULT_LIMITS, type DemoLimits } from './limits';
 import { loadStateFile, saveStateFile } from './state_file';
+import { Guards } from './throttle';
 
 export type Tier = 'free' | 'premium' | 'vip';
 export const TIERS: readonly Tier[] = ['free', 'premium', 'vip'];
@@ -151,6 +152,8 @@ export function hashToken(token: string): string {
 export class DemoState {
   readonly data: StateData;
   readonly limits: DemoLimits;
+  /** Brakes against guessing and flooding (memory only). */
+  readonly guards: Guards;
   // Indexes over `data`, so that no request scans every account or session.
   private readonly byName = new Map<string, Account>();
   private readonly byEmail = new Map<string, Account>();
@@ -163,6 +166,7 @@ export class DemoState {
     const loaded = options.dataFile ? loadStateFile(options.dataFile) : undefined;
     this.data = loaded ?? emptyState();
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.guards = new Guards(this.limits, options.now);
     this.reindex();
   }
 
@@ -348,8 +352,9 @@ export class DemoState {
     return code;
   }
 
-  /** Uses up a mailed code; 400 when wrong, expired or out of attempts. */
+  /** Uses up a mailed code; 400 when wrong, expired or out of attempts, 429 after too many wrong ones. */
   consumeCode(kind: CodeKind, email: string, code: string): void {
+    this.guards.checkCodeTries(kind, email);
     const now = this.now();
     const entry = this.data.codes.find(
       (c) => c.kind === kind && c.email === email && c.expiresMs > now,
@@ -359,6 +364,7 @@ export class DemoState {
     }
     if (entry.code !== code) {
       entry.attemptsLeft -= 1;
+      this.guards.wrongCode(kind, email);
       this.changed();
       throw new DemoHttpError(
         400,
