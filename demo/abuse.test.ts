@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { DAY_MS } from './state';
-import { postFrom, startTestServer, type TestServer } from './test_support';
+import { mailedCode, postFrom, startTestServer, type TestServer } from './test_support';
 
 let server: TestServer;
 afterEach(() => server.close());
@@ -36,16 +36,6 @@ describe('sessions', () => {
   });
 });
 
-/** The newest code of a kind mailed to an address, from the admin outbox. */
-async function latestCode(kind: 'verify' | 'reset', email: string): Promise<string> {
-  const outbox = (await server.admin('GET', 'outbox')).json as {
-    kind: string;
-    email: string;
-    code: string;
-  }[];
-  return outbox.find((m) => m.kind === kind && m.email === email)!.code;
-}
-
 /** Six digits no mailed code ever has (codes run from 100000). */
 const wrongGuess = (n: number): string => String(n % 100_000).padStart(6, '0');
 
@@ -70,7 +60,7 @@ describe('guessing a mailed code', () => {
     expect(judged).toBeLessThanOrEqual(10);
     const right = await server.post('/api/auth/reset-password', {
       email,
-      code: await latestCode('reset', email),
+      code: await mailedCode(server, 'reset', email),
       new_password: 'taken-over',
     });
     expect(right.status).toBe(429);
@@ -102,7 +92,7 @@ describe('guessing a mailed code', () => {
     expect(answers).toEqual([400, 400, 400, 429]);
     server.advance(25 * 3_600_000);
     await server.post('/api/auth/resend-code', { email });
-    const code = await latestCode('verify', email);
+    const code = await mailedCode(server, 'verify', email);
     expect((await server.post('/api/auth/verify-email', { email, code })).status).toBe(200);
   });
 });

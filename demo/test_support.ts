@@ -136,3 +136,19 @@ export function postFrom(
     req.end(text);
   });
 }
+
+/** The newest code of a kind mailed to an address, from the admin outbox. */
+export async function mailedCode(
+  server: TestServer,
+  kind: 'verify' | 'reset',
+  email: string,
+): Promise<string> {
+  const outbox = (await server.admin('GET', 'outbox')).json as {
+    kind: string;
+    email: string;
+    code: string;
+  }[];
+  const entry = outbox.find((m) => m.kind === kind && m.email === email);
+  if (!entry) throw new Error(`no ${kind} code for ${email}`);
+  return entry.code;
+}
