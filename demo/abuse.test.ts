@@ -1,3 +1,7 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { DAY_MS } from './state';
@@ -154,5 +158,63 @@ describe('password sign-in', () => {
     for (const name of ['ann', 'bob', 'cid']) expect((await login('guess', name)).status).toBe(401);
     expect((await login('demo1234')).status).toBe(429);
     expect((await login('demo1234', 'demo', '127.0.0.2')).status).toBe(200);
+  });
+});
+
+describe('filling the account table', () => {
+  const usernames = async (): Promise<string[]> =>
+    ((await server.admin('GET', 'accounts')).json as { username: string }[]).map((a) => a.username);
+
+  it('limits new accounts per client, whichever way they are made', async () => {
+    server = await startTestServer({ limits: { newAccountsPerHourPerClient: 2 } });
+    const guest = (from = '127.0.0.1') => postFrom(server, from, '/api/auth/guest');
+    expect([(await guest()).status, (await guest()).status]).toEqual([200, 200]);
+    const refused = await guest();
+    expect(refused.status).toBe(429);
+    expect(refused.json.detail).toMatch(/^Too many new accounts\. Try again in \d+ minutes\.$/);
+    const register = await postFrom(server, '127.0.0.1', '/api/auth/register', {
+      full_name: '',
+      email: 'r@example.com',
+      username: 'reg',
+      password: 'secret-1',
+    });
+    const google = await postFrom(server, '127.0.0.1', '/api/auth/google', {
+      id_token: 'demo-google-id-token:g@example.com',
+    });
+    expect([register.status, google.status]).toEqual([429, 429]);
+    // Signing in to an account that exists is no new account.
+    const known = await postFrom(server, '127.0.0.1', '/api/auth/google', {
+      id_token: 'demo-google-id-token:demo@example.com',
+    });
+    expect(known.status).toBe(200);
+    expect((await guest('127.0.0.2')).status).toBe(200);
+  });
+
+  it('makes room by pruning guests whose trial ended and who hold no session', async () => {
+    server = await startTestServer({ trialSeconds: 60, limits: { maxAccounts: 4 } });
+    const gone = (await server.post('/api/auth/guest')).json.username as string;
+    const kept = (await server.post('/api/auth/guest')).json.username as string;
+    await server.admin('POST', `accounts/${gone}/revoke-sessions`);
+    expect((await server.post('/api/auth/guest')).status).toBe(503);
+    server.advance(61_000);
+    const added = await server.post('/api/auth/guest');
+    expect(added.status).toBe(200);
+    expect(await usernames()).toEqual(['demo', 'vip', kept, added.json.username]);
+  });
+
+  it('prunes such guests at start, so that a full table does not outlive a restart', async () => {
+    const dataFile = join(mkdtempSync(join(tmpdir(), 'norvane-full-')), 'state.json');
+    server = await startTestServer({ dataFile, trialSeconds: 60, limits: { maxAccounts: 3 } });
+    const gone = (await server.post('/api/auth/guest')).json.username as string;
+    await server.admin('POST', `accounts/${gone}/revoke-sessions`);
+    await server.close();
+    server = await startTestServer({
+      dataFile,
+      trialSeconds: 60,
+      limits: { maxAccounts: 3 },
+      now: () => Date.now() + 61_000,
+    });
+    expect(await usernames()).toEqual(['demo', 'vip']);
+    expect((await server.post('/api/auth/guest')).status).toBe(200);
   });
 });

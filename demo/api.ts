@@ -102,18 +102,22 @@ export const API_ROUTES: readonly Route[] = [
     path: /^\/api\/auth\/register$/,
     handler: async (ctx) => {
       const b = await body(ctx);
-      return auth.register(ctx.state, {
-        fullName: optionalTextField(b, 'full_name', 100).trim(),
-        email: textField(b, 'email', EMAIL),
-        username: textField(b, 'username', {
-          min: 3,
-          max: 32,
-          trim: true,
-          pattern: auth.USERNAME_PATTERN,
-          patternDetail: 'A username may hold only letters, digits, ".", "_" and "-"',
-        }),
-        password: textField(b, 'password', PASSWORD),
-      });
+      return auth.register(
+        ctx.state,
+        {
+          fullName: optionalTextField(b, 'full_name', 100).trim(),
+          email: textField(b, 'email', EMAIL),
+          username: textField(b, 'username', {
+            min: 3,
+            max: 32,
+            trim: true,
+            pattern: auth.USERNAME_PATTERN,
+            patternDetail: 'A username may hold only letters, digits, ".", "_" and "-"',
+          }),
+          password: textField(b, 'password', PASSWORD),
+        },
+        client(ctx),
+      );
     },
   },
   {
@@ -153,14 +157,18 @@ export const API_ROUTES: readonly Route[] = [
     method: 'POST',
     path: /^\/api\/auth\/google$/,
     handler: async (ctx) =>
-      auth.googleSignIn(ctx.state, textField(await body(ctx), 'id_token', { max: 4096 })),
+      auth.googleSignIn(
+        ctx.state,
+        textField(await body(ctx), 'id_token', { max: 4096 }),
+        client(ctx),
+      ),
   },
   {
     method: 'POST',
     path: /^\/api\/auth\/guest$/,
     handler: async (ctx) => {
       await readBody(ctx.req); // no body expected; an oversized one still gets its 413
-      return auth.guestSignIn(ctx.state);
+      return auth.guestSignIn(ctx.state, client(ctx));
     },
   },
   {

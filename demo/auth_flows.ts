@@ -43,8 +43,10 @@ function newAccount(
 export async function register(
   state: DemoState,
   input: Registration,
+  client: string,
 ): Promise<Record<string, unknown>> {
   state.secret(input.password);
+  state.guards.checkNewAccount(client);
   const email = input.email.toLowerCase();
   const passwordHash = await hashPassword(input.password);
   // Checked after the hash so that two racing registrations cannot both pass.
@@ -62,6 +64,7 @@ export async function register(
       passwordHash,
     }),
   );
+  state.guards.accountCreated(client);
   state.mailCode('verify', email);
   state.changed();
   return {
@@ -170,7 +173,11 @@ export async function resetPassword(
 }
 
 /** Demo Google sign-in: the ID token is the prefix plus the account's email. */
-export function googleSignIn(state: DemoState, idToken: string): Record<string, unknown> {
+export function googleSignIn(
+  state: DemoState,
+  idToken: string,
+  client: string,
+): Record<string, unknown> {
   const email = idToken.startsWith(GOOGLE_TOKEN_PREFIX)
     ? idToken.slice(GOOGLE_TOKEN_PREFIX.length).trim().toLowerCase()
     : '';
@@ -179,6 +186,7 @@ export function googleSignIn(state: DemoState, idToken: string): Record<string, 
   }
   let account = state.findByEmail(email);
   if (!account) {
+    state.guards.checkNewAccount(client);
     account = newAccount(state, {
       username: freeUsername(state, email.split('@')[0]!),
       fullName: email.split('@')[0]!,
@@ -187,6 +195,7 @@ export function googleSignIn(state: DemoState, idToken: string): Record<string, 
       emailVerified: true,
     });
     state.addAccount(account);
+    state.guards.accountCreated(client);
   }
   account.emailVerified = true;
   const token = state.issueToken(account);
@@ -201,7 +210,8 @@ function freeUsername(state: DemoState, localPart: string): string {
   return name;
 }
 
-export function guestSignIn(state: DemoState): Record<string, unknown> {
+export function guestSignIn(state: DemoState, client: string): Record<string, unknown> {
+  state.guards.checkNewAccount(client);
   let username: string;
   do username = `guest-${randomBytes(3).toString('hex')}`;
   while (state.findAccount(username));
@@ -213,6 +223,7 @@ export function guestSignIn(state: DemoState): Record<string, unknown> {
     isGuest: true,
   });
   state.addAccount(account);
+  state.guards.accountCreated(client);
   const token = state.issueToken(account);
   state.changed();
   return state.authResult(account, token);

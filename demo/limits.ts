@@ -12,6 +12,10 @@ export interface DemoLimits {
   readonly loginFailuresPerAccount: number;
   /** The same per client, whatever the accounts. */
   readonly loginFailuresPerClient: number;
+  /** Accounts one client may create in an hour: guests, registrations and Google alike. */
+  readonly newAccountsPerHourPerClient: number;
+  /** Accounts the demo holds at most, after pruning spent guests (memory guard). */
+  readonly maxAccounts: number;
 }
 
 export const DEFAULT_LIMITS: DemoLimits = {
@@ -21,4 +25,6 @@ export const DEFAULT_LIMITS: DemoLimits = {
   wrongCodesPerDay: 10,
   loginFailuresPerAccount: 5,
   loginFailuresPerClient: 20,
+  newAccountsPerHourPerClient: 20,
+  maxAccounts: 10_000,
 };

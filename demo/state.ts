@@ -128,10 +128,9 @@ export interface DemoStateOptions {
 
 export const DAY_MS = 86_400_000;
 const SESSION_MS = 30 * DAY_MS;
-export const MAX_ACCOUNTS = 10_000;
 const MAX_OUTBOX = 200;
-/** How often expired sessions are swept out (on the next sign-in after it). */
-const SESSION_SWEEP_MS = 60_000;
+/** How often expired sessions and spent guests are swept out (on the next sign-in after it). */
+const SWEEP_MS = 60_000;
 
 export const DEVICE_LIMIT: Record<Tier, number> = { free: 3, premium: 3, vip: 5 };
 
@@ -161,12 +160,30 @@ export class DemoState {
   /** Each account's sessions, oldest first (keyed by lower-case username). */
   private readonly sessionsOf = new Map<string, Session[]>();
   private lastSweepMs = 0;
+  private lastPruneMs = 0;
 
   constructor(readonly options: DemoStateOptions) {
     const loaded = options.dataFile ? loadStateFile(options.dataFile) : undefined;
     this.data = loaded ?? emptyState();
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.guards = new Guards(this.limits, options.now);
+    this.reindex();
+    this.pruneGuests();
+  }
+
+  /** Removes guests whose trial has ended and who hold no live session. */
+  private pruneGuests(): void {
+    const now = this.now();
+    this.lastPruneMs = now;
+    const live = (a: Account): boolean =>
+      (this.sessionsOf.get(a.username.toLowerCase()) ?? []).some((s) => s.expiresMs > now);
+    const spent = new Set(
+      this.data.accounts.filter((a) => a.isGuest && this.isExpired(a) && !live(a)),
+    );
+    if (spent.size === 0) return;
+    const names = new Set([...spent].map((a) => a.username));
+    this.data.accounts = this.data.accounts.filter((a) => !spent.has(a));
+    this.data.sessions = this.data.sessions.filter((s) => !names.has(s.username));
     this.reindex();
   }
 
@@ -238,7 +255,9 @@ export class DemoState {
   }
 
   addAccount(account: Account): void {
-    if (this.data.accounts.length >= MAX_ACCOUNTS) {
+    const full = this.data.accounts.length >= this.limits.maxAccounts;
+    if (full || this.now() - this.lastPruneMs >= SWEEP_MS) this.pruneGuests();
+    if (this.data.accounts.length >= this.limits.maxAccounts) {
       throw new DemoHttpError(503, 'The demo server holds too many accounts; restart it');
     }
     this.data.accounts.push(account);
@@ -263,7 +282,7 @@ export class DemoState {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     const doomed = new Set<Session>();
-    if (now - this.lastSweepMs >= SESSION_SWEEP_MS) {
+    if (now - this.lastSweepMs >= SWEEP_MS) {
       this.lastSweepMs = now;
       for (const s of this.data.sessions) if (s.expiresMs <= now) doomed.add(s);
     }

@@ -114,8 +114,10 @@ export class Guards {
   private readonly wrongCodes: RateWindow;
   private readonly accountLogins: Backoff;
   private readonly clientLogins: Backoff;
+  private readonly newAccounts: RateWindow;
 
   constructor(limits: DemoLimits, now: () => number) {
+    this.newAccounts = new RateWindow(limits.newAccountsPerHourPerClient, HOUR_MS, now);
     this.codesPerAddress = new RateWindow(1, limits.codeIntervalMs, now);
     this.codesPerClient = new RateWindow(limits.codesPerHourPerClient, HOUR_MS, now);
     this.wrongCodes = new RateWindow(limits.wrongCodesPerDay, DAY_MS, now);
@@ -165,5 +167,15 @@ export class Guards {
 
   loginSucceeded(account: string): void {
     this.accountLogins.clear(account);
+  }
+
+  /** 429 when the client has created its share of accounts for the hour. */
+  checkNewAccount(client: string): void {
+    const wait = this.newAccounts.waitMs(client);
+    if (wait > 0) throw throttled(`Too many new accounts. Try again in ${waitText(wait)}.`, wait);
+  }
+
+  accountCreated(client: string): void {
+    this.newAccounts.record(client);
   }
 }
