@@ -2,6 +2,7 @@
 // - the admin accounts view with 10,000 accounts (target: under 200 ms)
 // - GET /api/nodes with 36,000 live sessions against one session (target: at
 //   least 70% of its requests per second)
+// - a static file during a flood of 40 parallel sign-ins (target: under 300 ms)
 //
 //   npx tsx bench/demo_backend.ts
 import { startDemoServer } from '../demo/server';
@@ -11,6 +12,8 @@ const ACCOUNTS = 10_000;
 const TARGET_ACCOUNTS_MS = 200;
 const SESSIONS = 36_000;
 const TARGET_NODES_RATIO = 0.7;
+const FLOOD = 40;
+const TARGET_STATIC_MS = 300;
 
 /** Requests completed per second by `concurrency` loops calling `once` for `ms`. */
 async function throughput(once: () => Promise<void>, ms = 2000, concurrency = 16): Promise<number> {
@@ -98,5 +101,34 @@ async function nodesWithManySessions(): Promise<boolean> {
   return ok;
 }
 
-const results = [await adminAccounts(), await nodesWithManySessions()];
+async function staticFileDuringLoginFlood(): Promise<boolean> {
+  const demo = await startDemoServer({ port: 0, quiet: true });
+  try {
+    const login = () =>
+      fetch(`${demo.origin}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'demo', password: 'demo1234' }),
+      }).then((r) => r.arrayBuffer());
+    const flood = Array.from({ length: FLOOD }, login);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const started = performance.now();
+    await (await fetch(`${demo.origin}/demo-assets/admin.css`)).arrayBuffer();
+    const ms = performance.now() - started;
+    await Promise.all(flood);
+    const ok = ms < TARGET_STATIC_MS;
+    console.log(
+      `static file during ${FLOOD} parallel sign-ins: ${ms.toFixed(0)} ms (target < ${TARGET_STATIC_MS} ms) ${ok ? 'ok' : 'MISSED'}`,
+    );
+    return ok;
+  } finally {
+    await demo.close();
+  }
+}
+
+const results = [
+  await adminAccounts(),
+  await nodesWithManySessions(),
+  await staticFileDuringLoginFlood(),
+];
 process.exit(results.every(Boolean) ? 0 : 1);
