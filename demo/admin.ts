@@ -141,6 +141,7 @@ export async function handleAdmin(
     let notice: string;
     try {
       notice = action.run(ctx.state, params, formInput(form)).notice;
+      await ctx.state.settle();
     } catch (error) {
       if (!(error instanceof DemoHttpError)) throw error;
       notice = `Not done: ${error.message}`;
@@ -183,5 +184,7 @@ async function adminApi(
   const hasBody =
     Number(req.headers['content-length'] ?? 0) > 0 || 'transfer-encoding' in req.headers;
   const body = hasBody ? await readJsonObject(req) : {};
-  return action.run(state, params, jsonInput(body)).json;
+  const { json } = action.run(state, params, jsonInput(body));
+  await state.settle();
+  return json;
 }

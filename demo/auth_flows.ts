@@ -164,12 +164,15 @@ export async function resetPassword(
   const account = state.findByEmail(address);
   if (!account) throw new DemoHttpError(400, 'Invalid or expired code. Request a new one.');
   state.consumeCode('reset', address, code);
-  account.passwordHash = await hashPassword(newPassword);
-  account.emailVerified = true;
-  state.revokeSessions(account);
-  const token = state.issueToken(account);
+  const passwordHash = await hashPassword(newPassword);
+  // Looked up again: a failed write meanwhile may have put back an earlier state.
+  const current = state.findByEmail(address) ?? account;
+  current.passwordHash = passwordHash;
+  current.emailVerified = true;
+  state.revokeSessions(current);
+  const token = state.issueToken(current);
   state.changed();
-  return state.authResult(account, token);
+  return state.authResult(current, token);
 }
 
 /** Demo Google sign-in: the ID token is the prefix plus the account's email. */

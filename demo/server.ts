@@ -15,6 +15,7 @@ import { DemoHttpError, RequestAbortedError, sendError, sendJson } from './http_
 import type { DemoLimits } from './limits';
 import { seed } from './seed';
 import { DemoState } from './state';
+import { removeStaleTempFiles, type StateIo } from './state_writer';
 import { resolveInside, sendFile } from './static_files';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -46,6 +47,8 @@ export interface DemoServerOptions {
   readonly onSecret?: (secret: string) => void;
   /** A connection that sends or receives nothing for this long is closed; default 10 s. */
   readonly idleTimeoutMs?: number;
+  /** The data file's write operations; tests hold or fail writes with their own. */
+  readonly stateIo?: StateIo;
   /** Limits against abuse (tests shrink them); defaults in limits.ts. */
   readonly limits?: Partial<DemoLimits>;
   /** Console line printer; default console.log unless quiet. */
@@ -151,12 +154,15 @@ async function route(req: IncomingMessage, res: ServerResponse, rt: Runtime): Pr
       const allow = [...new Set(matching.map((x) => x.r.method))].join(', ');
       throw new DemoHttpError(405, 'Method not allowed', { Allow: allow });
     }
+    const before = rt.state.version;
     const body = await hit.r.handler({
       req,
       state: rt.state,
       origin,
       params: hit.m!.slice(1),
     });
+    // A change is acknowledged only once it is on the disk.
+    if (rt.state.version !== before) await rt.state.settle();
     sendJson(res, 200, body);
     return;
   }
@@ -209,6 +215,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   if (!isLoopbackHost(host)) throw new HostNotAllowedError(host);
   const log = options.log ?? (options.quiet ? () => {} : (line: string) => console.log(line));
+  if (options.dataFile) await removeStaleTempFiles(options.dataFile, options.stateIo);
   const state = new DemoState({
     trialSeconds: options.trialSeconds ?? DEFAULT_TRIAL_SECONDS,
     approvalMinutes: options.approvalMinutes ?? 15,
@@ -217,8 +224,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     log,
     onSecret: options.onSecret,
     limits: options.limits,
+    io: options.stateIo,
   });
   await seed(state);
+  await state.settle();
   const runtime: Runtime = {
     state,
     adminToken: options.adminToken ?? randomBytes(18).toString('base64url'),
@@ -277,6 +286,6 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       (closing ??= new Promise<void>((resolveClose) => {
         server.close(() => resolveClose());
         server.closeAllConnections();
-      })),
+      }).then(() => state.settle().catch(() => {}))),
   };
 }

@@ -8,7 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { NODES } from './catalogue';
 import { DemoHttpError } from './http_kit';
 import { DEFAULT_LIMITS, type DemoLimits } from './limits';
-import { loadStateFile, saveStateFile } from './state_file';
+import { loadStateFile, parseStateText, stateText } from './state_file';
+import { type StateIo, StateWriter } from './state_writer';
 import { Guards } from './throttle';
 
 export type Tier = 'free' | 'premium' | 'vip';
@@ -124,7 +125,11 @@ export interface DemoStateOptions {
   /** Called with every secret the backend hands out or receives (tests' canaries). */
   readonly onSecret?: (secret: string) => void;
   readonly limits?: Partial<DemoLimits>;
+  /** The data file's write operations (tests hold or fail writes). */
+  readonly io?: StateIo;
 }
+
+const NOT_SAVED = 'The change could not be saved, so nothing was changed. Try again.';
 
 export const DAY_MS = 86_400_000;
 const SESSION_MS = 30 * DAY_MS;
@@ -161,6 +166,12 @@ export class DemoState {
   private readonly sessionsOf = new Map<string, Session[]>();
   private lastSweepMs = 0;
   private lastPruneMs = 0;
+  private readonly writer: StateWriter | undefined;
+  /** The text of the last write that reached the disk: a failed write returns to it. */
+  private durable = '';
+  private lastSave: Promise<void> | undefined;
+  /** Counts changes, so that a request can tell whether it made any. */
+  version = 0;
 
   constructor(readonly options: DemoStateOptions) {
     const loaded = options.dataFile ? loadStateFile(options.dataFile) : undefined;
@@ -169,6 +180,28 @@ export class DemoState {
     this.guards = new Guards(this.limits, options.now);
     this.reindex();
     this.pruneGuests();
+    if (options.dataFile) {
+      this.durable = stateText(this.data);
+      this.writer = new StateWriter(
+        options.dataFile,
+        {
+          snapshot: () => stateText(this.data),
+          saved: (text) => (this.durable = text),
+          failed: (error) => this.undo(error),
+        },
+        options.io,
+      );
+    }
+  }
+
+  /** Back to the last saved state: a change that is not on the disk did not happen. */
+  private undo(error: unknown): void {
+    Object.assign(this.data, parseStateText(this.durable));
+    this.reindex();
+    this.lastSave = undefined;
+    this.options.log(
+      `[demo] Could not write ${this.options.dataFile} (${(error as Error).message}); the unsaved changes are undone`,
+    );
   }
 
   /** Removes guests whose trial has ended and who hold no live session. */
@@ -231,9 +264,19 @@ export class DemoState {
     return this.options.trialSeconds * 1000;
   }
 
-  /** Persists after a change (no-op without a data file). */
+  /** Marks a change; it is written in the background (see settle). */
   changed(): void {
-    if (this.options.dataFile) saveStateFile(this.options.dataFile, this.data);
+    this.version++;
+    if (this.writer) this.lastSave = this.writer.save();
+  }
+
+  /** Waits until every change so far is on the disk; 503 when the write failed and the changes were undone. */
+  async settle(): Promise<void> {
+    try {
+      await this.lastSave;
+    } catch {
+      throw new DemoHttpError(503, NOT_SAVED);
+    }
   }
 
   secret(value: string): void {

@@ -1,9 +1,8 @@
 /**
- * The optional data file: read and checked at start (a damaged file stops the
- * server instead of being overwritten), written via a temporary file and a
- * rename so that a crash never leaves half a file.
+ * The optional data file's format: read and checked at start (a damaged file
+ * stops the server instead of being overwritten). state_writer.ts writes it.
  */
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 import type { StateData } from './state';
 
@@ -17,16 +16,22 @@ export class StateFileError extends Error {
   }
 }
 
-export function saveStateFile(file: string, data: StateData): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  const text = JSON.stringify({ format: FORMAT, version: VERSION, ...data }, null, 1);
-  try {
-    writeFileSync(temp, text, { mode: 0o600 });
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+/** The file's text for a state. */
+export function stateText(data: StateData): string {
+  return JSON.stringify({ format: FORMAT, version: VERSION, ...data }, null, 1);
+}
+
+/** The state of a text that stateText wrote (no checks: it came from us). */
+export function parseStateText(text: string): StateData {
+  const {
+    format: _format,
+    version: _version,
+    ...data
+  } = JSON.parse(text) as StateData & {
+    format: string;
+    version: number;
+  };
+  return data;
 }
 
 /** The stored state, or undefined when the file does not exist yet. */
