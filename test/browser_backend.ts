@@ -103,6 +103,59 @@ export const SERVER_CASES: Record<string, { nodes: ScriptedAnswer; key: Scripted
   'servers-401': { nodes: { status: 401, body: '' }, key: { status: 401, body: '' } },
 };
 
+const adConfig = (provider: string) => ({
+  body: {
+    active_provider: provider,
+    admob_app_id: 'ca-app-pub-3940256099942544~3347511713',
+    admob_rewarded_unit_id: 'ca-app-pub-3940256099942544/5224354917',
+  },
+});
+
+/** Answers of GET /<case>/api/config/ads and /<case>/api/config/local-ads. */
+function adCases(origin: string): Record<string, [ScriptedAnswer, ScriptedAnswer]> {
+  return {
+    'ads-admob': [adConfig('admob'), { body: [] }],
+    'ads-none': [{ status: 404, body: '' }, { body: [] }],
+    'ads-image': [
+      adConfig('local'),
+      {
+        body: [
+          {
+            id: 1,
+            title: 'Stalled house ad',
+            image_url: `${origin}/media/stalled.svg`,
+            video_url: null,
+            target_url: 'norvane.example.com/premium',
+          },
+        ],
+      },
+    ],
+  };
+}
+
+/** Answers of GET /<case>/version-android.json. */
+export const UPDATE_CASES: Record<string, ScriptedAnswer> = {
+  'update-relative': {
+    body: { version: '3.7.0', url: '/download/norvane-3.7.0.apk', notes: 'Faster connects' },
+  },
+  'update-bare': { body: { version: ' 3.7.0+5 ' } },
+  'update-current': { body: { version: '3.6.6', notes: 'Nothing new' } },
+  'update-slow': { delayMs: 400, body: { version: '3.7.0' } },
+};
+
+/** Media for the house-ad screen; a stalled one never loads and never fails. */
+const SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40"/></svg>';
+const MEDIA: Record<string, ScriptedAnswer> = {
+  'ad.svg': { headers: { 'content-type': 'image/svg+xml' }, body: SVG },
+  'stalled.svg': { headers: { 'content-type': 'image/svg+xml' }, stall: true, body: '<svg' },
+  'stalled.webm': {
+    headers: { 'content-type': 'video/webm' },
+    stall: true,
+    body: Buffer.from([0x1a, 0x45, 0xdf, 0xa3]),
+  },
+};
+
 let server: RecordingServer | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
@@ -121,6 +174,30 @@ export async function setup(project: TestProject): Promise<void> {
       server.on(`OPTIONS /${name}/${path}`, { status: 204, headers: PREFLIGHT });
     }
   }
+  // The ad calls carry a bearer token, so the browser asks first.
+  const preflight: ScriptedAnswer = {
+    status: 204,
+    headers: { ...CORS, 'access-control-allow-headers': 'authorization' },
+  };
+  for (const [name, [config, ads]] of Object.entries(adCases(server.origin))) {
+    server.on(`OPTIONS /${name}/api/config/ads`, preflight);
+    server.on(`OPTIONS /${name}/api/config/local-ads`, preflight);
+    server.on(`GET /${name}/api/config/ads`, {
+      ...config,
+      headers: { ...CORS, ...config.headers },
+    });
+    server.on(`GET /${name}/api/config/local-ads`, {
+      ...ads,
+      headers: { ...CORS, ...ads.headers },
+    });
+  }
+  for (const [name, answer] of Object.entries(UPDATE_CASES)) {
+    server.on(`GET /${name}/version-android.json`, {
+      ...answer,
+      headers: { ...CORS, ...answer.headers },
+    });
+  }
+  for (const [name, answer] of Object.entries(MEDIA)) server.on(`GET /media/${name}`, answer);
   project.provide('backendOrigin', server.origin);
 }
 
