@@ -10,6 +10,7 @@ import { RecordingServer, type ScriptedAnswer } from './recording_server';
 declare module 'vitest' {
   export interface ProvidedContext {
     backendOrigin: string;
+    redirectStatuses: number[];
   }
 }
 
@@ -52,10 +53,46 @@ export const POLICY_CASES: Record<string, ScriptedAnswer> = {
   stalled: { stall: true, body: '{"sections":' },
 };
 
+/** Statuses of POST /redirect-<status>/api/x, each pointing at /sink/<status>/api/x. */
+const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
+
+const PREFLIGHT: ScriptedAnswer = {
+  status: 204,
+  headers: {
+    ...CORS,
+    'access-control-allow-methods': 'GET, POST',
+    'access-control-allow-headers': 'content-type, authorization',
+  },
+};
+
 let server: RecordingServer | undefined;
+
+function routeRedirects(backend: RecordingServer): void {
+  for (const status of REDIRECT_STATUSES) {
+    const sink = `/sink/${status}/api/x`;
+    backend.on(`OPTIONS /redirect-${status}/api/x`, PREFLIGHT);
+    backend.on(`POST /redirect-${status}/api/x`, {
+      status,
+      headers: { ...CORS, location: sink },
+      body: 'moved',
+    });
+    backend.on(`OPTIONS ${sink}`, PREFLIGHT);
+    for (const method of ['GET', 'POST']) {
+      backend.on(`${method} ${sink}`, { headers: CORS, body: { token: 'taken' } });
+    }
+  }
+  // What reached a sink, for the test to check after the fact.
+  backend.on('GET /sink-log', () => ({
+    headers: CORS,
+    body: backend.requests
+      .filter((r) => r.path.startsWith('/sink/') && r.method !== 'OPTIONS')
+      .map((r) => ({ method: r.method, path: r.path, body: r.text })),
+  }));
+}
 
 export async function setup(project: TestProject): Promise<void> {
   server = await RecordingServer.start();
+  routeRedirects(server);
   for (const [name, answer] of Object.entries(POLICY_CASES)) {
     server.on(`GET /${name}/api/privacy`, {
       ...answer,
@@ -63,6 +100,7 @@ export async function setup(project: TestProject): Promise<void> {
     });
   }
   project.provide('backendOrigin', server.origin);
+  project.provide('redirectStatuses', REDIRECT_STATUSES);
 }
 
 export async function teardown(): Promise<void> {

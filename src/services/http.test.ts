@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { RecordingServer } from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
@@ -145,5 +145,34 @@ describe('send', () => {
   it('reads a 20 MB body whole', async () => {
     server().on('GET /api/x', { status: 200, body: Buffer.alloc(20_000_000, 0x61) });
     expect((await send({ method: 'GET', path: '/api/x' })).text.length).toBe(20_000_000);
+  });
+
+  describe('a redirect', () => {
+    let elsewhere: RecordingServer;
+    beforeAll(async () => {
+      elsewhere = await RecordingServer.start();
+      elsewhere.on('POST /api/x', { status: 200, body: { token: 'taken' } });
+      elsewhere.on('GET /api/x', { status: 200, body: { token: 'taken' } });
+    });
+    afterAll(() => elsewhere.close());
+    afterEach(() => (elsewhere.requests.length = 0));
+
+    it.each([301, 302, 303, 307, 308])(
+      'answered %i is given as that status, and nothing goes to its Location',
+      async (status) => {
+        server().on('POST /api/x', {
+          status,
+          headers: { location: `${elsewhere.origin}/api/x` },
+          body: 'moved',
+        });
+        const answer = await send({
+          method: 'POST',
+          path: '/api/x',
+          json: { password: 'secret' },
+        });
+        expect(answer.status).toBe(status);
+        expect(elsewhere.requests).toEqual([]);
+      },
+    );
   });
 });

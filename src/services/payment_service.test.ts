@@ -164,6 +164,15 @@ describe('PaymentService answers', () => {
     expectSessionUnchanged();
   });
 
+  it('fails with the status of a 303 after the submit instead of reading the order it points to', async () => {
+    server().on('POST /api/payments', { status: 303, headers: { location: '/api/payments/41' } });
+    server().on('GET /api/payments/41', { body: order });
+    await expect(calls.create()).rejects.toThrow(
+      new BackendException('Failed to submit payment (303)'),
+    );
+    expect(server().requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/payments']);
+  });
+
   it.each<['create' | 'get', string, ScriptedAnswer]>([
     ['create', 'created_at is missing', { body: { ...order, created_at: undefined } }],
     [
