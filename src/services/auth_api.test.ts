@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { failureOf } from '../../test/failure_of';
 import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
-import { RecordingServer } from '../../test/recording_server';
+import { NO_STORE_HEADERS, RecordingServer } from '../../test/recording_server';
 import { SESSION_CALLS } from '../../test/session_calls';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
@@ -150,7 +150,7 @@ describe('request shapes', () => {
     expect(server().requests).toHaveLength(1);
     const [request] = server().requests;
     expect(`${request?.method} ${request?.path}`).toBe(route);
-    expect(RecordingServer.ownHeaders(request!)).toEqual(headers);
+    expect(RecordingServer.ownHeaders(request!)).toEqual({ ...NO_STORE_HEADERS, ...headers });
     expect(request?.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
   });
 });

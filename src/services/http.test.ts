@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { RecordingServer } from '../../test/recording_server';
+import { NO_STORE_HEADERS, RecordingServer } from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import {
@@ -89,8 +89,24 @@ describe('send', () => {
     const [recorded] = server().requests;
     expect(recorded?.method).toBe(request.method);
     expect(recorded?.path).toBe('/api/x');
-    expect(RecordingServer.ownHeaders(recorded!)).toEqual(headers);
+    expect(RecordingServer.ownHeaders(recorded!)).toEqual({ ...NO_STORE_HEADERS, ...headers });
     expect(recorded?.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+  });
+
+  it('asks the runtime for no cookies, no cache and no redirects', async () => {
+    // Cookies of the backend origin (a same-origin build) must not ride along with the token.
+    server().on('GET /api/x', { status: 200, body: '' });
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    try {
+      await send({ method: 'GET', path: '/api/x' });
+      expect(fetchSpy.mock.calls[0]?.[1]).toMatchObject({
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'manual',
+      });
+    } finally {
+      fetchSpy.mockRestore();
+    }
   });
 
   it('gives the status, the media type and the decoded body of any answer', async () => {

@@ -6,7 +6,11 @@ import {
   type MemoryPreferenceStore,
   type MemorySecureStore,
 } from '../../test/fakes';
-import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
+import {
+  NO_STORE_HEADERS,
+  RecordingServer,
+  type ScriptedAnswer,
+} from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { AuthResult } from '../models/auth_result';
@@ -139,7 +143,7 @@ describe('NodeService requests', () => {
     expect(server().requests).toHaveLength(1);
     const [request] = server().requests;
     expect(`${request?.method} ${request?.path}`).toBe(route);
-    expect(RecordingServer.ownHeaders(request!)).toEqual(headers);
+    expect(RecordingServer.ownHeaders(request!)).toEqual({ ...NO_STORE_HEADERS, ...headers });
     expect(request?.body.toString('utf8')).toBe(raw);
   });
 
