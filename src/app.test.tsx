@@ -223,6 +223,18 @@ describe('MyApp', () => {
     expect(nav?.depth).toBe(1);
   });
 
+  it('answers an expired session with the login screen as the only route, even when the logout fails', async () => {
+    secureStore.values.set(TOKEN_KEY, 'tok-1');
+    await showGate();
+    const nav = AuthService.navigatorKey.current;
+    void nav?.push(() => <h1>Pushed</h1>);
+    await settle();
+    secureStore.failing.add('remove');
+    await AuthService.handleUnauthorized();
+    await expect.poll(heading).toBe('Login (choices)');
+    expect(nav?.depth).toBe(1);
+  });
+
   it('passes the system back action to the navigator and leaves the app at the root', async () => {
     const back = fakeBackButton();
     installPlatform({ backButton: back.button });

@@ -26,12 +26,24 @@ export interface MyAppProps {
   firstRun?: boolean;
 }
 
+/** The login screen's start-up form as the only route; its promise settles only when it leaves. */
+function showLoginRoute(): void {
+  // A refused push (no "/login" route) must not become an unhandled rejection.
+  void AuthService.navigatorKey.current
+    ?.pushNamedAndRemoveUntil(LOGIN_ROUTE, () => false)
+    .catch(() => undefined);
+}
+
 // Asked at subscription time, so bindings installed before the first frame are the ones used.
 const backSource = (handler: () => void): (() => void) => platform().backButton.onBack(handler);
 const exitApp = (): void => platform().backButton.exitApp();
 
-/** The root: title, theme, locale, the navigator on AuthService.navigatorKey and the message bar. */
+/**
+ * The root: title, theme, locale, the navigator on AuthService.navigatorKey, the
+ * message bar, and the login screen as the reaction to an expired session.
+ */
 export function MyApp({ firstRun = false }: MyAppProps) {
+  useLayoutEffect(() => AuthService.onSessionExpired(showLoginRoute), []);
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;

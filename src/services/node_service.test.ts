@@ -301,6 +301,29 @@ describe('NodeService on an expired session', () => {
     ]);
     expect(secure.writes.filter((w) => w === 'remove auth_token')).toHaveLength(1);
   });
+
+  it('still reacts once and fails each call with "Session expired" when the logout fails', async () => {
+    const reactions: string[] = [];
+    const uninstall = AuthService.onSessionExpired(() => reactions.push('login'));
+    try {
+      secure.failing.add('remove');
+      server().on('GET /api/nodes', { status: 401, body: '' });
+      server().on('POST /api/vpn/request-key', { status: 401, body: '' });
+      const results = await Promise.allSettled([
+        NodeService.listNodes(TOKEN),
+        NodeService.requestKey(5, TOKEN),
+        NodeService.listNodes(TOKEN),
+      ]);
+      expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+        'Session expired',
+        'Session expired',
+        'Session expired',
+      ]);
+      expect(reactions).toEqual(['login']);
+    } finally {
+      uninstall();
+    }
+  });
 });
 
 describe('NodeService without a network', () => {
