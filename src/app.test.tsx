@@ -158,13 +158,19 @@ describe('AuthGate', () => {
   });
 
   const failures: { store: string; consent?: boolean; fail: () => void; shows: string }[] = [
+    // A token that cannot be read (twice) is not taken as absent: sign in again, entry kept.
     {
       store: 'neither read',
       fail: () => {
         secureStore.get = () => Promise.reject(new Error('Keystore unavailable'));
         preferences.failing.add('getBool');
       },
-      shows: 'We protect your privacy',
+      shows: 'Login (choices)',
+    },
+    {
+      store: 'the token read, with consent never stored',
+      fail: () => secureStore.failing.add('get'),
+      shows: 'Login (choices)',
     },
     {
       store: 'the consent read',
@@ -188,6 +194,7 @@ describe('AuthGate', () => {
       fail();
       await showGate();
       await expect.poll(heading).toBe(shows);
+      expect(secureStore.writes).toEqual([]);
     },
   );
 

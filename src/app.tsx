@@ -73,12 +73,17 @@ export interface AuthState {
 }
 
 /**
- * Reads the token, then the consent flag. A read the store cannot answer
- * counts as its absent value, so a broken store leads to the consent (or
- * login) screen instead of a dead one.
+ * Reads the token, then the consent flag. A token the store cannot give leads
+ * to the login screen for this start (the entry stays; a sign-in replaces it);
+ * a consent read that fails counts as not given. Never a dead screen.
  */
 export async function loadAuthState(): Promise<AuthState> {
-  const token = await AuthService.getToken().catch(() => null);
+  let token: string | null;
+  try {
+    token = await AuthService.getToken();
+  } catch {
+    return { token: null, consentAccepted: true };
+  }
   const consentAccepted = await SettingsService.getPrivacyConsentAccepted().catch(() => false);
   return { token, consentAccepted };
 }

@@ -57,15 +57,23 @@ export class AuthService {
     return googleSignInUsed;
   }
 
-  /** The stored token, or null. An unreadable secure entry is removed and counts as signed out. */
+  /**
+   * The stored token, or null. An entry known to be undecryptable is removed and
+   * counts as signed out; any other failure is tried once more and then passed
+   * on, with the entry kept.
+   */
   static async getToken(): Promise<string | null> {
     const store = platform().secureStore;
-    try {
-      return await store.get(SESSION_KEYS.token);
-    } catch (error) {
-      if (!(error instanceof SecureStoreUnreadableError)) throw error;
-      await store.remove(SESSION_KEYS.token);
-      return null;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await store.get(SESSION_KEYS.token);
+      } catch (error) {
+        if (error instanceof SecureStoreUnreadableError) {
+          await store.remove(SESSION_KEYS.token);
+          return null;
+        }
+        if (attempt === 2) throw error;
+      }
     }
   }
 

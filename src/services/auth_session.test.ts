@@ -74,9 +74,21 @@ describe('session reads', () => {
     expect(await AuthService.getToken()).toBeNull();
   });
 
-  it('passes other secure-store failures on to the caller', async () => {
-    fakes.secureStore.get = () => Promise.reject(new FakeStoreError('get'));
+  it('tries a failing secure store once more, and keeps the entry when it fails again', async () => {
+    await fakes.secureStore.set('auth_token', 'tok-1');
+    let reads = 0;
+    const read = fakes.secureStore.get.bind(fakes.secureStore);
+    fakes.secureStore.get = (key) => {
+      reads++;
+      return reads === 1 ? Promise.reject(new FakeStoreError('get')) : read(key);
+    };
+    expect(await AuthService.getToken()).toBe('tok-1');
+
+    fakes.secureStore.get = read;
+    fakes.secureStore.failing.add('get');
     await expect(AuthService.getToken()).rejects.toBeInstanceOf(FakeStoreError);
+    expect(fakes.secureStore.values.get('auth_token')).toBe('tok-1');
+    expect(fakes.secureStore.writes).toEqual(['set auth_token']);
   });
 
   it.each([
