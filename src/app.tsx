@@ -3,6 +3,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 
 import { APP_TITLE } from './config';
 import { platform } from './platform/index';
+import { lazyScreen } from './screens/lazy_screen';
 import { LoginPage } from './screens/login_page';
 import { PrivacyConsentPage } from './screens/privacy_consent_page';
 import { AuthService } from './services/auth_service';
@@ -17,6 +18,9 @@ export const LOGIN_ROUTE = '/login';
 export const APP_LOCALE = 'en-US';
 
 const routes = { [LOGIN_ROUTE]: () => <LoginPage showChoices /> };
+
+// Kept out of the start-up bundle: only a signed-in start needs it.
+const LazyHomePage = lazyScreen(() => import('./screens/home_page').then((m) => m.HomePage));
 
 export interface MyAppProps {
   /**
@@ -109,9 +113,7 @@ export function AuthGate({ firstRun = false }: { firstRun?: boolean }) {
         return;
       }
       if (state.token !== null) {
-        // Kept out of the start-up bundle: only a signed-in start needs it.
-        const { HomePage } = await import('./screens/home_page');
-        next = <HomePage />;
+        next = <LazyHomePage />;
       } else if (state.consentAccepted) {
         next = <LoginPage showChoices />;
       } else {
