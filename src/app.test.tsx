@@ -4,7 +4,7 @@ import { page } from 'vitest/browser';
 
 import { MemoryPreferenceStore, MemorySecureStore } from '../test/fakes';
 import { AuthGate, LOGIN_ROUTE, MyApp } from './app';
-import { FIRST_RUN_ATTRIBUTE, PRERENDERED_ATTRIBUTE } from './first_run';
+import { FIRST_RUN_ATTRIBUTE, FIRST_RUN_PROBE, PRERENDERED_ATTRIBUTE } from './first_run';
 import type { BackButton } from './platform/app_events';
 import { installPlatform } from './platform/index';
 import { renderFirstScreen } from './prerender';
@@ -320,6 +320,24 @@ describe('main on the build-time markup', () => {
     button?.click();
     await expect.poll(heading).toBe('Login (choices)');
     expect(preferences.values.get(CONSENT_KEY)).toBe(true);
+  });
+
+  it('keeps a tap made before the app attaches, shows it waiting, and acts on it once', async () => {
+    localStorage.clear();
+    // The probe as the page runs it, with its listener for early taps.
+    new Function(FIRST_RUN_PROBE)();
+    expect(document.documentElement.hasAttribute(FIRST_RUN_ATTRIBUTE)).toBe(true);
+    const root = prerenderedRoot();
+    const button = consentButton(root);
+    button?.click();
+    button?.click();
+    expect(getComputedStyle(button!).opacity).toBe('0.6');
+
+    const { main } = await import('./main');
+    await main(root);
+    await expect.poll(heading).toBe('Login (choices)');
+    expect(preferences.values.get(CONSENT_KEY)).toBe(true);
+    expect(preferences.writes.filter((w) => w === `set ${CONSENT_KEY}`)).toHaveLength(1);
   });
 
   it('drops the markup when the probe did not mark a fresh start', async () => {
