@@ -20,12 +20,13 @@ import {
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
 import { ConnectedStats, PowerButton, ServerCard, StatusLine } from './home_parts';
+import { lazyScreen } from './lazy_screen';
 import { LoginPage } from './login_page';
 import type { ScreenContext } from './screen_context';
 
 // Separate chunks, fetched after the home screen is interactive.
 const loadDrawer = () => import('./server_drawer');
-const loadSettings = () => import('./settings_page');
+const SettingsPage = lazyScreen(() => import('./settings_page').then((m) => m.SettingsPage));
 const loadAdOffer = () => import('./rewarded_ad_offer');
 const loadUpdateOffer = () => import('./update_offer');
 
@@ -43,12 +44,8 @@ function createController(
     },
     screen: {
       goToLogin: () => void nav.replace(() => <LoginPage showChoices />),
-      openSettings: (vpnEngine, status) => {
-        void loadSettings().then(({ SettingsPage }) => {
-          if (mounted())
-            void nav.push(() => <SettingsPage vpnEngine={vpnEngine} status={status} />);
-        });
-      },
+      openSettings: (vpnEngine, status) =>
+        void nav.push(() => <SettingsPage vpnEngine={vpnEngine} status={status} />),
       closeDrawer: () => drawerKey.close(),
       showMessage: (text) => showMessage(text),
       isOpen: mounted,
