@@ -14,6 +14,8 @@ export type { SeenRequest };
 export type Routes = Record<string, ScriptedAnswer | readonly ScriptedAnswer[]>;
 
 export interface ScriptedBackend {
+  /** The base URL the app was pointed at (the origin and this backend's prefix). */
+  readonly baseUrl: string;
   /** Replaces or adds routes while the test runs. */
   script(routes: Routes): Promise<void>;
   /** Every request so far (preflights left out), in order. */
@@ -29,6 +31,7 @@ export async function useScriptedBackend(routes: Routes): Promise<ScriptedBacken
   const origin = inject('backendOrigin');
   const prefix = `s${Date.now().toString(36)}${(counter++).toString(36)}`;
   const backend: ScriptedBackend = {
+    baseUrl: `${origin}/${prefix}`,
     async script(more) {
       const body = Object.fromEntries(
         Object.entries(more).map(([route, answers]) => [
@@ -53,6 +56,6 @@ export async function useScriptedBackend(routes: Routes): Promise<ScriptedBacken
     },
   };
   await backend.script(routes);
-  configure({ apiBaseUrl: `${origin}/${prefix}` });
+  configure({ apiBaseUrl: backend.baseUrl });
   return backend;
 }

@@ -5,7 +5,8 @@ import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { type ScriptedBackend, useScriptedBackend } from '../../test/scripted_backend';
 import { PaymentOrder } from '../models/payment_order';
 import { SESSION_KEYS } from '../services/auth_service';
-import { mountNavigator, settle, unmountAll } from '../ui/test_support';
+import { MessageBarHost } from '../ui';
+import { mount, mountNavigator, settle, unmountAll } from '../ui/test_support';
 import { clockText, packageText, PaymentWaitingPage } from './payment_waiting_page';
 
 const NOW = Date.UTC(2025, 0, 31, 18, 0, 0);
@@ -59,6 +60,7 @@ afterEach(() => {
 async function openWaiting(initial: unknown) {
   const order = PaymentOrder.fromJson(initial);
   const mounted = mountNavigator({ initial: () => <h1>Get Premium</h1> });
+  mount(<MessageBarHost />);
   const popped = mounted.nav.push<boolean>(() => (
     <PaymentWaitingPage token="tok-waiting" order={order} />
   ));
