@@ -180,6 +180,21 @@ describe('PaymentWaitingPage', () => {
     expect(nav.depth).toBe(1);
   });
 
+  it('keeps the approved view when an older poll answers pending after it', async () => {
+    await backend.script({
+      [POLL]: [{ body: orderJson('pending'), delayMs: 400 }, { body: orderJson('approved') }],
+    });
+    await openWaiting(orderJson('pending'));
+    await page.getByRole('button', { name: 'Check now' }).click();
+    await expect.poll(polls).toBe(1);
+    await advance(8000);
+    await expect.element(page.getByRole('heading', { name: 'Payment approved 🎉' })).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await settle();
+    expect(page.getByRole('heading', { name: 'Payment approved 🎉' }).query()).not.toBeNull();
+    await expect.element(backArrow()).toBeVisible();
+  });
+
   it('shows the rejected view without refreshing the profile and pops false', async () => {
     await backend.script({ [POLL]: { body: orderJson('rejected') } });
     const { popped } = await openWaiting(orderJson('pending'));

@@ -42,6 +42,8 @@ export function clockText(ms: number): string {
   return `${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
 
+const isDecided = (order: PaymentOrder): boolean => order.isApproved || order.isRejected;
+
 /** "Premium · 3 Months", "Vip · 1 Month". */
 export function packageText(order: PaymentOrder): string {
   // An empty tier has no letter to raise; it is read like an absent one.
@@ -73,12 +75,14 @@ export function PaymentWaitingPage({ token, order }: PaymentWaitingPageProps) {
     try {
       const answer = await PaymentService.get(token, latest.current.id);
       if (!mounted()) return;
-      latest.current = answer;
-      setCurrent(answer);
+      // An outcome stays: a slower poll's older "pending" must not bring the wait back.
+      const shown = isDecided(latest.current) ? latest.current : answer;
+      latest.current = shown;
+      setCurrent(shown);
       recompute();
-      if (answer.isPending) return;
+      if (shown.isPending) return;
       stopTimers();
-      if (answer.isApproved) await AuthService.refreshProfile();
+      if (answer.isApproved && shown.isApproved) await AuthService.refreshProfile();
     } catch {
       // The next tick asks again; a failed poll never ends the wait.
     }
@@ -93,7 +97,7 @@ export function PaymentWaitingPage({ token, order }: PaymentWaitingPageProps) {
 
   const pending = current.isPending;
   let body;
-  if (current.isApproved || current.isRejected) {
+  if (isDecided(current)) {
     const approved = current.isApproved;
     body = (
       <div class="waiting-result">
