@@ -242,6 +242,30 @@ describe('checkout sheet', () => {
     expect(messageText()).toBeNull();
   });
 
+  it('keeps the transaction field in sight above the on-screen keyboard', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    const original = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    try {
+      await openPlans();
+      await tapBuy('Premium', '1 Month');
+      await digitsField().click();
+      const content = sheet()!.querySelector<HTMLElement>('.ui-sheet__content')!;
+      content.scrollTop = 0;
+      viewport.height = window.innerHeight - 420;
+      viewport.dispatchEvent(new Event('resize'));
+      const keyboardTop = window.innerHeight - 420;
+      await expect
+        .poll(() => digitsField().element().getBoundingClientRect().bottom)
+        .toBeLessThanOrEqual(keyboardTop);
+      const field = digitsField().element().getBoundingClientRect();
+      expect(field.top).toBeGreaterThanOrEqual(content.getBoundingClientRect().top);
+      expect(sheet()!.querySelector('.ui-sheet')!.getBoundingClientRect().bottom).toBe(keyboardTop);
+    } finally {
+      if (original) Object.defineProperty(window, 'visualViewport', original);
+    }
+  });
+
   it('starts fresh each time it opens', async () => {
     await openPlans();
     await tapBuy('Premium', '1 Month');

@@ -120,12 +120,17 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
     }
   };
 
-  // The on-screen keyboard shrinks the viewport; keep the field in sight above it.
+  // While the field has focus, each change of the visual viewport (the on-screen keyboard
+  // opening) scrolls it back into sight, once the sheet has risen above the keyboard.
   const keepFieldVisible = () => {
     const viewport = window.visualViewport;
-    const reveal = () => field.current?.scrollIntoView({ block: 'nearest' });
-    reveal();
-    viewport?.addEventListener('resize', reveal, { once: true });
+    const box = field.current;
+    if (!viewport || !box) return;
+    const reveal = () => requestAnimationFrame(() => box.scrollIntoView({ block: 'nearest' }));
+    viewport.addEventListener('resize', reveal);
+    box.addEventListener('focusout', () => viewport.removeEventListener('resize', reveal), {
+      once: true,
+    });
   };
 
   const contactUrl = catalogue.contactUrl;
