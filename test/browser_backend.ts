@@ -1,7 +1,10 @@
 /**
  * Vitest globalSetup of the browser project: a real loopback backend whose
  * answers are chosen by a path prefix, so a screen test picks its case with
- * configure({ apiBaseUrl: `${inject('backendOrigin')}/<case>` }).
+ * configure({ apiBaseUrl: `${inject('backendOrigin')}/<case>` }). Tests that
+ * need their own answers script them under a prefix of their own through
+ * "POST /__script" and read what was asked through "GET /__requests"
+ * (test/scripted_backend.ts is the browser side).
  */
 import type { TestProject } from 'vitest/node';
 
@@ -21,6 +24,20 @@ const PREFLIGHT = {
   'access-control-allow-methods': 'GET, POST',
   'access-control-allow-headers': 'authorization, content-type',
 };
+
+/** The body of "POST /__script": answers for "METHOD /path" below "/<prefix>". */
+export interface BackendScript {
+  readonly prefix: string;
+  readonly routes: Record<string, readonly ScriptedAnswer[]>;
+}
+
+/** One request as "GET /__requests?prefix=" lists it, the prefix cut off the path. */
+export interface SeenRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Record<string, string>;
+  readonly text: string;
+}
 
 const SECTIONS = [
   { title: 'Backend first', body: 'Served by the backend.' },
@@ -228,6 +245,30 @@ export async function setup(project: TestProject): Promise<void> {
     });
   }
   for (const [name, answer] of Object.entries(MEDIA)) server.on(`GET /media/${name}`, answer);
+  const running = server;
+  running.on('OPTIONS /__script', PREFLIGHT_ANSWER);
+  running.on('POST /__script', (request) => {
+    const script = JSON.parse(request.text) as BackendScript;
+    for (const [route, answers] of Object.entries(script.routes)) {
+      const [method, path] = route.split(' ');
+      const scripted = answers.map((a) => ({ ...a, headers: { ...CORS, ...a.headers } }));
+      running.on(`${method} /${script.prefix}${path}`, ...scripted);
+      running.on(`OPTIONS /${script.prefix}${path}`, PREFLIGHT_ANSWER);
+    }
+    return { headers: CORS, body: {} };
+  });
+  running.on('GET /__requests', (request) => {
+    const prefix = `/${new URL(request.path, running.origin).searchParams.get('prefix')}/`;
+    const seen: SeenRequest[] = running.requests
+      .filter((r) => r.method !== 'OPTIONS' && r.path.startsWith(prefix))
+      .map((r) => ({
+        method: r.method,
+        path: r.path.slice(prefix.length - 1),
+        headers: RecordingServer.ownHeaders(r),
+        text: r.text,
+      }));
+    return { headers: CORS, body: seen };
+  });
   project.provide('backendOrigin', server.origin);
   project.provide('redirectStatuses', REDIRECT_STATUSES);
 }

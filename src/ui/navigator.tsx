@@ -283,6 +283,23 @@ export function useMounted(): () => boolean {
   return useCallback(() => alive.current && !(context?.entry.removed ?? false), [context]);
 }
 
+/**
+ * While the calling screen is shown, the back action (system back, Escape, the
+ * app bar's arrow) asks `allowed` first and is refused when it gives false.
+ * Popping from code (a "Done" button) is not affected.
+ */
+export function useWillPop(allowed: () => boolean): void {
+  const { entry } = useRouteContext('useWillPop');
+  const latest = useRef(allowed);
+  latest.current = allowed;
+  useLayoutEffect(() => {
+    entry.willPop = () => latest.current();
+    return () => {
+      entry.willPop = null;
+    };
+  }, [entry]);
+}
+
 /** Closes the calling route (wherever it stands) with a value. */
 export function useCloseRoute(): (value?: unknown) => void {
   const { stack, entry } = useRouteContext('useCloseRoute');
