@@ -56,3 +56,4 @@ export {
   TextField,
   type TextFieldProps,
 } from './text_field';
+export { VirtualList, type VirtualListProps } from './virtual_list';
