@@ -1,6 +1,6 @@
 import './virtual_list.css';
 
-import type { ComponentChild } from 'preact';
+import type { ComponentChild, VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 export interface VirtualListProps {
@@ -56,22 +56,28 @@ export function VirtualList(props: VirtualListProps) {
     });
   };
 
+  // A row that stays in view while the window moves keeps its element and is not rendered
+  // again: Preact skips a component whose element is the very one it rendered last time.
+  const cache = useRef<{ renderRow: VirtualListProps['renderRow']; rows: Map<string, VNode> }>({
+    renderRow,
+    rows: new Map(),
+  });
+  const previous = cache.current.renderRow === renderRow ? cache.current.rows : new Map();
+  const kept = new Map<string, VNode>();
   const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
   const end = Math.min(count, Math.ceil((view.top + view.height) / rowHeight) + overscan);
-  const rows: ComponentChild[] = [];
   for (let index = first; index < end; index++) {
-    rows.push(
-      <li
-        key={rowKey(index)}
-        class="ui-virtual-list__row"
-        aria-setsize={count}
-        aria-posinset={index + 1}
-        style={{ transform: `translateY(${index * rowHeight}px)`, height: `${rowHeight}px` }}
-      >
-        {renderRow(index)}
-      </li>,
+    const key = rowKey(index);
+    kept.set(
+      key,
+      previous.get(key) ?? (
+        <Row key={key} index={index} count={count} rowHeight={rowHeight}>
+          {renderRow(index)}
+        </Row>
+      ),
     );
   }
+  cache.current = { renderRow, rows: kept };
 
   const classes = props.class ? `ui-virtual-list ${props.class}` : 'ui-virtual-list';
   return (
@@ -81,8 +87,28 @@ export function VirtualList(props: VirtualListProps) {
         aria-label={props.label}
         style={{ height: `${count * rowHeight}px` }}
       >
-        {rows}
+        {[...kept.values()]}
       </ul>
     </div>
+  );
+}
+
+interface RowProps {
+  index: number;
+  count: number;
+  rowHeight: number;
+  children: ComponentChild;
+}
+
+function Row({ index, count, rowHeight, children }: RowProps) {
+  return (
+    <li
+      class="ui-virtual-list__row"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      style={{ transform: `translateY(${index * rowHeight}px)`, height: `${rowHeight}px` }}
+    >
+      {children}
+    </li>
   );
 }
