@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 
 import { installFakePlatform, MemoryPreferenceStore } from '../../test/fakes';
 import { installPlatform } from '../platform/index';
@@ -48,6 +49,11 @@ function showPicker(options: { stored?: string[]; apps?: InstalledApp[]; failure
   const mounted = mountNavigator({ initial: () => <AppSelectionPage /> });
   return { ...mounted, store };
 }
+
+const MANY: InstalledApp[] = Array.from({ length: 300 }, (_, i) => ({
+  packageName: `com.example.app${String(i).padStart(3, '0')}`,
+  label: `App ${String(i).padStart(3, '0')}`,
+}));
 
 const shown = () => expect.poll(() => document.querySelector('[role="progressbar"]')).toBeNull();
 
@@ -166,11 +172,7 @@ describe('AppSelectionPage', () => {
   });
 
   it('renders a long list a screenful at a time and reaches its last app by scrolling', async () => {
-    const many = Array.from({ length: 300 }, (_, i) => ({
-      packageName: `com.example.app${String(i).padStart(3, '0')}`,
-      label: `App ${String(i).padStart(3, '0')}`,
-    }));
-    const { store } = showPicker({ apps: many });
+    const { store } = showPicker({ apps: MANY });
     await shown();
     expect(rows().length).toBeLessThan(40);
     expect(rows()[0]).toBe('App 000');
@@ -183,5 +185,17 @@ describe('AppSelectionPage', () => {
     await tap('App 299');
     await excludedAppsSaved();
     expect(stored(store)).toEqual(['com.example.app299']);
+  });
+
+  it('lets the keyboard reach every app of a long list', async () => {
+    showPicker({ apps: MANY.slice(0, 120) });
+    await shown();
+    tile('App 000').focus();
+    for (let i = 1; i < 120; i++) await userEvent.tab();
+    expect(document.activeElement?.querySelector('.ui-list-tile__title')?.textContent).toBe(
+      'App 119',
+    );
+    await userEvent.keyboard(' ');
+    expect(on('App 119')).toBe(false);
   });
 });
