@@ -352,9 +352,14 @@ export class Tunnels {
     }));
   }
 
+  /** Stops every session's tunnel. */
+  async stopAll(): Promise<void> {
+    await Promise.all([...this.bySession.values()].map((t) => t.end()));
+  }
+
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all([...this.bySession.values()].map((t) => t.end()));
+    await this.stopAll();
     for (const token of [...this.waiters.keys()]) this.notify(token);
   }
 }
