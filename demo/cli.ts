@@ -133,7 +133,7 @@ export function banner(server: DemoServer, options: DemoServerOptions): string[]
       options.dataFile ? `kept in ${options.dataFile}` : 'in memory only'
     }`,
     server.tunnel
-      ? 'Tunnel: real, on the V2Ray core (one server core per online server on 127.0.0.1)'
+      ? `Tunnel: real, on the V2Ray core (a server core per online server on 127.0.0.1; files in ${server.tunnel.cores.folder})`
       : 'Tunnel: simulated in the app (start with v2ray installed for a real one)',
     'Verification and reset codes are printed here and listed on the admin page.',
     'Press Ctrl-C to stop.',

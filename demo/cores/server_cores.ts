@@ -104,6 +104,7 @@ export class ServerCores {
       const marker = `norvane-check-${randomBytes(6).toString('hex')}`;
       checkPage = await startCheckPage(marker);
       cores = new ServerCores(state, log, folder, certificates, checkPage, marker);
+      log(`[tunnel] server cores in ${folder}`);
       for (const node of NODES) {
         cores.slots.set(node.id, {
           node,
