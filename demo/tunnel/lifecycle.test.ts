@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
+import { V2RAY_4_34 } from '../../src/platform/vpn_engine/core_profile';
 import { parseShareLink } from '../../src/platform/vpn_engine/share_link';
 import { startDemoServer } from '../server';
 import { fakeDist } from '../test_support';
@@ -72,7 +73,7 @@ async function connectGuest(child: Child): Promise<void> {
     }).then((r) => r.json() as Promise<Record<string, string>>);
   const { token } = await post('/api/auth/guest', {});
   const key = await post('/api/vpn/request-key', { node_id: 1, device_id: newDevice() }, token);
-  const config = parseShareLink(key.vpn_link!);
+  const config = parseShareLink(key.vpn_link!, V2RAY_4_34);
   const started = await tunnelCall(child, 'start', token, { remark: 'x', config });
   expect(started.status, started.text).toBe(200);
   await waitForStatus(child, token!, (s) => s.state === 'CONNECTED');

@@ -5,6 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { V2RAY_4_34 } from '../../src/platform/vpn_engine/core_profile';
 import { parseShareLink } from '../../src/platform/vpn_engine/share_link';
 import { withAdBlock } from '../../src/utils/ad_block';
 import { NODES } from '../catalogue';
@@ -69,7 +70,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s real tunnel', () => {
       const token = node.vipOnly ? await signIn(server, 'vip', 'vip12345') : await guest(server);
       const link = await linkFor(server, token, node.id);
       expect(link).toContain(node.scheme === 'vmess' ? 'vmess://' : '@127.0.0.1:');
-      expect((await start(token, parseShareLink(link))).status).toBe(200);
+      expect((await start(token, parseShareLink(link, V2RAY_4_34))).status).toBe(200);
       const first = await waitForStatus(server, token, connected);
       expect(first).toMatchObject({ duration: '00:00:00' });
       // The demo's own probe traffic moves the core's counters every second.
@@ -86,7 +87,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s real tunnel', () => {
 
   it('runs the ad-blocking configuration with the geosite data the demo supplies', async () => {
     const token = await signIn(server);
-    const config = withAdBlock(parseShareLink(await linkFor(server, token, 3)));
+    const config = withAdBlock(parseShareLink(await linkFor(server, token, 3), V2RAY_4_34));
     expect((await start(token, config)).status).toBe(200);
     await waitForStatus(server, token, connected);
     await tunnelCall(server, 'stop', token);
@@ -97,7 +98,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s real tunnel', () => {
     let link: string;
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a parsed configuration, edited by path
     const edit = (change: (config: Record<string, any>) => void) => {
-      const config = JSON.parse(parseShareLink(link));
+      const config = JSON.parse(parseShareLink(link, V2RAY_4_34));
       change(config);
       return JSON.stringify(config);
     };
@@ -190,7 +191,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s real tunnel', () => {
   it('answers only the app’s origin and a valid session, and shows a tunnel to its own session only', async () => {
     const owner = await guest(server);
     const other = await guest(server);
-    const config = parseShareLink(await linkFor(server, owner, 2));
+    const config = parseShareLink(await linkFor(server, owner, 2), V2RAY_4_34);
     expect((await tunnelCall(server, 'start', owner, { remark: 'x', config }, null)).status).toBe(
       403,
     );
@@ -215,9 +216,9 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s real tunnel', () => {
 
   it('replaces the first tunnel on a second start and leaves no core after stop', async () => {
     const token = await signIn(server);
-    await start(token, parseShareLink(await linkFor(server, token, 1)));
+    await start(token, parseShareLink(await linkFor(server, token, 1), V2RAY_4_34));
     await waitForStatus(server, token, connected);
-    await start(token, parseShareLink(await linkFor(server, token, 4)));
+    await start(token, parseShareLink(await linkFor(server, token, 4), V2RAY_4_34));
     await waitForStatus(server, token, connected);
     expect(clientCores()).toHaveLength(1);
     expect(server.tunnel!.tunnels.list()).toMatchObject([{ server: 'Los Angeles 1' }]);
@@ -228,7 +229,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s real tunnel', () => {
 
   it('stops the tunnel when its session is signed out', async () => {
     const token = await guest(server);
-    await start(token, parseShareLink(await linkFor(server, token, 7)));
+    await start(token, parseShareLink(await linkFor(server, token, 7), V2RAY_4_34));
     await waitForStatus(server, token, connected);
     const username = server.tunnel!.tunnels.list().find((t) => t.server === 'Edge Relay')!.username;
     expect((await server.admin('POST', `accounts/${username}/revoke-sessions`)).status).toBe(200);
@@ -237,7 +238,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s real tunnel', () => {
 
   it('keeps the tunnel up while its server is offline, with no traffic, and carries it again once back', async () => {
     const token = await guest(server);
-    await start(token, parseShareLink(await linkFor(server, token, 2)));
+    await start(token, parseShareLink(await linkFor(server, token, 2), V2RAY_4_34));
     await waitForStatus(server, token, connected);
     await server.admin('POST', 'nodes/2', { is_online: false });
     await expect.poll(() => server.tunnel!.cores.isRunning(2), { timeout: 5_000 }).toBe(false);
@@ -258,7 +259,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s real tunnel', () => {
 
   it('lists each session’s excluded apps and bypass subnets on the admin page, escaped', async () => {
     const token = await signIn(server, 'vip', 'vip12345');
-    await start(token, parseShareLink(await linkFor(server, token, 5)), {
+    await start(token, parseShareLink(await linkFor(server, token, 5), V2RAY_4_34), {
       remark: '<b>Thailand</b>',
       excluded_apps: ['com.android.chrome', 'org.telegram.messenger'],
       bypass_subnets: ['192.168.0.0/16'],

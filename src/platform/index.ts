@@ -23,6 +23,7 @@ import type { SecureStore } from './secure_store';
 import { createWebSecureStore } from './secure_store.web';
 import type { UrlOpener } from './url_opener';
 import { createWebUrlOpener } from './url_opener.web';
+import { V2RAY_4_34 } from './vpn_engine/core_profile';
 import type { VpnEngine } from './vpn_engine/vpn_engine';
 
 /** Every outside service the app uses, one binding each. */
@@ -68,7 +69,7 @@ function createWebPlatform(): Platform {
     googleSignIn: createWebGoogleSignIn(),
     admob: createWebAdMob(),
     backButton: createWebBackButton(),
-    createVpnEngine: () => lazyVpnEngine(webVpnEngine),
+    createVpnEngine: () => lazyVpnEngine(webVpnEngine, V2RAY_4_34),
   };
 }
 

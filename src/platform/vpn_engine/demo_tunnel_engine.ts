@@ -8,6 +8,7 @@
 import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../../models/engine_status';
 import { JsonReader, parseJsonObject } from '../../utils/json_reading';
 import { debugLog } from '../../utils/log';
+import { V2RAY_4_34 } from './core_profile';
 import { checkEngineConfig } from './engine_config';
 import { EngineNotReadyError, EngineStartError } from './engine_errors';
 import { parseShareLink } from './share_link';
@@ -110,6 +111,7 @@ export class DemoTunnelEngine {
   handle(): VpnEngine {
     const listener: Listener = { onStatus: undefined };
     return {
+      coreProfile: V2RAY_4_34,
       initialise: async (onStatus) => {
         listener.onStatus = onStatus;
         this.listeners.add(listener);
@@ -141,7 +143,7 @@ export class DemoTunnelEngine {
         await post(this.options, '/stop', token, {}, CALL_TIMEOUT_MS);
         this.emit(INITIAL_STATUS);
       },
-      parseShareLink: async (link) => parseShareLink(link),
+      parseShareLink: async (link) => parseShareLink(link, V2RAY_4_34),
     };
   }
 
