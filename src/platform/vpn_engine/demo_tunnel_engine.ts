@@ -101,6 +101,7 @@ export class DemoTunnelEngine {
   private current: EngineStatus = INITIAL_STATUS;
   private readonly listeners = new Set<Listener>();
   private polling = false;
+  private disposed = false;
 
   constructor(private readonly options: DemoTunnelOptions) {}
 
@@ -159,7 +160,7 @@ export class DemoTunnelEngine {
     this.polling = true;
     void (async () => {
       let since = -1;
-      for (;;) {
+      while (!this.disposed) {
         try {
           const token = await this.token();
           const answer = readStatus(
@@ -187,6 +188,12 @@ export class DemoTunnelEngine {
         }
       }
     })();
+  }
+
+  /** Stops following the backend (a page that is going away; tests). */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
   }
 
   private emit(status: EngineStatus): void {
