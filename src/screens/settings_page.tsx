@@ -2,7 +2,10 @@ import type { ReadonlySignal } from '@preact/signals';
 
 import type { EngineStatus } from '../models/engine_status';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
-import { AppBar, Scaffold } from '../ui';
+import { AuthService } from '../services/auth_service';
+import { AppBar, Icon, ListTile, Scaffold, useMounted, useNavigator } from '../ui';
+import { LoginPage } from './login_page';
+import { UserProfilePage } from './user_profile_page';
 
 export interface SettingsPageProps {
   /** The home screen's engine handle, passed on to the profile screen. */
@@ -11,7 +14,24 @@ export interface SettingsPageProps {
   status: ReadonlySignal<EngineStatus>;
 }
 
-/** Interim settings screen: shows only its title until the settings screen is built. */
-export function SettingsPage(_props: SettingsPageProps) {
-  return <Scaffold appBar={<AppBar title="Settings" />} />;
+/** Interim settings screen: its title and the profile entry until the settings screen is built. */
+export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const profile = () => <UserProfilePage vpnEngine={vpnEngine} status={status} />;
+  const openProfile = async () => {
+    const guest = await AuthService.getIsGuest();
+    if (!mounted()) return;
+    void nav.push(guest ? () => <LoginPage showChoices={false} nextPage={profile} /> : profile);
+  };
+  return (
+    <Scaffold appBar={<AppBar title="Settings" />} padding={0}>
+      <ListTile
+        leading={<Icon name="person" />}
+        title="Profile"
+        trailing={<Icon name="chevron_right" />}
+        onClick={() => void openProfile()}
+      />
+    </Scaffold>
+  );
 }

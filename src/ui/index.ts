@@ -45,6 +45,7 @@ export {
   useMounted,
   useNavigator,
   useOverlayTitleId,
+  useReplaceRoute,
   useRouteInfo,
 } from './navigator';
 export { LinearProgress, type LinearProgressProps, Spinner, type SpinnerProps } from './progress';
@@ -53,6 +54,7 @@ export {
   type FieldFilter,
   filterFieldText,
   type KeyboardKind,
+  revealField,
   TextField,
   type TextFieldProps,
 } from './text_field';
