@@ -5,6 +5,7 @@
  */
 import type { TestProject } from 'vitest/node';
 
+import { serveAccountEndpoints } from './account_backend';
 import { RecordingServer, type ScriptedAnswer } from './recording_server';
 
 declare module 'vitest' {
@@ -20,6 +21,9 @@ const SECTIONS = [
   { title: 'Backend first', body: 'Served by the backend.' },
   { title: 'Backend second', body: 'Also served.' },
 ];
+
+/** One prefix of account endpoints per screen test file (see account_backend.ts). */
+export const ACCOUNT_PREFIXES = ['login', 'register', 'verify', 'forgot', 'profile', 'settings'];
 
 /** Answers of GET /<case>/api/privacy. */
 export const POLICY_CASES: Record<string, ScriptedAnswer> = {
@@ -62,6 +66,7 @@ export async function setup(project: TestProject): Promise<void> {
       headers: { ...CORS, ...answer.headers },
     });
   }
+  for (const prefix of ACCOUNT_PREFIXES) serveAccountEndpoints(server, prefix);
   project.provide('backendOrigin', server.origin);
 }
 

@@ -119,6 +119,7 @@ export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
         {formShown ? (
           <form
             class="login__view"
+            noValidate
             onSubmit={(event) => {
               event.preventDefault();
               submit();

@@ -118,6 +118,8 @@ export function RegisterPage({ nextPage }: RegisterPageProps) {
     <Scaffold appBar={<AppBar title="Register" />}>
       <form
         class="register"
+        // The field rules are ours; the browser's own check of the email field would block them.
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
           submit();
