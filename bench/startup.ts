@@ -19,7 +19,7 @@ import { build } from 'vite';
 
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
 import { FIRST_RUN_ATTRIBUTE } from '../src/first_run.ts';
-import { listen, requestPath, sendFile, TYPES } from './static_files.ts';
+import { median, runsFromArgs, serve } from './support.ts';
 
 const BUTTON_TEXT = 'Accept & Continue';
 const CPU_SLOWDOWN = 6;
@@ -85,21 +85,11 @@ function firstScreenCopy(root: string, bare = false): string {
   return bare ? copy.replace(/<link\b[^>]*>/g, '') : copy;
 }
 
-function serve(root: string): Promise<Server> {
-  const pages: Record<string, string> = {
+function servePages(root: string): Promise<Server> {
+  return serve(root, {
     '/static.html': STATIC_PAGE,
     '/first-screen.html': firstScreenCopy(root),
     '/first-screen-bare.html': firstScreenCopy(root, true),
-  };
-  return listen((req, res) => {
-    const path = requestPath(req);
-    const page = pages[path];
-    if (page !== undefined) {
-      res.writeHead(200, { 'content-type': TYPES['.html']!, 'cache-control': 'no-store' });
-      res.end(page);
-      return;
-    }
-    sendFile(res, root, path);
   });
 }
 
@@ -132,22 +122,8 @@ async function measure(browser: Browser, url: string, signedIn = false): Promise
   }
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? 0)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-function runsFromArgs(): number {
-  const i = process.argv.indexOf('--runs');
-  const n = i >= 0 ? Number(process.argv[i + 1]) : 15;
-  return Number.isInteger(n) && n > 0 ? n : 15;
-}
-
 async function main(): Promise<void> {
-  const runs = runsFromArgs();
+  const runs = runsFromArgs(15);
   const outDir = mkdtempSync(join(tmpdir(), 'norvane-bench-'));
   const root = resolve(outDir);
   let server: Server | undefined;
@@ -158,7 +134,7 @@ async function main(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: root, emptyOutDir: true },
     });
-    server = await serve(root);
+    server = await servePages(root);
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 

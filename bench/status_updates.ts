@@ -18,7 +18,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
-import { listen, requestPath, sendFile } from './static_files.ts';
+import { serve } from './support.ts';
 
 const CPU_SLOWDOWN = 6;
 const WARM_UP = 100;
@@ -29,14 +29,11 @@ const TARGET_P99_MS = 3;
 const TARGET_HEAP_MB = 1;
 const PAGE = 'bench/status_page/index.html';
 
-function serveFolder(root: string): Promise<Server> {
-  // Cross-origin isolation gives performance.now() its fine resolution.
-  const isolated = {
-    'cross-origin-opener-policy': 'same-origin',
-    'cross-origin-embedder-policy': 'require-corp',
-  };
-  return listen((req, res) => sendFile(res, root, requestPath(req), isolated));
-}
+// Cross-origin isolation gives performance.now() its fine resolution.
+const ISOLATED = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+};
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -63,7 +60,7 @@ async function main(): Promise<void> {
       base: './',
       build: { outDir: root, emptyOutDir: true, rollupOptions: { input: PAGE } },
     });
-    server = await serveFolder(root);
+    server = await serve(root, {}, ISOLATED);
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const cdp = await page.context().newCDPSession(page);
