@@ -13,6 +13,7 @@ import { RecordingServer, type ScriptedAnswer } from './recording_server';
 declare module 'vitest' {
   export interface ProvidedContext {
     backendOrigin: string;
+    redirectStatuses: number[];
   }
 }
 
@@ -173,10 +174,39 @@ const MEDIA: Record<string, ScriptedAnswer> = {
   },
 };
 
+/** Statuses of POST /redirect-<status>/api/x, each pointing at /sink/<status>/api/x. */
+const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
+
+const PREFLIGHT_ANSWER: ScriptedAnswer = { status: 204, headers: PREFLIGHT };
+
 let server: RecordingServer | undefined;
+
+function routeRedirects(backend: RecordingServer): void {
+  for (const status of REDIRECT_STATUSES) {
+    const sink = `/sink/${status}/api/x`;
+    backend.on(`OPTIONS /redirect-${status}/api/x`, PREFLIGHT_ANSWER);
+    backend.on(`POST /redirect-${status}/api/x`, {
+      status,
+      headers: { ...CORS, location: sink },
+      body: 'moved',
+    });
+    backend.on(`OPTIONS ${sink}`, PREFLIGHT_ANSWER);
+    for (const method of ['GET', 'POST']) {
+      backend.on(`${method} ${sink}`, { headers: CORS, body: { token: 'taken' } });
+    }
+  }
+  // What reached a sink, for the test to check after the fact.
+  backend.on('GET /sink-log', () => ({
+    headers: CORS,
+    body: backend.requests
+      .filter((r) => r.path.startsWith('/sink/') && r.method !== 'OPTIONS')
+      .map((r) => ({ method: r.method, path: r.path, body: r.text })),
+  }));
+}
 
 export async function setup(project: TestProject): Promise<void> {
   server = await RecordingServer.start();
+  routeRedirects(server);
   for (const [name, answer] of Object.entries(POLICY_CASES)) {
     server.on(`GET /${name}/api/privacy`, {
       ...answer,
@@ -240,6 +270,7 @@ export async function setup(project: TestProject): Promise<void> {
     return { headers: CORS, body: seen };
   });
   project.provide('backendOrigin', server.origin);
+  project.provide('redirectStatuses', REDIRECT_STATUSES);
 }
 
 export async function teardown(): Promise<void> {
