@@ -67,11 +67,6 @@ test('a registered account buys VIP from the VIP offer, the admin approves it, a
   await waiting.expectShown();
   await expect(waiting.button('Back')).toHaveCount(0);
 
-  test.fixme(
-    true,
-    'The demo refuses its own admin form posts in Chromium (no-referrer makes them Origin: null) ' +
-      'until the demo hardening that keeps the origin on them is merged.',
-  );
   const admin = await new DemoAdminPage(await context.newPage()).open(demo);
   await admin.approveOrder(id);
   await admin.page.close();
