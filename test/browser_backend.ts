@@ -179,6 +179,23 @@ const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
 
 const PREFLIGHT_ANSWER: ScriptedAnswer = { status: 204, headers: PREFLIGHT };
 
+/** A session answer whose plan ends at 09:05:00.25 local time (no zone). */
+const REDEEMED_SESSION = {
+  token: 'redeemed-token',
+  username: 'zoe',
+  full_name: 'Zoe Tan',
+  email: 'zoe@example.com',
+  plan_expiry: '2026-03-04T09:05:00.250',
+  is_guest: false,
+  tier: 'vip',
+};
+
+/** Answers of POST /<case>/api/auth/redeem-code. */
+export const REDEEM_CASES: Record<string, ScriptedAnswer> = {
+  'redeem-ok': { delayMs: 150, body: REDEEMED_SESSION },
+  'redeem-refused': { delayMs: 150, status: 400, body: { detail: 'Invalid or already used code' } },
+};
+
 let server: RecordingServer | undefined;
 
 function routeRedirects(backend: RecordingServer): void {
@@ -246,14 +263,14 @@ export async function setup(project: TestProject): Promise<void> {
   }
   for (const [name, answer] of Object.entries(MEDIA)) server.on(`GET /media/${name}`, answer);
   const running = server;
-  running.on('OPTIONS /__script', { status: 204, headers: PREFLIGHT });
+  running.on('OPTIONS /__script', PREFLIGHT_ANSWER);
   running.on('POST /__script', (request) => {
     const script = JSON.parse(request.text) as BackendScript;
     for (const [route, answers] of Object.entries(script.routes)) {
       const [method, path] = route.split(' ');
       const scripted = answers.map((a) => ({ ...a, headers: { ...CORS, ...a.headers } }));
       running.on(`${method} /${script.prefix}${path}`, ...scripted);
-      running.on(`OPTIONS /${script.prefix}${path}`, { status: 204, headers: PREFLIGHT });
+      running.on(`OPTIONS /${script.prefix}${path}`, PREFLIGHT_ANSWER);
     }
     return { headers: CORS, body: {} };
   });
@@ -269,8 +286,39 @@ export async function setup(project: TestProject): Promise<void> {
       }));
     return { headers: CORS, body: seen };
   });
+  for (const [name, answer] of Object.entries(REDEEM_CASES)) {
+    const path = `/${name}/api/auth/redeem-code`;
+    server.on(`OPTIONS ${path}`, {
+      status: 204,
+      headers: {
+        ...CORS,
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'authorization, content-type',
+      },
+    });
+    server.on(`POST ${path}`, { ...answer, headers: { ...CORS, ...answer.headers } });
+    recordedUnder(server, name);
+  }
   project.provide('backendOrigin', server.origin);
   project.provide('redirectStatuses', REDIRECT_STATUSES);
+}
+
+/** GET /<case>/recorded: every request of that case but preflights, oldest first. */
+function recordedUnder(backend: RecordingServer, name: string): void {
+  const prefix = `/${name}/`;
+  const own = `GET ${prefix}recorded`;
+  backend.on(own, () => ({
+    headers: CORS,
+    body: backend.requests
+      .filter((r) => r.path.startsWith(prefix) && r.method !== 'OPTIONS')
+      .filter((r) => `${r.method} ${r.path}` !== own)
+      .map((r) => ({
+        method: r.method,
+        path: r.path.slice(prefix.length - 1),
+        authorization: r.headers.authorization ?? null,
+        body: r.text,
+      })),
+  }));
 }
 
 export async function teardown(): Promise<void> {

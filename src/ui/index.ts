@@ -59,3 +59,4 @@ export {
   TextField,
   type TextFieldProps,
 } from './text_field';
+export { VirtualList, type VirtualListProps } from './virtual_list';
