@@ -57,6 +57,8 @@ test('a registered account buys VIP from the VIP offer, the admin approves it, a
   context,
   consoleCanary,
 }) => {
+  // Two browser pages, and the approval arrives with the 8-second poll.
+  test.slow();
   const { plans, waiting, id } = await buyVipMonth(app, demo, consoleCanary);
   await expect(app.getByRole('main')).toContainText('We received your payment for Vip · 1 Month.');
   await expect(app.getByRole('main')).toContainText('9,000 MMK');
@@ -133,6 +135,8 @@ test('screenshots of the plans screen, the sheet and the waiting views', async (
   demo,
   consoleCanary,
 }, testInfo) => {
+  // Two purchases and six screenshots.
+  test.slow();
   consoleCanary.register(DIGITS);
   await signInByStoredSession(app, demo, PREMIUM);
   const plans = await openPlansFromVipOffer(app);
