@@ -16,6 +16,7 @@ import {
   EmailNotVerifiedException,
   PlanExpiredException,
 } from '../src/models/errors';
+import { V2RAY_4_34 } from '../src/platform/vpn_engine/core_profile';
 import { parseShareLink } from '../src/platform/vpn_engine/share_link';
 import { AdConfigService } from '../src/services/ad_config_service';
 import { AuthService } from '../src/services/auth_service';
@@ -165,7 +166,9 @@ describe('servers and keys', () => {
       const key = await NodeService.requestKey(node.id, token);
       expect(key.nodeId).toBe(node.id);
       schemes.add(key.vpnLink.split('://')[0]!);
-      const config = JSON.parse(parseShareLink(key.vpnLink)) as { outbounds: unknown[] };
+      const config = JSON.parse(parseShareLink(key.vpnLink, V2RAY_4_34)) as {
+        outbounds: unknown[];
+      };
       expect(config.outbounds.length).toBeGreaterThan(0);
     }
     expect([...schemes].sort()).toEqual(['ss', 'trojan', 'vless', 'vmess']);
@@ -180,7 +183,10 @@ describe('servers and keys', () => {
     const dir = mkdtempSync(join(tmpdir(), 'norvane-v2ray-'));
     for (const node of (await NodeService.listNodes(token)).filter((n) => n.isOnline)) {
       const file = join(dir, `node_${node.id}.json`);
-      writeFileSync(file, parseShareLink((await NodeService.requestKey(node.id, token)).vpnLink));
+      writeFileSync(
+        file,
+        parseShareLink((await NodeService.requestKey(node.id, token)).vpnLink, V2RAY_4_34),
+      );
       const check = spawnSync('v2ray', ['-test', '-config', file], { encoding: 'utf8' });
       expect(check.stdout + check.stderr, `server ${node.id}`).toContain('Configuration OK');
     }

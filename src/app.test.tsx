@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 
 import { MemoryPreferenceStore, MemorySecureStore } from '../test/fakes';
 import { AuthGate, LOGIN_ROUTE, MyApp } from './app';
+import { APP_TITLE } from './config';
 import { FIRST_RUN_ATTRIBUTE, PRERENDERED_ATTRIBUTE } from './first_run';
 import type { BackButton } from './platform/app_events';
 import { installPlatform } from './platform/index';
@@ -66,6 +67,9 @@ function fakeBackButton() {
   return fake;
 }
 
+/** The home screen's app bar title. */
+const HOME_TITLE = APP_TITLE;
+
 let preferences: MemoryPreferenceStore;
 let secureStore: MemorySecureStore;
 
@@ -98,15 +102,15 @@ describe('AuthGate', () => {
     consent?: boolean;
     shows: string;
   }[] = [
-    { when: 'a token is stored and consent never was', token: 'tok-1', shows: 'Home' },
+    { when: 'a token is stored and consent never was', token: 'tok-1', shows: HOME_TITLE },
     {
       when: 'a token is stored and consent is false',
       token: 'tok-1',
       consent: false,
-      shows: 'Home',
+      shows: HOME_TITLE,
     },
-    { when: 'the stored token is the empty text', token: '', shows: 'Home' },
-    { when: 'a token and consent are stored', token: 'tok-1', consent: true, shows: 'Home' },
+    { when: 'the stored token is the empty text', token: '', shows: HOME_TITLE },
+    { when: 'a token and consent are stored', token: 'tok-1', consent: true, shows: HOME_TITLE },
     {
       when: 'no token is stored and consent is true',
       consent: true,
@@ -195,7 +199,7 @@ describe('AuthGate', () => {
     secureStore.values.set(TOKEN_KEY, 'tok-1');
     preferences.failing.add('getBool');
     await showGate();
-    await expect.poll(heading).toBe('Home');
+    await expect.poll(heading).toBe(HOME_TITLE);
   });
 });
 
@@ -275,7 +279,8 @@ describe('main on the build-time markup', () => {
     return root;
   }
 
-  const consentButton = (root: HTMLElement) => root.querySelector('button');
+  // The first button of the consent screen; the home screen has buttons of its own.
+  const consentButton = (root: HTMLElement) => root.querySelector('.consent button');
 
   afterEach(() => {
     document.documentElement.removeAttribute(FIRST_RUN_ATTRIBUTE);
@@ -322,7 +327,7 @@ describe('main on the build-time markup', () => {
     const root = prerenderedRoot();
     const { main } = await import('./main');
     await main(root);
-    await expect.poll(heading).toBe('Home');
+    await expect.poll(heading).toBe(HOME_TITLE);
     expect(consentButton(root)).toBeNull();
   });
 });

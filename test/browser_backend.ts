@@ -15,6 +15,11 @@ declare module 'vitest' {
 
 // The screens run on the Vitest page's origin; the backend is another one.
 const CORS = { 'access-control-allow-origin': '*' };
+const PREFLIGHT = {
+  ...CORS,
+  'access-control-allow-methods': 'GET, POST',
+  'access-control-allow-headers': 'authorization, content-type',
+};
 
 const SECTIONS = [
   { title: 'Backend first', body: 'Served by the backend.' },
@@ -52,6 +57,105 @@ export const POLICY_CASES: Record<string, ScriptedAnswer> = {
   stalled: { stall: true, body: '{"sections":' },
 };
 
+const NODES = [
+  {
+    id: 1,
+    name: 'Singapore 1',
+    ip_address: '203.0.113.11',
+    is_online: true,
+    country_code: 'SG',
+    country_name: 'Singapore',
+    vip_only: false,
+  },
+  {
+    id: 5,
+    name: 'Bangkok VIP',
+    ip_address: '203.0.113.15',
+    is_online: true,
+    country_code: 'TH',
+    country_name: 'Thailand',
+    vip_only: true,
+  },
+  { id: 7, name: 'Edge Relay', ip_address: '203.0.113.17', is_online: true, vip_only: false },
+  {
+    id: 8,
+    name: 'Blank Code',
+    ip_address: '203.0.113.18',
+    is_online: true,
+    country_code: '  ',
+    country_name: 'Nowhere',
+    vip_only: false,
+  },
+];
+const KEY = {
+  vpn_uuid: '5f0c1b0e-8a57-4c39-9d0e-3b8f2b1e6a11',
+  vpn_link:
+    'vless://5f0c1b0e-8a57-4c39-9d0e-3b8f2b1e6a11@203.0.113.11:443?encryption=none&security=tls&sni=sg.example.com&type=tcp#k',
+  node_id: 1,
+  node: 'Singapore 1',
+};
+
+/** Answers of GET /<case>/api/nodes and POST /<case>/api/vpn/request-key. */
+export const SERVER_CASES: Record<string, { nodes: ScriptedAnswer; key: ScriptedAnswer }> = {
+  servers: { nodes: { body: NODES }, key: { body: KEY } },
+  'servers-slow-key': { nodes: { body: NODES }, key: { delayMs: 600, body: KEY } },
+  'servers-500': { nodes: { status: 500, body: 'down' }, key: { status: 500, body: 'down' } },
+  'servers-401': { nodes: { status: 401, body: '' }, key: { status: 401, body: '' } },
+};
+
+const adConfig = (provider: string) => ({
+  body: {
+    active_provider: provider,
+    admob_app_id: 'ca-app-pub-3940256099942544~3347511713',
+    admob_rewarded_unit_id: 'ca-app-pub-3940256099942544/5224354917',
+  },
+});
+
+/** Answers of GET /<case>/api/config/ads and /<case>/api/config/local-ads. */
+function adCases(origin: string): Record<string, [ScriptedAnswer, ScriptedAnswer]> {
+  return {
+    'ads-admob': [adConfig('admob'), { body: [] }],
+    'ads-none': [{ status: 404, body: '' }, { body: [] }],
+    'ads-image': [
+      adConfig('local'),
+      {
+        body: [
+          {
+            id: 1,
+            title: 'Stalled house ad',
+            image_url: `${origin}/media/stalled.svg`,
+            video_url: null,
+            target_url: 'norvane.example.com/premium',
+          },
+        ],
+      },
+    ],
+  };
+}
+
+/** Answers of GET /<case>/version-android.json. */
+export const UPDATE_CASES: Record<string, ScriptedAnswer> = {
+  'update-relative': {
+    body: { version: '3.7.0', url: '/download/norvane-3.7.0.apk', notes: 'Faster connects' },
+  },
+  'update-bare': { body: { version: ' 3.7.0+5 ' } },
+  'update-current': { body: { version: '3.6.6', notes: 'Nothing new' } },
+  'update-slow': { delayMs: 400, body: { version: '3.7.0' } },
+};
+
+/** Media for the house-ad screen; a stalled one never loads and never fails. */
+const SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40"/></svg>';
+const MEDIA: Record<string, ScriptedAnswer> = {
+  'ad.svg': { headers: { 'content-type': 'image/svg+xml' }, body: SVG },
+  'stalled.svg': { headers: { 'content-type': 'image/svg+xml' }, stall: true, body: '<svg' },
+  'stalled.webm': {
+    headers: { 'content-type': 'video/webm' },
+    stall: true,
+    body: Buffer.from([0x1a, 0x45, 0xdf, 0xa3]),
+  },
+};
+
 let server: RecordingServer | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
@@ -62,6 +166,38 @@ export async function setup(project: TestProject): Promise<void> {
       headers: { ...CORS, ...answer.headers },
     });
   }
+  for (const [name, answers] of Object.entries(SERVER_CASES)) {
+    server.on(`GET /${name}/api/nodes`, { ...answers.nodes, headers: CORS });
+    server.on(`POST /${name}/api/vpn/request-key`, { ...answers.key, headers: CORS });
+    // These calls carry the token, so the browser asks first.
+    for (const path of ['api/nodes', 'api/vpn/request-key']) {
+      server.on(`OPTIONS /${name}/${path}`, { status: 204, headers: PREFLIGHT });
+    }
+  }
+  // The ad calls carry a bearer token, so the browser asks first.
+  const preflight: ScriptedAnswer = {
+    status: 204,
+    headers: { ...CORS, 'access-control-allow-headers': 'authorization' },
+  };
+  for (const [name, [config, ads]] of Object.entries(adCases(server.origin))) {
+    server.on(`OPTIONS /${name}/api/config/ads`, preflight);
+    server.on(`OPTIONS /${name}/api/config/local-ads`, preflight);
+    server.on(`GET /${name}/api/config/ads`, {
+      ...config,
+      headers: { ...CORS, ...config.headers },
+    });
+    server.on(`GET /${name}/api/config/local-ads`, {
+      ...ads,
+      headers: { ...CORS, ...ads.headers },
+    });
+  }
+  for (const [name, answer] of Object.entries(UPDATE_CASES)) {
+    server.on(`GET /${name}/version-android.json`, {
+      ...answer,
+      headers: { ...CORS, ...answer.headers },
+    });
+  }
+  for (const [name, answer] of Object.entries(MEDIA)) server.on(`GET /media/${name}`, answer);
   project.provide('backendOrigin', server.origin);
 }
 

@@ -6,6 +6,7 @@ import {
   type MemoryPreferenceStore,
   type MemorySecureStore,
 } from '../../test/fakes';
+import { nodeJson as node } from '../../test/node_json';
 import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
@@ -19,16 +20,6 @@ import { NodeService } from './node_service';
 
 const TOKEN = 'canary-token-51c9';
 const DEVICE_ID = '0123456789abcdef0123456789abcdef';
-const node = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: `Server ${id}`,
-  ip_address: `203.0.113.${id}`,
-  is_online: true,
-  country_code: 'SG',
-  country_name: 'Singapore',
-  vip_only: false,
-  ...extra,
-});
 const key = { vpn_uuid: 'u-1', vpn_link: 'vless://u-1@203.0.113.9:443#k', node_id: 9, node: 'S9' };
 const html = (status: number): ScriptedAnswer => ({
   status,

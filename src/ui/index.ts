@@ -42,6 +42,7 @@ export {
   type RouteInfo,
   type RouteOptions,
   type ScreenBuilder,
+  useCloseRoute,
   useMounted,
   useNavigator,
   useOverlayTitleId,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import type { SecureRandom } from '../secure_random';
+import { type CoreProfile, V2RAY_4_34 } from './core_profile';
+import { NATIVE_CORE_PROFILE } from './definitions';
 import { MAX_LINK_BYTES, parseShareLink, readShareLink, ShareLinkError } from './share_link';
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
@@ -22,12 +24,12 @@ function caught(run: () => unknown): unknown {
   return undefined;
 }
 
-function config(link: string): Json {
-  return JSON.parse(parseShareLink(link, fixedRandom)) as Json;
+function config(link: string, core: CoreProfile = V2RAY_4_34): Json {
+  return JSON.parse(parseShareLink(link, core, fixedRandom)) as Json;
 }
 
-function proxyOf(link: string): Json {
-  return (config(link).outbounds as Json[])[0] as Json;
+function proxyOf(link: string, core?: CoreProfile): Json {
+  return (config(link, core).outbounds as Json[])[0] as Json;
 }
 
 function at(value: unknown, path: string): unknown {
@@ -46,7 +48,7 @@ describe('parseShareLink output', () => {
   const link = `vless://${UUID}@edge.example.com:443?type=ws&security=tls&path=%2Fray#Home`;
 
   it('writes the fixed skeleton around the link outbound, indented by two spaces', () => {
-    const text = parseShareLink(link, fixedRandom);
+    const text = parseShareLink(link, V2RAY_4_34, fixedRandom);
     expect(text.split('\n')[1]).toBe('  "log": {');
     const parsed = JSON.parse(text) as Json;
     expect(Object.keys(parsed)).toEqual(['log', 'inbounds', 'outbounds', 'dns', 'routing']);
@@ -78,8 +80,8 @@ describe('parseShareLink output', () => {
 
   it('makes fresh inbound credentials for every configuration by default', () => {
     const account = (text: string) => at(JSON.parse(text), 'inbounds.0.settings.accounts.0');
-    const first = account(parseShareLink(link));
-    const second = account(parseShareLink(link));
+    const first = account(parseShareLink(link, V2RAY_4_34));
+    const second = account(parseShareLink(link, V2RAY_4_34));
     expect(first).not.toEqual(second);
     expect(first).toMatchObject({ user: expect.stringMatching(/^[0-9a-f]{16}$/) });
     expect(first).toMatchObject({ pass: expect.stringMatching(/^[0-9a-f]{32}$/) });
@@ -118,6 +120,8 @@ interface ValidCase {
   readonly remark?: string;
   /** Paths under the outbound that must be absent. */
   readonly absent?: readonly string[];
+  /** The core that carries it, when V2Ray 4.34 does not. */
+  readonly core?: CoreProfile;
 }
 
 const vmessBase = { v: '2', add: 'vm.example.com', port: '443', id: UUID, aid: '0' };
@@ -275,6 +279,7 @@ const vmessCases: ValidCase[] = [
   },
   {
     name: 'vmess over gRPC with the service name in "path"',
+    core: NATIVE_CORE_PROFILE,
     link: vmess({
       ...vmessBase,
       net: 'grpc',
@@ -327,6 +332,7 @@ const vless = (query: string, remark = '') => `vless://${UUID}@203.0.113.30:443?
 const vlessCases: ValidCase[] = [
   {
     name: 'vless with REALITY and Vision',
+    core: NATIVE_CORE_PROFILE,
     link: vless(
       'security=reality&sni=www.example.com&fp=chrome&pbk=PUBKEY_abc-123&sid=6ba85179e30d4fc2&spx=%2F&flow=xtls-rprx-vision&type=tcp',
       '#R',
@@ -422,6 +428,7 @@ const vlessCases: ValidCase[] = [
   },
   {
     name: 'vless over gRPC with multi mode and an ALPN list',
+    core: NATIVE_CORE_PROFILE,
     link: vless(
       'type=grpc&security=tls&serviceName=my%2Fservice&mode=multi&alpn=h2,http%2F1.1&sni=g.example.com',
     ),
@@ -553,6 +560,7 @@ const ssCases: ValidCase[] = [
   },
   {
     name: 'ss SIP002 with plain percent-encoded 2022 userinfo',
+    core: NATIVE_CORE_PROFILE,
     link: 'ss://2022-blake3-aes-128-gcm:YctPZ6U7xPPcU%2Bgp3u%2B0tx%2F@[2001:db8::5]:8388#2022',
     remark: '2022',
     outbound: {
@@ -657,8 +665,8 @@ const socksCases: ValidCase[] = [
 describe('parseShareLink reads', () => {
   it.each([...vmessCases, ...vlessCases, ...trojanCases, ...ssCases, ...socksCases])(
     '$name',
-    ({ link, outbound, remark, absent }) => {
-      const proxy = proxyOf(link);
+    ({ link, outbound, remark, absent, core }) => {
+      const proxy = proxyOf(link, core);
       expect(proxy).toMatchObject(outbound);
       for (const path of absent ?? []) expect(at(proxy, path)).toBeUndefined();
       expect(readShareLink(link).remark).toBe(remark);
@@ -934,7 +942,7 @@ const malformed: [string, string, string][] = [
 
 describe('parseShareLink refuses', () => {
   it.each(malformed)('%s', (_name, link, text) => {
-    expect(() => parseShareLink(link, fixedRandom)).toThrow(new ShareLinkError(text));
+    expect(() => parseShareLink(link, V2RAY_4_34, fixedRandom)).toThrow(new ShareLinkError(text));
   });
 
   it('accepts a link of exactly 8 KiB of UTF-8', () => {
@@ -944,7 +952,7 @@ describe('parseShareLink refuses', () => {
   });
 
   it('fails with a ShareLinkError whose message is the display text', () => {
-    const error = caught(() => parseShareLink('ftp://x'));
+    const error = caught(() => parseShareLink('ftp://x', V2RAY_4_34));
     expect(error).toBeInstanceOf(ShareLinkError);
     expect(error).toMatchObject({ name: 'ShareLinkError', message: 'url is invalid' });
   });
@@ -952,7 +960,7 @@ describe('parseShareLink refuses', () => {
   it('never repeats the link in its failure text', () => {
     const secret = 'Sup3rS3cretPassw0rd';
     for (const link of [`trojan://${secret}@h.example.com`, `ss://rot13:${secret}@h:1`]) {
-      const error = caught(() => parseShareLink(link));
+      const error = caught(() => parseShareLink(link, V2RAY_4_34));
       expect(error).toBeInstanceOf(ShareLinkError);
       expect((error as Error).message).not.toContain(secret);
     }

@@ -4,6 +4,7 @@
  */
 import type { SecureRandom } from '../secure_random';
 import { createWebCryptoRandom } from '../secure_random.web';
+import { checkOutboundFor, type CoreProfile } from './core_profile';
 import { cleanLink } from './link_text';
 import { ShareLinkError, URL_IS_INVALID } from './share_link_error';
 import { readShadowsocks } from './ss_link';
@@ -203,12 +204,19 @@ export function writeConfiguration(link: ShareLink, random: SecureRandom = defau
 }
 
 /**
- * A full V2Ray configuration for a vmess, vless, trojan, ss or socks share link.
- * Any other scheme fails with "url is invalid"; a link of a known scheme that
- * cannot be read fails with a short text naming what is wrong. Total: every
- * input gives a configuration or a ShareLinkError.
+ * A full V2Ray configuration for a vmess, vless, trojan, ss or socks share link,
+ * for the core that `profile` names. Any other scheme fails with "url is
+ * invalid"; a link of a known scheme that cannot be read, or that asks for
+ * what the core cannot carry, fails with a short text naming what is wrong.
+ * Total: every input gives a configuration or a ShareLinkError.
  * @param random source of the local inbound's credentials (Web Crypto by default)
  */
-export function parseShareLink(link: string, random: SecureRandom = defaultRandom): string {
-  return writeConfiguration(readShareLink(link), random);
+export function parseShareLink(
+  link: string,
+  profile: CoreProfile,
+  random: SecureRandom = defaultRandom,
+): string {
+  const read = readShareLink(link);
+  checkOutboundFor(read.outbound, profile);
+  return writeConfiguration(read, random);
 }

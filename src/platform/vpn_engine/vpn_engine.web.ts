@@ -6,6 +6,7 @@
  */
 import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../../models/engine_status';
 import { debugLog } from '../../utils/log';
+import { V2RAY_4_34 } from './core_profile';
 import { checkEngineConfig } from './engine_config';
 import { VpnPermissionError } from './engine_errors';
 import { parseShareLink } from './share_link';
@@ -82,6 +83,7 @@ export class SimulatedVpnEngine {
   handle(): VpnEngine {
     const listener: Listener = { onStatus: undefined };
     return {
+      coreProfile: V2RAY_4_34,
       initialise: async (onStatus) => {
         listener.onStatus = onStatus;
         this.listeners.add(listener);
@@ -98,7 +100,7 @@ export class SimulatedVpnEngine {
         this.clearTimers();
         this.emit(INITIAL_STATUS);
       },
-      parseShareLink: async (link) => parseShareLink(link),
+      parseShareLink: async (link) => parseShareLink(link, V2RAY_4_34),
     };
   }
 
