@@ -1,7 +1,10 @@
 /**
  * Vitest globalSetup of the browser project: a real loopback backend whose
  * answers are chosen by a path prefix, so a screen test picks its case with
- * configure({ apiBaseUrl: `${inject('backendOrigin')}/<case>` }).
+ * configure({ apiBaseUrl: `${inject('backendOrigin')}/<case>` }). Tests that
+ * need their own answers script them under a prefix of their own through
+ * "POST /__script" and read what was asked through "GET /__requests"
+ * (test/scripted_backend.ts is the browser side).
  */
 import type { TestProject } from 'vitest/node';
 
@@ -10,6 +13,7 @@ import { RecordingServer, type ScriptedAnswer } from './recording_server';
 declare module 'vitest' {
   export interface ProvidedContext {
     backendOrigin: string;
+    redirectStatuses: number[];
   }
 }
 
@@ -20,6 +24,20 @@ const PREFLIGHT = {
   'access-control-allow-methods': 'GET, POST',
   'access-control-allow-headers': 'authorization, content-type',
 };
+
+/** The body of "POST /__script": answers for "METHOD /path" below "/<prefix>". */
+export interface BackendScript {
+  readonly prefix: string;
+  readonly routes: Record<string, readonly ScriptedAnswer[]>;
+}
+
+/** One request as "GET /__requests?prefix=" lists it, the prefix cut off the path. */
+export interface SeenRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Record<string, string>;
+  readonly text: string;
+}
 
 const SECTIONS = [
   { title: 'Backend first', body: 'Served by the backend.' },
@@ -156,10 +174,56 @@ const MEDIA: Record<string, ScriptedAnswer> = {
   },
 };
 
+/** Statuses of POST /redirect-<status>/api/x, each pointing at /sink/<status>/api/x. */
+const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
+
+const PREFLIGHT_ANSWER: ScriptedAnswer = { status: 204, headers: PREFLIGHT };
+
+/** A session answer whose plan ends at 09:05:00.25 local time (no zone). */
+const REDEEMED_SESSION = {
+  token: 'redeemed-token',
+  username: 'zoe',
+  full_name: 'Zoe Tan',
+  email: 'zoe@example.com',
+  plan_expiry: '2026-03-04T09:05:00.250',
+  is_guest: false,
+  tier: 'vip',
+};
+
+/** Answers of POST /<case>/api/auth/redeem-code. */
+export const REDEEM_CASES: Record<string, ScriptedAnswer> = {
+  'redeem-ok': { delayMs: 150, body: REDEEMED_SESSION },
+  'redeem-refused': { delayMs: 150, status: 400, body: { detail: 'Invalid or already used code' } },
+};
+
 let server: RecordingServer | undefined;
+
+function routeRedirects(backend: RecordingServer): void {
+  for (const status of REDIRECT_STATUSES) {
+    const sink = `/sink/${status}/api/x`;
+    backend.on(`OPTIONS /redirect-${status}/api/x`, PREFLIGHT_ANSWER);
+    backend.on(`POST /redirect-${status}/api/x`, {
+      status,
+      headers: { ...CORS, location: sink },
+      body: 'moved',
+    });
+    backend.on(`OPTIONS ${sink}`, PREFLIGHT_ANSWER);
+    for (const method of ['GET', 'POST']) {
+      backend.on(`${method} ${sink}`, { headers: CORS, body: { token: 'taken' } });
+    }
+  }
+  // What reached a sink, for the test to check after the fact.
+  backend.on('GET /sink-log', () => ({
+    headers: CORS,
+    body: backend.requests
+      .filter((r) => r.path.startsWith('/sink/') && r.method !== 'OPTIONS')
+      .map((r) => ({ method: r.method, path: r.path, body: r.text })),
+  }));
+}
 
 export async function setup(project: TestProject): Promise<void> {
   server = await RecordingServer.start();
+  routeRedirects(server);
   for (const [name, answer] of Object.entries(POLICY_CASES)) {
     server.on(`GET /${name}/api/privacy`, {
       ...answer,
@@ -198,7 +262,63 @@ export async function setup(project: TestProject): Promise<void> {
     });
   }
   for (const [name, answer] of Object.entries(MEDIA)) server.on(`GET /media/${name}`, answer);
+  const running = server;
+  running.on('OPTIONS /__script', PREFLIGHT_ANSWER);
+  running.on('POST /__script', (request) => {
+    const script = JSON.parse(request.text) as BackendScript;
+    for (const [route, answers] of Object.entries(script.routes)) {
+      const [method, path] = route.split(' ');
+      const scripted = answers.map((a) => ({ ...a, headers: { ...CORS, ...a.headers } }));
+      running.on(`${method} /${script.prefix}${path}`, ...scripted);
+      running.on(`OPTIONS /${script.prefix}${path}`, PREFLIGHT_ANSWER);
+    }
+    return { headers: CORS, body: {} };
+  });
+  running.on('GET /__requests', (request) => {
+    const prefix = `/${new URL(request.path, running.origin).searchParams.get('prefix')}/`;
+    const seen: SeenRequest[] = running.requests
+      .filter((r) => r.method !== 'OPTIONS' && r.path.startsWith(prefix))
+      .map((r) => ({
+        method: r.method,
+        path: r.path.slice(prefix.length - 1),
+        headers: RecordingServer.ownHeaders(r),
+        text: r.text,
+      }));
+    return { headers: CORS, body: seen };
+  });
+  for (const [name, answer] of Object.entries(REDEEM_CASES)) {
+    const path = `/${name}/api/auth/redeem-code`;
+    server.on(`OPTIONS ${path}`, {
+      status: 204,
+      headers: {
+        ...CORS,
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'authorization, content-type',
+      },
+    });
+    server.on(`POST ${path}`, { ...answer, headers: { ...CORS, ...answer.headers } });
+    recordedUnder(server, name);
+  }
   project.provide('backendOrigin', server.origin);
+  project.provide('redirectStatuses', REDIRECT_STATUSES);
+}
+
+/** GET /<case>/recorded: every request of that case but preflights, oldest first. */
+function recordedUnder(backend: RecordingServer, name: string): void {
+  const prefix = `/${name}/`;
+  const own = `GET ${prefix}recorded`;
+  backend.on(own, () => ({
+    headers: CORS,
+    body: backend.requests
+      .filter((r) => r.path.startsWith(prefix) && r.method !== 'OPTIONS')
+      .filter((r) => `${r.method} ${r.path}` !== own)
+      .map((r) => ({
+        method: r.method,
+        path: r.path.slice(prefix.length - 1),
+        authorization: r.headers.authorization ?? null,
+        body: r.text,
+      })),
+  }));
 }
 
 export async function teardown(): Promise<void> {

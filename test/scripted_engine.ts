@@ -4,10 +4,12 @@
  * on its own, so a screen can be held in any state.
  */
 import { type EngineStatus, INITIAL_STATUS } from '../src/models/engine_status';
+import { V2RAY_4_34 } from '../src/platform/vpn_engine/core_profile';
 import { parseShareLink } from '../src/platform/vpn_engine/share_link';
 import type { VpnEngine } from '../src/platform/vpn_engine/vpn_engine';
 
 export class ScriptedEngine implements VpnEngine {
+  readonly coreProfile = V2RAY_4_34;
   private onStatus: ((status: EngineStatus) => void) | undefined;
   readonly starts: { remark: string; config: string }[] = [];
   stops = 0;
@@ -28,7 +30,7 @@ export class ScriptedEngine implements VpnEngine {
     this.emit({});
   }
   async parseShareLink(link: string): Promise<string> {
-    return parseShareLink(link);
+    return parseShareLink(link, this.coreProfile);
   }
 
   /** Sends a status update: the initial status with `changes` applied. */
