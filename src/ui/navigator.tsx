@@ -18,6 +18,7 @@ import {
   type NavigatorHandle,
   type RouteEntry,
   type RouteInfo,
+  type RouteOptions,
   type ScreenBuilder,
 } from './navigation_stack';
 
@@ -283,10 +284,44 @@ export function useMounted(): () => boolean {
   return useCallback(() => alive.current && !(context?.entry.removed ?? false), [context]);
 }
 
+/**
+ * While the calling screen is shown, the back action (system back, Escape, the
+ * app bar's arrow) asks `allowed` first and is refused when it gives false.
+ * Popping from code (a "Done" button) is not affected.
+ */
+export function useWillPop(allowed: () => boolean): void {
+  const { entry } = useRouteContext('useWillPop');
+  const latest = useRef(allowed);
+  latest.current = allowed;
+  useLayoutEffect(() => {
+    entry.willPop = () => latest.current();
+    return () => {
+      entry.willPop = null;
+    };
+  }, [entry]);
+}
+
 /** Closes the calling route (wherever it stands) with a value. */
 export function useCloseRoute(): (value?: unknown) => void {
   const { stack, entry } = useRouteContext('useCloseRoute');
   return useCallback((value?: unknown) => void stack.remove(entry.info.id, value), [stack, entry]);
+}
+
+/**
+ * Replaces the calling route (wherever it stands) by a new screen; the routes
+ * below and above it stay. A screen shown as another screen's content (the
+ * start-up gate's) replaces that screen's route.
+ */
+export function useReplaceRoute(): <T = unknown>(
+  builder: ScreenBuilder,
+  options?: RouteOptions,
+) => Promise<T | undefined> {
+  const { stack, entry } = useRouteContext('useReplaceRoute');
+  return useCallback(
+    <T,>(builder: ScreenBuilder, options?: RouteOptions) =>
+      stack.replaceRoute<T>(entry.info.id, builder, options),
+    [stack, entry],
+  );
 }
 
 /** Whether a route lies below the calling one, so a back button makes sense. */
