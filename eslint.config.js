@@ -6,6 +6,17 @@ import tseslint from 'typescript-eslint';
 
 import { layersPlugin } from './scripts/eslint_layers.js';
 
+const NEVER_HTML = [
+  {
+    selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+    message: 'Backend text is never HTML.',
+  },
+  {
+    selector: 'AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]',
+    message: 'Backend text is never HTML.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'],
@@ -30,18 +41,18 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  { files: ['src/**/*.{ts,tsx}'], rules: { 'no-restricted-syntax': ['error', ...NEVER_HTML] } },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.tsx'],
+    ignores: ['**/*.test.*'],
     rules: {
       'no-restricted-syntax': [
         'error',
+        ...NEVER_HTML,
         {
-          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
-          message: 'Backend text is never HTML.',
-        },
-        {
-          selector: 'AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]',
-          message: 'Backend text is never HTML.',
+          selector: "JSXAttribute[name.name='style']",
+          message:
+            'No style attributes (the policy drops them in served markup): a class in the CSS file beside it, or useStyleProperties for values known only at run time.',
         },
       ],
     },

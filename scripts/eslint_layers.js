@@ -93,6 +93,8 @@ const importsRule = {
         context.report({ node: source, messageId: 'computed' });
         return;
       }
+      // A file read as text (the theme's stylesheet) is data, not code of that layer.
+      if (specifier.endsWith('?raw')) return;
       const target = targetOf(context.filename, specifier);
       for (const layer of layers) {
         if (layer.forbid.some((pattern) => pattern.test(target))) {

@@ -71,6 +71,7 @@ describe('the layer rule', () => {
     ['src/platform/admob.native.ts', '@capacitor-community/admob'],
     ['src/models/plan.ts', '../utils/json_reading'],
     ['src/app.tsx', './screens/home_page'],
+    ['src/utils/app_theme.ts', '../ui/theme.css?raw'],
   ])('lets %s import %s', (file, specifier) => {
     for (const [form, code] of forms(specifier))
       expect(layerMessages(file, code), form).toEqual([]);
