@@ -171,7 +171,9 @@ describe('HomePage', () => {
 
   it('sends an expired session to the login screen as soon as it opens', async () => {
     useBackend('servers-401');
-    mount(<MyApp />);
-    await expect.element(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    const container = mount(<MyApp />);
+    await expect
+      .poll(() => container.querySelector('[data-login-form]')?.getAttribute('data-login-form'))
+      .toBe('choices');
   });
 });
