@@ -280,7 +280,8 @@ describe('main on the build-time markup', () => {
   }
 
   // The first button of the consent screen; the home screen has buttons of its own.
-  const consentButton = (root: HTMLElement) => root.querySelector('.consent button');
+  const consentButton = (root: HTMLElement) =>
+    root.querySelector<HTMLButtonElement>('.consent button');
 
   afterEach(() => {
     document.documentElement.removeAttribute(FIRST_RUN_ATTRIBUTE);
