@@ -67,6 +67,9 @@ function fakeBackButton() {
   return fake;
 }
 
+// A screen's module loads on first use; on a busy machine that can take over a second.
+const SCREEN_LOAD = { timeout: 5_000 };
+
 /** The home screen's app bar title. */
 const HOME_TITLE = APP_TITLE;
 
@@ -128,7 +131,7 @@ describe('AuthGate', () => {
     if (token !== undefined) secureStore.values.set(TOKEN_KEY, token);
     if (consent !== undefined) preferences.values.set(CONSENT_KEY, consent);
     await showGate();
-    await expect.poll(heading).toBe(shows);
+    await expect.poll(heading, SCREEN_LOAD).toBe(shows);
     // In place: the gate's own route shows the screen, nothing was pushed.
     expect(AuthService.navigatorKey.current?.depth).toBe(1);
   });
@@ -157,7 +160,7 @@ describe('AuthGate', () => {
     expect(reads).toEqual([`secure ${TOKEN_KEY}`, `bool ${CONSENT_KEY}`]);
 
     consentGate.release();
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading, SCREEN_LOAD).toBe('Login (choices)');
     expect(container.querySelector('[role="progressbar"]')).toBeNull();
   });
 
@@ -191,7 +194,7 @@ describe('AuthGate', () => {
       if (consent !== undefined) preferences.values.set(CONSENT_KEY, consent);
       fail();
       await showGate();
-      await expect.poll(heading).toBe(shows);
+      await expect.poll(heading, SCREEN_LOAD).toBe(shows);
     },
   );
 
@@ -199,7 +202,7 @@ describe('AuthGate', () => {
     secureStore.values.set(TOKEN_KEY, 'tok-1');
     preferences.failing.add('getBool');
     await showGate();
-    await expect.poll(heading).toBe(HOME_TITLE);
+    await expect.poll(heading, SCREEN_LOAD).toBe(HOME_TITLE);
   });
 });
 
@@ -222,7 +225,7 @@ describe('MyApp', () => {
     void nav?.push(() => <h1>Pushed</h1>);
     void nav?.pushNamedAndRemoveUntil(LOGIN_ROUTE, () => false);
     await settle();
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading, SCREEN_LOAD).toBe('Login (choices)');
     expect(document.querySelectorAll('h1')).toHaveLength(1);
     expect(nav?.depth).toBe(1);
   });
@@ -262,7 +265,7 @@ describe('main', () => {
     document.body.append(root);
     const { main } = await import('./main');
     await main(root);
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading, SCREEN_LOAD).toBe('Login (choices)');
     render(null, root);
     root.remove();
   });
@@ -305,7 +308,7 @@ describe('main on the build-time markup', () => {
     expect(consentButton(root)).toBe(button);
     expect(root.querySelectorAll('.ui-nav')).toHaveLength(1);
     button?.click();
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading, SCREEN_LOAD).toBe('Login (choices)');
     expect(preferences.values.get(CONSENT_KEY)).toBe(true);
   });
 
@@ -317,7 +320,7 @@ describe('main on the build-time markup', () => {
     await main(root);
 
     expect(button?.isConnected).toBe(false);
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading, SCREEN_LOAD).toBe('Login (choices)');
     expect(root.querySelectorAll('.ui-nav')).toHaveLength(1);
     expect(root.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
   });
@@ -328,7 +331,7 @@ describe('main on the build-time markup', () => {
     const root = prerenderedRoot();
     const { main } = await import('./main');
     await main(root);
-    await expect.poll(heading).toBe(HOME_TITLE);
+    await expect.poll(heading, SCREEN_LOAD).toBe(HOME_TITLE);
     expect(consentButton(root)).toBeNull();
   });
 });
