@@ -70,14 +70,25 @@ test.describe('the first screen from HTML', () => {
     expect(await page.locator('#app').getAttribute('data-prerendered')).toBeNull();
   });
 
-  for (const [who, storage, next] of [
-    ['with consent stored', { privacy_consent_accepted: 'true' }, 'Login'],
-    ['with a stored session', { auth_token: 'stored-session-token' }, 'Home'],
+  for (const [who, stored, next] of [
+    ['with consent stored', 'consent', 'Login'],
+    ['with a stored session', 'session', 'Norvane Secure VPN'],
   ] as const) {
     test(`a start ${who} never shows the consent screen, not even for a frame`, async ({
       page,
       demo,
     }) => {
+      // A session the demo issued, so that the home screen stays (a made-up one ends on login).
+      const storage: Record<string, string> =
+        stored === 'consent'
+          ? { privacy_consent_accepted: 'true' }
+          : {
+              auth_token: (
+                (await (await page.request.post(`${demo.origin}/api/auth/guest`)).json()) as {
+                  token: string;
+                }
+              ).token,
+            };
       await page.addInitScript((items) => {
         for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
       }, storage);

@@ -63,11 +63,11 @@ for (const kind of ['image', 'video'] as const) {
     if (kind === 'video') {
       const seconds = await ad.playingVideoSeconds();
       testInfo.annotations.push({ type: 'video seconds', description: String(seconds) });
-      expect(await ad.countingFrom()).toBe(seconds);
+      expect(await ad.countdownSeconds()).toBe(seconds);
       await expect(ad.button('Learn More')).toHaveCount(0);
     } else {
       await ad.expectImageShown();
-      expect(await ad.countingFrom()).toBe(15);
+      expect(await ad.countdownSeconds()).toBe(15);
       await expect(ad.button('Learn More')).toBeVisible();
     }
     await keepScreenshot(app, testInfo, `house_ad_${kind}`);

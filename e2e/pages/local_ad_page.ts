@@ -30,6 +30,16 @@ export class LocalAdPage extends BasePage {
     return Number((await this.badge().textContent())?.match(/\d+/)?.[0]);
   }
 
+  /**
+   * The countdown's length, from the seconds left and the bar's share done, so
+   * that a tick between starting and looking does not change the answer.
+   */
+  async countdownSeconds(): Promise<number> {
+    const left = await this.countingFrom();
+    const done = Number(await this.progress().getAttribute('aria-valuenow'));
+    return Math.round(left / (1 - done / 100));
+  }
+
   /** The video, once it plays: its whole seconds; throws when there is none. */
   async playingVideoSeconds(): Promise<number> {
     const video = this.page.locator('main video');
