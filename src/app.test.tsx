@@ -5,13 +5,13 @@ import { page } from 'vitest/browser';
 import { MemoryPreferenceStore, MemorySecureStore } from '../test/fakes';
 import { AuthGate, LOGIN_ROUTE, MyApp } from './app';
 import { APP_TITLE } from './config';
-import { FIRST_RUN_ATTRIBUTE, PRERENDERED_ATTRIBUTE } from './first_run';
+import { FIRST_RUN_ATTRIBUTE, FIRST_RUN_PROBE, PRERENDERED_ATTRIBUTE } from './first_run';
 import type { BackButton } from './platform/app_events';
 import { installPlatform } from './platform/index';
 import { renderFirstScreen } from './prerender';
 import { AuthService } from './services/auth_service';
 import { showMessage } from './ui';
-import { mount, settle, unmountAll } from './ui/test_support';
+import { mount, mountNavigator, settle, unmountAll } from './ui/test_support';
 
 const TOKEN_KEY = 'auth_token';
 const CONSENT_KEY = 'privacy_consent_accepted';
@@ -67,9 +67,6 @@ function fakeBackButton() {
   return fake;
 }
 
-// A screen's module loads on first use; on a busy machine that can take over a second.
-const SCREEN_LOAD = { timeout: 5_000 };
-
 /** The home screen's app bar title. */
 const HOME_TITLE = APP_TITLE;
 
@@ -84,7 +81,7 @@ beforeEach(() => {
 
 afterEach(unmountAll);
 
-/** The screen's title, with the login screen's form ("Login (choices)" is its start-up form). */
+/** The screen's title, with the login screen's form ("Norvane Secure VPN (choices)" is its start-up form). */
 const heading = (): string | null => {
   const title = document.querySelector('h1')?.textContent ?? null;
   const form = document.querySelector('[data-login-form]')?.getAttribute('data-login-form');
@@ -117,7 +114,7 @@ describe('AuthGate', () => {
     {
       when: 'no token is stored and consent is true',
       consent: true,
-      shows: 'Login (choices)',
+      shows: 'Norvane Secure VPN (choices)',
     },
     {
       when: 'no token is stored and consent is false',
@@ -131,7 +128,7 @@ describe('AuthGate', () => {
     if (token !== undefined) secureStore.values.set(TOKEN_KEY, token);
     if (consent !== undefined) preferences.values.set(CONSENT_KEY, consent);
     await showGate();
-    await expect.poll(heading, SCREEN_LOAD).toBe(shows);
+    await expect.poll(heading).toBe(shows);
     // In place: the gate's own route shows the screen, nothing was pushed.
     expect(AuthService.navigatorKey.current?.depth).toBe(1);
   });
@@ -143,7 +140,7 @@ describe('AuthGate', () => {
     const heldPrefs = new HeldPreferenceStore(consentGate);
     heldPrefs.values.set(CONSENT_KEY, true);
     installPlatform({ secureStore: new HeldSecureStore(tokenGate), preferences: heldPrefs });
-    const container = mount(<AuthGate />);
+    const { container } = mountNavigator({ initial: () => <AuthGate /> });
     await settle();
 
     const onlySpinner = () => {
@@ -160,18 +157,24 @@ describe('AuthGate', () => {
     expect(reads).toEqual([`secure ${TOKEN_KEY}`, `bool ${CONSENT_KEY}`]);
 
     consentGate.release();
-    await expect.poll(heading, SCREEN_LOAD).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     expect(container.querySelector('[role="progressbar"]')).toBeNull();
   });
 
   const failures: { store: string; consent?: boolean; fail: () => void; shows: string }[] = [
+    // A token that cannot be read (twice) is not taken as absent: sign in again, entry kept.
     {
       store: 'neither read',
       fail: () => {
         secureStore.get = () => Promise.reject(new Error('Keystore unavailable'));
         preferences.failing.add('getBool');
       },
-      shows: 'We protect your privacy',
+      shows: 'Login (choices)',
+    },
+    {
+      store: 'the token read, with consent never stored',
+      fail: () => secureStore.failing.add('get'),
+      shows: 'Login (choices)',
     },
     {
       store: 'the consent read',
@@ -184,7 +187,7 @@ describe('AuthGate', () => {
       fail: () => {
         secureStore.get = () => Promise.reject(new Error('Keystore unavailable'));
       },
-      shows: 'Login (choices)',
+      shows: 'Norvane Secure VPN (choices)',
     },
   ];
 
@@ -194,7 +197,8 @@ describe('AuthGate', () => {
       if (consent !== undefined) preferences.values.set(CONSENT_KEY, consent);
       fail();
       await showGate();
-      await expect.poll(heading, SCREEN_LOAD).toBe(shows);
+      await expect.poll(heading).toBe(shows);
+      expect(secureStore.writes).toEqual([]);
     },
   );
 
@@ -202,7 +206,7 @@ describe('AuthGate', () => {
     secureStore.values.set(TOKEN_KEY, 'tok-1');
     preferences.failing.add('getBool');
     await showGate();
-    await expect.poll(heading, SCREEN_LOAD).toBe(HOME_TITLE);
+    await expect.poll(heading).toBe(HOME_TITLE);
   });
 });
 
@@ -225,8 +229,20 @@ describe('MyApp', () => {
     void nav?.push(() => <h1>Pushed</h1>);
     void nav?.pushNamedAndRemoveUntil(LOGIN_ROUTE, () => false);
     await settle();
-    await expect.poll(heading, SCREEN_LOAD).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     expect(document.querySelectorAll('h1')).toHaveLength(1);
+    expect(nav?.depth).toBe(1);
+  });
+
+  it('answers an expired session with the login screen as the only route, even when the logout fails', async () => {
+    secureStore.values.set(TOKEN_KEY, 'tok-1');
+    await showGate();
+    const nav = AuthService.navigatorKey.current;
+    void nav?.push(() => <h1>Pushed</h1>);
+    await settle();
+    secureStore.failing.add('remove');
+    await AuthService.handleUnauthorized();
+    await expect.poll(heading).toBe('Login (choices)');
     expect(nav?.depth).toBe(1);
   });
 
@@ -247,7 +263,7 @@ describe('MyApp', () => {
     back.press();
     await settle();
     expect(back.exits).toBe(1);
-    expect(heading()).toBe('Login (choices)');
+    expect(heading()).toBe('Norvane Secure VPN (choices)');
   });
 
   it('hosts one message bar', async () => {
@@ -265,7 +281,7 @@ describe('main', () => {
     document.body.append(root);
     const { main } = await import('./main');
     await main(root);
-    await expect.poll(heading, SCREEN_LOAD).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     render(null, root);
     root.remove();
   });
@@ -283,8 +299,7 @@ describe('main on the build-time markup', () => {
   }
 
   // The first button of the consent screen; the home screen has buttons of its own.
-  const consentButton = (root: HTMLElement) =>
-    root.querySelector<HTMLButtonElement>('.consent button');
+  const consentButton = (root: HTMLElement) => root.querySelector<HTMLElement>('.consent button');
 
   afterEach(() => {
     document.documentElement.removeAttribute(FIRST_RUN_ATTRIBUTE);
@@ -308,8 +323,26 @@ describe('main on the build-time markup', () => {
     expect(consentButton(root)).toBe(button);
     expect(root.querySelectorAll('.ui-nav')).toHaveLength(1);
     button?.click();
-    await expect.poll(heading, SCREEN_LOAD).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     expect(preferences.values.get(CONSENT_KEY)).toBe(true);
+  });
+
+  it('keeps a tap made before the app attaches, shows it waiting, and acts on it once', async () => {
+    localStorage.clear();
+    // The probe as the page runs it, with its listener for early taps.
+    new Function(FIRST_RUN_PROBE)();
+    expect(document.documentElement.hasAttribute(FIRST_RUN_ATTRIBUTE)).toBe(true);
+    const root = prerenderedRoot();
+    const button = consentButton(root);
+    button?.click();
+    button?.click();
+    expect(getComputedStyle(button!).opacity).toBe('0.6');
+
+    const { main } = await import('./main');
+    await main(root);
+    await expect.poll(heading).toBe('Login (choices)');
+    expect(preferences.values.get(CONSENT_KEY)).toBe(true);
+    expect(preferences.writes.filter((w) => w === `set ${CONSENT_KEY}`)).toHaveLength(1);
   });
 
   it('drops the markup when the probe did not mark a fresh start', async () => {
@@ -320,7 +353,7 @@ describe('main on the build-time markup', () => {
     await main(root);
 
     expect(button?.isConnected).toBe(false);
-    await expect.poll(heading, SCREEN_LOAD).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     expect(root.querySelectorAll('.ui-nav')).toHaveLength(1);
     expect(root.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
   });
@@ -331,7 +364,7 @@ describe('main on the build-time markup', () => {
     const root = prerenderedRoot();
     const { main } = await import('./main');
     await main(root);
-    await expect.poll(heading, SCREEN_LOAD).toBe(HOME_TITLE);
+    await expect.poll(heading).toBe(HOME_TITLE);
     expect(consentButton(root)).toBeNull();
   });
 });

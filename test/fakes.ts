@@ -92,25 +92,34 @@ export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   readonly unreadable = new Set<string>();
   readonly writes: string[] = [];
+  /** Operations ("get", "set", "remove") that throw FakeStoreError. */
+  readonly failing = new Set<string>();
 
   corrupt(key: string): void {
     this.values.delete(key);
     this.unreadable.add(key);
   }
 
+  private check(operation: string): void {
+    if (this.failing.has(operation)) throw new FakeStoreError(operation);
+  }
+
   async get(key: string): Promise<string | null> {
     await Promise.resolve();
+    this.check('get');
     if (this.unreadable.has(key)) throw new SecureStoreUnreadableError();
     return this.values.get(key) ?? null;
   }
   async set(key: string, value: string): Promise<void> {
     await Promise.resolve();
+    this.check('set');
     this.unreadable.delete(key);
     this.values.set(key, value);
     this.writes.push(`set ${key}`);
   }
   async remove(key: string): Promise<void> {
     await Promise.resolve();
+    this.check('remove');
     this.unreadable.delete(key);
     this.values.delete(key);
     this.writes.push(`remove ${key}`);
