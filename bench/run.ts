@@ -1,7 +1,7 @@
 // Runs every benchmark in turn; each prints its own figures and targets.
 import { spawnSync } from 'node:child_process';
 
-const benches = ['bench/share_link.ts', 'bench/startup.ts'];
+const benches = ['bench/share_link.ts', 'bench/startup.ts', 'bench/tunnel.ts'];
 let failed = false;
 for (const file of benches) {
   console.log(`\n== ${file}`);

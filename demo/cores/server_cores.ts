@@ -275,7 +275,8 @@ export class ServerCores {
     if (cert) stream.security = 'tls';
     if (cert) stream.tlsSettings = { certificates: [cert] };
     return {
-      log: { loglevel: 'warning' },
+      // No access log: a line per connection would be read for nothing.
+      log: { loglevel: 'warning', access: 'none' },
       api: { tag: 'api', services: ['HandlerService'] },
       inbounds: [
         {
