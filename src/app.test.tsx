@@ -4,13 +4,14 @@ import { page } from 'vitest/browser';
 
 import { MemoryPreferenceStore, MemorySecureStore } from '../test/fakes';
 import { AuthGate, LOGIN_ROUTE, MyApp } from './app';
-import { FIRST_RUN_ATTRIBUTE, PRERENDERED_ATTRIBUTE } from './first_run';
+import { APP_TITLE } from './config';
+import { FIRST_RUN_ATTRIBUTE, FIRST_RUN_PROBE, PRERENDERED_ATTRIBUTE } from './first_run';
 import type { BackButton } from './platform/app_events';
 import { installPlatform } from './platform/index';
 import { renderFirstScreen } from './prerender';
 import { AuthService } from './services/auth_service';
 import { showMessage } from './ui';
-import { mount, settle, unmountAll } from './ui/test_support';
+import { mount, mountNavigator, settle, unmountAll } from './ui/test_support';
 
 const TOKEN_KEY = 'auth_token';
 const CONSENT_KEY = 'privacy_consent_accepted';
@@ -66,6 +67,9 @@ function fakeBackButton() {
   return fake;
 }
 
+/** The home screen's app bar title. */
+const HOME_TITLE = APP_TITLE;
+
 let preferences: MemoryPreferenceStore;
 let secureStore: MemorySecureStore;
 
@@ -77,7 +81,7 @@ beforeEach(() => {
 
 afterEach(unmountAll);
 
-/** The screen's title, with the login screen's form ("Login (choices)" is its start-up form). */
+/** The screen's title, with the login screen's form ("Norvane Secure VPN (choices)" is its start-up form). */
 const heading = (): string | null => {
   const title = document.querySelector('h1')?.textContent ?? null;
   const form = document.querySelector('[data-login-form]')?.getAttribute('data-login-form');
@@ -98,19 +102,19 @@ describe('AuthGate', () => {
     consent?: boolean;
     shows: string;
   }[] = [
-    { when: 'a token is stored and consent never was', token: 'tok-1', shows: 'Home' },
+    { when: 'a token is stored and consent never was', token: 'tok-1', shows: HOME_TITLE },
     {
       when: 'a token is stored and consent is false',
       token: 'tok-1',
       consent: false,
-      shows: 'Home',
+      shows: HOME_TITLE,
     },
-    { when: 'the stored token is the empty text', token: '', shows: 'Home' },
-    { when: 'a token and consent are stored', token: 'tok-1', consent: true, shows: 'Home' },
+    { when: 'the stored token is the empty text', token: '', shows: HOME_TITLE },
+    { when: 'a token and consent are stored', token: 'tok-1', consent: true, shows: HOME_TITLE },
     {
       when: 'no token is stored and consent is true',
       consent: true,
-      shows: 'Login (choices)',
+      shows: 'Norvane Secure VPN (choices)',
     },
     {
       when: 'no token is stored and consent is false',
@@ -136,7 +140,7 @@ describe('AuthGate', () => {
     const heldPrefs = new HeldPreferenceStore(consentGate);
     heldPrefs.values.set(CONSENT_KEY, true);
     installPlatform({ secureStore: new HeldSecureStore(tokenGate), preferences: heldPrefs });
-    const container = mount(<AuthGate />);
+    const { container } = mountNavigator({ initial: () => <AuthGate /> });
     await settle();
 
     const onlySpinner = () => {
@@ -153,18 +157,24 @@ describe('AuthGate', () => {
     expect(reads).toEqual([`secure ${TOKEN_KEY}`, `bool ${CONSENT_KEY}`]);
 
     consentGate.release();
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     expect(container.querySelector('[role="progressbar"]')).toBeNull();
   });
 
   const failures: { store: string; consent?: boolean; fail: () => void; shows: string }[] = [
+    // A token that cannot be read (twice) is not taken as absent: sign in again, entry kept.
     {
       store: 'neither read',
       fail: () => {
         secureStore.get = () => Promise.reject(new Error('Keystore unavailable'));
         preferences.failing.add('getBool');
       },
-      shows: 'We protect your privacy',
+      shows: 'Login (choices)',
+    },
+    {
+      store: 'the token read, with consent never stored',
+      fail: () => secureStore.failing.add('get'),
+      shows: 'Login (choices)',
     },
     {
       store: 'the consent read',
@@ -177,7 +187,7 @@ describe('AuthGate', () => {
       fail: () => {
         secureStore.get = () => Promise.reject(new Error('Keystore unavailable'));
       },
-      shows: 'Login (choices)',
+      shows: 'Norvane Secure VPN (choices)',
     },
   ];
 
@@ -188,6 +198,7 @@ describe('AuthGate', () => {
       fail();
       await showGate();
       await expect.poll(heading).toBe(shows);
+      expect(secureStore.writes).toEqual([]);
     },
   );
 
@@ -195,7 +206,7 @@ describe('AuthGate', () => {
     secureStore.values.set(TOKEN_KEY, 'tok-1');
     preferences.failing.add('getBool');
     await showGate();
-    await expect.poll(heading).toBe('Home');
+    await expect.poll(heading).toBe(HOME_TITLE);
   });
 });
 
@@ -218,8 +229,20 @@ describe('MyApp', () => {
     void nav?.push(() => <h1>Pushed</h1>);
     void nav?.pushNamedAndRemoveUntil(LOGIN_ROUTE, () => false);
     await settle();
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     expect(document.querySelectorAll('h1')).toHaveLength(1);
+    expect(nav?.depth).toBe(1);
+  });
+
+  it('answers an expired session with the login screen as the only route, even when the logout fails', async () => {
+    secureStore.values.set(TOKEN_KEY, 'tok-1');
+    await showGate();
+    const nav = AuthService.navigatorKey.current;
+    void nav?.push(() => <h1>Pushed</h1>);
+    await settle();
+    secureStore.failing.add('remove');
+    await AuthService.handleUnauthorized();
+    await expect.poll(heading).toBe('Login (choices)');
     expect(nav?.depth).toBe(1);
   });
 
@@ -240,7 +263,7 @@ describe('MyApp', () => {
     back.press();
     await settle();
     expect(back.exits).toBe(1);
-    expect(heading()).toBe('Login (choices)');
+    expect(heading()).toBe('Norvane Secure VPN (choices)');
   });
 
   it('hosts one message bar', async () => {
@@ -258,7 +281,7 @@ describe('main', () => {
     document.body.append(root);
     const { main } = await import('./main');
     await main(root);
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     render(null, root);
     root.remove();
   });
@@ -275,7 +298,8 @@ describe('main on the build-time markup', () => {
     return root;
   }
 
-  const consentButton = (root: HTMLElement) => root.querySelector('button');
+  // The first button of the consent screen; the home screen has buttons of its own.
+  const consentButton = (root: HTMLElement) => root.querySelector<HTMLElement>('.consent button');
 
   afterEach(() => {
     document.documentElement.removeAttribute(FIRST_RUN_ATTRIBUTE);
@@ -299,8 +323,26 @@ describe('main on the build-time markup', () => {
     expect(consentButton(root)).toBe(button);
     expect(root.querySelectorAll('.ui-nav')).toHaveLength(1);
     button?.click();
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
+    expect(preferences.values.get(CONSENT_KEY)).toBe(true);
+  });
+
+  it('keeps a tap made before the app attaches, shows it waiting, and acts on it once', async () => {
+    localStorage.clear();
+    // The probe as the page runs it, with its listener for early taps.
+    new Function(FIRST_RUN_PROBE)();
+    expect(document.documentElement.hasAttribute(FIRST_RUN_ATTRIBUTE)).toBe(true);
+    const root = prerenderedRoot();
+    const button = consentButton(root);
+    button?.click();
+    button?.click();
+    expect(getComputedStyle(button!).opacity).toBe('0.6');
+
+    const { main } = await import('./main');
+    await main(root);
     await expect.poll(heading).toBe('Login (choices)');
     expect(preferences.values.get(CONSENT_KEY)).toBe(true);
+    expect(preferences.writes.filter((w) => w === `set ${CONSENT_KEY}`)).toHaveLength(1);
   });
 
   it('drops the markup when the probe did not mark a fresh start', async () => {
@@ -311,7 +353,7 @@ describe('main on the build-time markup', () => {
     await main(root);
 
     expect(button?.isConnected).toBe(false);
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     expect(root.querySelectorAll('.ui-nav')).toHaveLength(1);
     expect(root.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
   });
@@ -322,7 +364,7 @@ describe('main on the build-time markup', () => {
     const root = prerenderedRoot();
     const { main } = await import('./main');
     await main(root);
-    await expect.poll(heading).toBe('Home');
+    await expect.poll(heading).toBe(HOME_TITLE);
     expect(consentButton(root)).toBeNull();
   });
 });

@@ -46,14 +46,19 @@ export {
   useMounted,
   useNavigator,
   useOverlayTitleId,
+  useReplaceRoute,
   useRouteInfo,
+  useWillPop,
 } from './navigator';
+export { NetworkImage, type NetworkImageProps } from './network_image';
 export { LinearProgress, type LinearProgressProps, Spinner, type SpinnerProps } from './progress';
 export { Card, type CardProps, Divider, type DividerProps, SectionHeader } from './surfaces';
 export {
   type FieldFilter,
   filterFieldText,
   type KeyboardKind,
+  revealField,
   TextField,
   type TextFieldProps,
 } from './text_field';
+export { VirtualList, type VirtualListProps } from './virtual_list';

@@ -48,6 +48,8 @@ export interface RouteEntry {
   removed: boolean;
   /** The element focused when a route was pushed over this one. */
   lastFocus: Element | null;
+  /** Set by the shown screen (useWillPop): false refuses the back action. */
+  willPop: (() => boolean) | null;
   settle(value: unknown): void;
 }
 
@@ -100,6 +102,26 @@ export class NavigationStack implements NavigatorHandle {
     return done;
   }
 
+  /**
+   * Replaces one route wherever it stands; the routes below and above it stay.
+   * Resolves undefined at once when that route has already left the stack.
+   */
+  replaceRoute<T = unknown>(
+    id: number,
+    builder: ScreenBuilder,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    const index = this.indexOf(id);
+    const old = this.entries[index];
+    if (!old) return Promise.resolve(undefined);
+    const done = this.add<T>(builder, options);
+    const added = this.entries.pop();
+    if (added) this.entries.splice(index, 1, added);
+    finish(old, undefined);
+    this.changed();
+    return done;
+  }
+
   pushAndRemoveUntil<T = unknown>(
     builder: ScreenBuilder,
     keep: (route: RouteInfo) => boolean,
@@ -144,6 +166,7 @@ export class NavigationStack implements NavigatorHandle {
   async maybePop(): Promise<boolean> {
     const top = this.top;
     if (!top || this.entries.length <= 1) return false;
+    if (top.willPop?.() === false) return false;
     const ask = top.info.options.onWillPop;
     if (ask) {
       // A second back press while the first is still being answered is not a second pop.
@@ -182,6 +205,7 @@ export class NavigationStack implements NavigatorHandle {
         initial,
         removed: false,
         lastFocus: null,
+        willPop: null,
         settle: (value) => resolve(value as T | undefined),
       });
     });
