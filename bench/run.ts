@@ -4,8 +4,10 @@ import { spawnSync } from 'node:child_process';
 const benches = [
   'bench/share_link.ts',
   'bench/startup.ts',
+  'bench/status_updates.ts',
   'bench/demo_backend.ts',
   'bench/app_picker.ts',
+  'bench/tunnel.ts',
 ];
 let failed = false;
 for (const file of benches) {

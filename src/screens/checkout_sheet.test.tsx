@@ -59,8 +59,9 @@ describe('checkout sheet', () => {
     await expect.element(chip('WavePay')).toHaveAttribute('aria-checked', 'false');
     const qr = inSheet().getByRole('img', { name: 'KBZPay QR code' });
     await expect.poll(() => (qr.element() as HTMLImageElement).naturalWidth).toBeGreaterThan(0);
-    const box = qr.element().getBoundingClientRect();
-    expect([box.width, box.height]).toEqual([190, 190]);
+    // Layout size: the sheet may still be sliding in.
+    const img = qr.element() as HTMLElement;
+    expect([img.offsetWidth, img.offsetHeight]).toEqual([190, 190]);
     expect(sheetText()).toContain('Pay with KBZPay by scanning the QR.');
     expect(sheetText()).toContain('Open KBZPay and scan.');
     expect(sheet()?.querySelector('.checkout__copy')?.textContent).toBe('demo@example.com');
@@ -81,8 +82,8 @@ describe('checkout sheet', () => {
     await expect
       .poll(() => sheet()?.querySelector('.checkout__qr [data-icon="qr_code"]'))
       .not.toBeNull();
-    const box = sheet()!.querySelector('.checkout__qr .ui-image')!.getBoundingClientRect();
-    expect([box.width, box.height]).toEqual([190, 190]);
+    const box = sheet()!.querySelector<HTMLElement>('.checkout__qr .ui-image')!;
+    expect([box.offsetWidth, box.offsetHeight]).toEqual([190, 190]);
     expect(sheet()?.querySelector('.checkout__qr img')).toBeNull();
   });
 
@@ -176,7 +177,7 @@ describe('checkout sheet', () => {
     const { backend } = await openPlans(() => ({
       'POST /api/payments': {
         status: 429,
-        delayMs: 300,
+        delayMs: 1000,
         body: { detail: 'You already have 5 payments waiting for approval.' },
       },
     }));
@@ -200,15 +201,16 @@ describe('checkout sheet', () => {
 
   it('opens no waiting screen and shows nothing when the sheet is closed while the order is sent', async () => {
     const { backend, nav } = await openPlans(() => ({
-      'POST /api/payments': { body: ORDER, delayMs: 300 },
+      'POST /api/payments': { body: ORDER, delayMs: 1200 },
     }));
     await tapBuy('Premium', '1 Month');
     await digitsField().fill('123456');
-    await completeButton().click();
+    (completeButton().element() as HTMLButtonElement).click();
+    // The back action, as dragging the sheet down or Escape gives it.
+    await expect(nav.maybePop()).resolves.toBe(true);
+    expect(sheet()).toBeNull();
     await expect.poll(async () => (await orders(backend)).length).toBe(1);
-    await userEvent.keyboard('{Escape}');
-    await expect.poll(sheet).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, 1600));
     await settle();
     expect(nav.depth).toBe(2);
     expect(page.getByRole('heading', { name: 'Payment' }).query()).toBeNull();
@@ -260,7 +262,8 @@ describe('checkout sheet', () => {
         .toBeLessThanOrEqual(keyboardTop);
       const field = digitsField().element().getBoundingClientRect();
       expect(field.top).toBeGreaterThanOrEqual(content.getBoundingClientRect().top);
-      expect(sheet()!.querySelector('.ui-sheet')!.getBoundingClientRect().bottom).toBe(keyboardTop);
+      const panel = sheet()!.querySelector('.ui-sheet')!.getBoundingClientRect();
+      expect(Math.round(panel.bottom)).toBe(keyboardTop);
     } finally {
       if (original) Object.defineProperty(window, 'visualViewport', original);
     }

@@ -262,7 +262,8 @@ describe('SettingsPage', () => {
 
   it.each([
     ['Not now', ['Settings']],
-    ['Register', ['Settings', 'Login']],
+    // The login screen is titled by the app's name.
+    ['Register', ['Settings', 'Norvane Secure VPN']],
   ])('offers a guest registration instead of the code field: "%s"', async (answer, screens) => {
     showSettings({ guest: true });
     await loaded();
@@ -282,7 +283,7 @@ describe('SettingsPage', () => {
 
   it.each([
     [false, 'Profile'],
-    [true, 'Login'],
+    [true, 'Norvane Secure VPN'],
   ])('opens the profile (guest: %s) on "%s"', async (guest, screen) => {
     showSettings({ guest });
     await loaded();
