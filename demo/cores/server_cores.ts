@@ -161,6 +161,15 @@ export class ServerCores {
     return undefined;
   }
 
+  /** Each server's loopback port and whether its core runs, for the admin page. */
+  summary(): { name: string; port: number; running: boolean }[] {
+    return [...this.slots.values()].map((slot) => ({
+      name: slot.node.name,
+      port: slot.port,
+      running: slot.core !== undefined,
+    }));
+  }
+
   isRunning(nodeId: number): boolean {
     return this.slots.get(nodeId)?.core !== undefined;
   }

@@ -292,6 +292,8 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s real tunnel', () => {
     expect(page).toContain('192.168.0.0/16');
     expect(page).toContain('&lt;b&gt;Thailand&lt;/b&gt;');
     expect(page).toMatch(/that traffic is the demo's own/);
+    expect(page).toMatch(/Amsterdam 1 on 127\.0\.0\.1:\d+\s+<strong>\(stopped\)/);
+    expect(page).toMatch(/Bangkok VIP on 127\.0\.0\.1:\d+\s+\(running\)/);
     await tunnelCall(server, 'stop', token);
   });
 });
