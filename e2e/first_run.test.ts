@@ -17,7 +17,7 @@ test('a fresh start asks for consent once, then opens the login screen', async (
 
   // The consent screen was replaced, so the back action cannot return to it.
   await login.back();
-  await expect(login.heading('Login')).toBeVisible();
+  await expect(login.button('Sign in with Google')).toBeVisible();
   await consent.expectHidden();
 
   // The stored consent holds across a restart: the gate opens the login screen.
@@ -71,7 +71,8 @@ test.describe('the first screen from HTML', () => {
   });
 
   for (const [who, storage, next] of [
-    ['with consent stored', { privacy_consent_accepted: 'true' }, 'Login'],
+    // The login screen's title is the app's name too.
+    ['with consent stored', { privacy_consent_accepted: 'true' }, 'Norvane Secure VPN'],
     // A token the backend issued: the home screen sends an unknown one on to login.
     ['with a stored session', { auth_token: '' }, 'Norvane Secure VPN'],
   ] as const) {

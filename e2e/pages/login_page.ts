@@ -6,7 +6,8 @@ import { BasePage } from './base_page';
 export class LoginPage extends BasePage {
   readonly screenName = 'Login';
 
+  // The title is the app's name, as on the home screen; Google sign-in is on this screen only.
   protected marker(): Locator {
-    return this.heading('Login');
+    return this.button('Sign in with Google');
   }
 }
