@@ -1,4 +1,5 @@
 // Share-link throughput: parseShareLink then withAdBlock, on a mixed set of links.
+import { V2RAY_4_34 } from '../src/platform/vpn_engine/core_profile';
 import { parseShareLink } from '../src/platform/vpn_engine/share_link';
 import { withAdBlock } from '../src/utils/ad_block';
 
@@ -22,7 +23,7 @@ const links = [
 function round(count: number): number {
   let bytes = 0;
   for (let i = 0; i < count; i++) {
-    bytes += withAdBlock(parseShareLink(links[i % links.length] ?? '')).length;
+    bytes += withAdBlock(parseShareLink(links[i % links.length] ?? '', V2RAY_4_34)).length;
   }
   return bytes;
 }

@@ -8,10 +8,10 @@
 //
 //   npx tsx bench/startup.ts [--runs 15]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { type Browser, chromium } from 'playwright-core';
@@ -19,6 +19,7 @@ import { build } from 'vite';
 
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
 import { FIRST_RUN_ATTRIBUTE } from '../src/first_run.ts';
+import { median, runsFromArgs, serve } from './support.ts';
 
 const BUTTON_TEXT = 'Accept & Continue';
 const CPU_SLOWDOWN = 6;
@@ -30,17 +31,6 @@ const STATIC_PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1" />
 <title>Static</title></head>
 <body><button type="button">${BUTTON_TEXT}</button></body></html>`;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json',
-};
 
 /**
  * Runs in the page before any of its scripts: notes when the button is first
@@ -80,37 +70,12 @@ function firstScreenCopy(root: string, bare = false): string {
   return bare ? copy.replace(/<link\b[^>]*>/g, '') : copy;
 }
 
-function serve(root: string): Promise<Server> {
-  const pages: Record<string, string> = {
+function servePages(root: string): Promise<Server> {
+  return serve(root, {
     '/static.html': STATIC_PAGE,
     '/first-screen.html': firstScreenCopy(root),
     '/first-screen-bare.html': firstScreenCopy(root, true),
-  };
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const page = pages[path];
-    if (page !== undefined) {
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-      res.end(page);
-      return;
-    }
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
   });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
 interface Sample {
@@ -141,22 +106,8 @@ async function measure(browser: Browser, url: string): Promise<Sample> {
   }
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? 0)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
-function runsFromArgs(): number {
-  const i = process.argv.indexOf('--runs');
-  const n = i >= 0 ? Number(process.argv[i + 1]) : 15;
-  return Number.isInteger(n) && n > 0 ? n : 15;
-}
-
 async function main(): Promise<void> {
-  const runs = runsFromArgs();
+  const runs = runsFromArgs(15);
   const outDir = mkdtempSync(join(tmpdir(), 'norvane-bench-'));
   const root = resolve(outDir);
   let server: Server | undefined;
@@ -167,7 +118,7 @@ async function main(): Promise<void> {
       logLevel: 'warn',
       build: { outDir: root, emptyOutDir: true },
     });
-    server = await serve(root);
+    server = await servePages(root);
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 

@@ -16,6 +16,7 @@ import {
   EmailNotVerifiedException,
   PlanExpiredException,
 } from '../src/models/errors';
+import { V2RAY_4_34 } from '../src/platform/vpn_engine/core_profile';
 import { parseShareLink } from '../src/platform/vpn_engine/share_link';
 import { AdConfigService } from '../src/services/ad_config_service';
 import { AuthService } from '../src/services/auth_service';
@@ -26,7 +27,7 @@ import { PrivacyService } from '../src/services/privacy_service';
 import { UpdateService } from '../src/services/update_service';
 import { type InstalledFakes, installFakePlatform } from '../test/fakes';
 import { SEED_VIP_CODE } from './seed';
-import { startTestServer, type TestServer } from './test_support';
+import { mailedCode, startTestServer, type TestServer } from './test_support';
 
 let server: TestServer;
 let fakes: InstalledFakes;
@@ -37,15 +38,6 @@ beforeEach(async () => {
   fakes = installFakePlatform();
 });
 afterEach(() => server.close());
-
-async function latestCode(kind: 'verify' | 'reset', email: string): Promise<string> {
-  const outbox = (await server.admin('GET', 'outbox')).json as {
-    kind: string;
-    email: string;
-    code: string;
-  }[];
-  return outbox.find((m) => m.kind === kind && m.email === email)!.code;
-}
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -75,7 +67,7 @@ describe('account API', () => {
     await AuthService.resendCode('tess@example.com');
     const verified = await AuthService.verifyEmail(
       'tess@example.com',
-      await latestCode('verify', 'tess@example.com'),
+      await mailedCode(server, 'verify', 'tess@example.com'),
     );
     expect(verified).toMatchObject({
       username: 'tess',
@@ -108,7 +100,7 @@ describe('account API', () => {
     await AuthService.forgotPassword('vip@example.com');
     const result = await AuthService.resetPassword(
       'vip@example.com',
-      await latestCode('reset', 'vip@example.com'),
+      await mailedCode(server, 'reset', 'vip@example.com'),
       'vip-new-pass',
     );
     expect(result).toMatchObject({ username: 'vip', tier: 'vip' });
@@ -174,7 +166,9 @@ describe('servers and keys', () => {
       const key = await NodeService.requestKey(node.id, token);
       expect(key.nodeId).toBe(node.id);
       schemes.add(key.vpnLink.split('://')[0]!);
-      const config = JSON.parse(parseShareLink(key.vpnLink)) as { outbounds: unknown[] };
+      const config = JSON.parse(parseShareLink(key.vpnLink, V2RAY_4_34)) as {
+        outbounds: unknown[];
+      };
       expect(config.outbounds.length).toBeGreaterThan(0);
     }
     expect([...schemes].sort()).toEqual(['ss', 'trojan', 'vless', 'vmess']);
@@ -189,7 +183,10 @@ describe('servers and keys', () => {
     const dir = mkdtempSync(join(tmpdir(), 'norvane-v2ray-'));
     for (const node of (await NodeService.listNodes(token)).filter((n) => n.isOnline)) {
       const file = join(dir, `node_${node.id}.json`);
-      writeFileSync(file, parseShareLink((await NodeService.requestKey(node.id, token)).vpnLink));
+      writeFileSync(
+        file,
+        parseShareLink((await NodeService.requestKey(node.id, token)).vpnLink, V2RAY_4_34),
+      );
       const check = spawnSync('v2ray', ['-test', '-config', file], { encoding: 'utf8' });
       expect(check.stdout + check.stderr, `server ${node.id}`).toContain('Configuration OK');
     }

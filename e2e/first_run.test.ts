@@ -1,15 +1,7 @@
-import type { Page, TestInfo } from '@playwright/test';
-
 import { expect, test } from './fixtures';
 import { ConsentPage } from './pages/consent_page';
 import { LoginPage } from './pages/login_page';
-
-/** A 390x844 screenshot kept in test-results/ and attached to the report. */
-async function keepScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
+import { keepScreenshot } from './screenshots';
 
 test('a fresh start asks for consent once, then opens the login screen', async ({
   app,

@@ -40,3 +40,28 @@ describe('UpdateInfo.fromJson', () => {
     expect(() => UpdateInfo.fromJson(manifest)).toThrow(JsonFormatError);
   });
 });
+
+describe('UpdateInfo.fromJson with a relative link', () => {
+  let saved: string;
+  beforeEach(() => {
+    saved = appConfig().apiBaseUrl;
+  });
+  afterEach(() => configure({ apiBaseUrl: saved }));
+
+  it.each([
+    ['https://vpn.example.com', '/download/x.apk', 'https://vpn.example.com/download/x.apk'],
+    [
+      'https://vpn.example.com/app',
+      '/download/x.apk',
+      'https://vpn.example.com/app/download/x.apk',
+    ],
+    ['https://vpn.example.com/app', 'x.apk', 'https://vpn.example.com/app/x.apk'],
+    ['https://vpn.example.com', '//cdn.example.com/x.apk', 'https://cdn.example.com/x.apk'],
+    ['https://vpn.example.com', 'https://cdn.example.com/x.apk', 'https://cdn.example.com/x.apk'],
+    // Absolute links are the URL gate's to judge, not rewritten here.
+    ['https://vpn.example.com', 'javascript:alert(1)', 'javascript:alert(1)'],
+  ])('resolves %j + %j to %j', (base, url, expected) => {
+    configure({ apiBaseUrl: base });
+    expect(UpdateInfo.fromJson({ version: '3.7.0', url }).url).toBe(expected);
+  });
+});

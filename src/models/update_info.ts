@@ -4,6 +4,27 @@ import { JsonReader } from '../utils/json_reading';
 
 const DOWNLOAD_PATH = '/download/norvane-vpn.apk';
 
+/**
+ * A manifest link as the opener needs it: absolute links stay as they are (the
+ * URL gate judges them), "/path" is a backend path after the base URL like
+ * every other, and other relative links resolve against the base URL.
+ */
+function absoluteUrl(url: string): string {
+  if (parsed(url) !== undefined) return url;
+  const base = appConfig().apiBaseUrl;
+  if (url.startsWith('/') && !url.startsWith('//')) return base + url;
+  return parsed(url, `${base}/`)?.href ?? url;
+}
+
+// URL.canParse is missing from older Android WebViews.
+function parsed(url: string, base?: string): URL | undefined {
+  try {
+    return new URL(url, base);
+  } catch {
+    return undefined;
+  }
+}
+
 export class UpdateInfo {
   private constructor(
     /** Trimmed; a build suffix after "+" is kept. Empty when the manifest has none. */
@@ -22,9 +43,10 @@ export class UpdateInfo {
 
   static fromJson(value: unknown, path = 'manifest'): UpdateInfo {
     const r = JsonReader.of(value, path);
+    const url = r.optionalText('url');
     return new UpdateInfo(
       r.textOr('version', '').trim(),
-      r.optionalText('url') ?? UpdateInfo.defaultUrl(),
+      url === undefined ? UpdateInfo.defaultUrl() : absoluteUrl(url),
       r.textOr('notes', ''),
     );
   }

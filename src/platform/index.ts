@@ -22,6 +22,7 @@ import type { SecureStore } from './secure_store';
 import { createWebSecureStore } from './secure_store.web';
 import type { UrlOpener } from './url_opener';
 import { createWebUrlOpener } from './url_opener.web';
+import { V2RAY_4_34 } from './vpn_engine/core_profile';
 import type { VpnEngine } from './vpn_engine/vpn_engine';
 
 /** Every outside service the app uses, one binding each. */
@@ -54,7 +55,10 @@ function createWebPlatform(): Platform {
     admob: createWebAdMob(),
     backButton: createWebBackButton(),
     createVpnEngine: () =>
-      lazyVpnEngine(async () => (await import('./vpn_engine/vpn_engine.web')).createWebVpnEngine()),
+      lazyVpnEngine(
+        async () => (await import('./vpn_engine/vpn_engine.web')).createWebVpnEngine(),
+        V2RAY_4_34,
+      ),
   };
 }
 

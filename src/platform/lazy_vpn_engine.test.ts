@@ -2,10 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 
 import type { EngineStatus } from '../models/engine_status';
 import { lazyVpnEngine } from './lazy_vpn_engine';
+import { V2RAY_4_34 } from './vpn_engine/core_profile';
 import type { VpnEngine } from './vpn_engine/vpn_engine';
 
 function fakeEngine(): VpnEngine {
   return {
+    coreProfile: V2RAY_4_34,
     initialise: vi.fn(async () => {}),
     requestPermission: vi.fn(async () => true),
     start: vi.fn(async () => {}),
@@ -18,7 +20,7 @@ describe('the lazily loaded engine handle', () => {
   it('loads the engine once, on first use, and forwards every call with its arguments', async () => {
     const engine = fakeEngine();
     const load = vi.fn(async () => engine);
-    const handle = lazyVpnEngine(load);
+    const handle = lazyVpnEngine(load, V2RAY_4_34);
     expect(load).not.toHaveBeenCalled();
     const onStatus = (_s: EngineStatus) => {};
     await Promise.all([handle.initialise(onStatus), handle.requestPermission()]);
@@ -37,7 +39,7 @@ describe('the lazily loaded engine handle', () => {
       .fn<() => Promise<VpnEngine>>()
       .mockRejectedValueOnce(new Error('chunk failed to load'))
       .mockResolvedValueOnce(engine);
-    const handle = lazyVpnEngine(load);
+    const handle = lazyVpnEngine(load, V2RAY_4_34);
     await expect(handle.requestPermission()).rejects.toThrow('chunk failed to load');
     expect(await handle.requestPermission()).toBe(true);
     expect(load).toHaveBeenCalledTimes(2);

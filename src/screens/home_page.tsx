@@ -1,6 +1,144 @@
-import { AppBar, Scaffold } from '../ui';
+import './home_page.css';
 
-/** Interim home screen: shows only its name until the home screen is built. */
+import { useEffect, useMemo, useState } from 'preact/hooks';
+
+import { APP_TITLE } from '../config';
+import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
+import { platform } from '../platform/index';
+import { AuthService } from '../services/auth_service';
+import {
+  AppBar,
+  Drawer,
+  DrawerKey,
+  IconButton,
+  type NavigatorHandle,
+  Scaffold,
+  showMessage,
+  Spinner,
+  useMounted,
+  useNavigator,
+} from '../ui';
+import { afterNextPaint } from '../utils/after_paint';
+import { ConnectedStats, PowerButton, ServerCard, StatusLine } from './home_parts';
+import { LoginPage } from './login_page';
+import type { ScreenContext } from './screen_context';
+
+// Separate chunks, fetched after the home screen is interactive.
+const loadDrawer = () => import('./server_drawer');
+const loadSettings = () => import('./settings_page');
+const loadAdOffer = () => import('./rewarded_ad_offer');
+const loadUpdateOffer = () => import('./update_offer');
+
+function createController(
+  nav: NavigatorHandle,
+  mounted: () => boolean,
+  drawerKey: DrawerKey,
+): ConnectionController {
+  const screen: ScreenContext = { navigator: nav, isOpen: mounted };
+  return new ConnectionController({
+    engine: platform().createVpnEngine(),
+    services: {
+      ...serviceCalls,
+      watchRewardedAd: async (token) => (await loadAdOffer()).watchRewardedAd(screen, token),
+    },
+    screen: {
+      goToLogin: () => void nav.replace(() => <LoginPage showChoices />),
+      openSettings: (vpnEngine, status) => {
+        void loadSettings().then(({ SettingsPage }) => {
+          if (mounted())
+            void nav.push(() => <SettingsPage vpnEngine={vpnEngine} status={status} />);
+        });
+      },
+      closeDrawer: () => drawerKey.close(),
+      showMessage: (text) => showMessage(text),
+      isOpen: mounted,
+    },
+  });
+}
+
+/** Lists the servers once, unseen: a 401 there sends an expired session to login at once. */
+async function listServersOnce(): Promise<void> {
+  try {
+    const token = await AuthService.getToken();
+    if (token !== null) await serviceCalls.listNodes(token);
+  } catch {
+    // Nothing is shown for this listing.
+  }
+}
+
+/** The screen the user lives on: the power button, the live status and the server card. */
 export function HomePage() {
-  return <Scaffold appBar={<AppBar title="Home" />} />;
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const drawerKey = useMemo(() => new DrawerKey(), []);
+  const controller = useMemo(() => createController(nav, mounted, drawerKey), []);
+
+  useEffect(() => {
+    controller.initialise();
+    void listServersOnce();
+    void afterNextPaint().then(async () => {
+      if (!mounted()) return;
+      void loadDrawer();
+      const { checkForUpdate } = await loadUpdateOffer();
+      if (mounted()) void checkForUpdate({ navigator: nav, isOpen: mounted });
+    });
+  }, []);
+
+  return (
+    <Drawer drawerKey={drawerKey} content={() => <LazyServerDrawer controller={controller} />}>
+      <Scaffold
+        padding={0}
+        appBar={
+          <AppBar
+            title={APP_TITLE}
+            leading={
+              <IconButton icon="menu" aria-label="Servers" onClick={() => drawerKey.open()} />
+            }
+            actions={
+              <IconButton
+                icon="settings"
+                aria-label="Settings"
+                onClick={() => controller.openSettings()}
+              />
+            }
+          />
+        }
+      >
+        <div class="home">
+          <div class="home__space home__space--top" />
+          <PowerButton controller={controller} />
+          <StatusLine controller={controller} />
+          <ConnectedStats controller={controller} />
+          <div class="home__space home__space--bottom" />
+          <ServerCard controller={controller} onOpen={() => drawerKey.open()} />
+        </div>
+      </Scaffold>
+    </Drawer>
+  );
+}
+
+type DrawerModule = Awaited<ReturnType<typeof loadDrawer>>;
+
+/** The drawer from its own chunk; usually loaded already by the time it opens. */
+function LazyServerDrawer({ controller }: { controller: ConnectionController }) {
+  const mounted = useMounted();
+  const [drawer, setDrawer] = useState<DrawerModule | null>(null);
+  useEffect(() => {
+    void loadDrawer().then((module) => {
+      if (mounted()) setDrawer(module);
+    });
+  }, []);
+  if (drawer === null) {
+    return (
+      <div class="home__drawer-loading">
+        <Spinner />
+      </div>
+    );
+  }
+  return (
+    <drawer.ServerDrawer
+      selected={controller.selectedNode.peek()}
+      onSelected={(node) => void controller.onNodeSelected(node)}
+    />
+  );
 }

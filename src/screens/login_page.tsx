@@ -15,6 +15,7 @@ import {
   useReplaceRoute,
 } from '../ui';
 import { PLEASE_WAIT, screenAfterSignIn, showFailure, useBusy } from './account_flow';
+import { lazyScreen } from './lazy_screen';
 
 export interface LoginPageProps {
   /** The start-up form: opens on the choice view, which offers the guest trial. */
@@ -22,6 +23,15 @@ export interface LoginPageProps {
   /** Builds the screen that replaces this one after a sign-in; the home screen when absent. */
   nextPage?: ScreenBuilder;
 }
+
+// The screens this one opens are their own chunks: the login screen is part of start-up.
+const LazyRegisterPage = lazyScreen(() => import('./register_page').then((m) => m.RegisterPage));
+const LazyForgotPasswordPage = lazyScreen(() =>
+  import('./forgot_password_page').then((m) => m.ForgotPasswordPage),
+);
+const LazyVerifyEmailPage = lazyScreen(() =>
+  import('./verify_email_page').then((m) => m.VerifyEmailPage),
+);
 
 /** Sign-in with a password, with Google or (in the start-up form) as a guest. */
 export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
@@ -35,12 +45,10 @@ export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
   const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const choicesRef = useRef<HTMLDivElement>(null);
-  const opening = useRef(false);
   const formShown = !showChoices || showForm;
 
-  const onSuccess = async (): Promise<void> => {
-    const next = await screenAfterSignIn(nextPage);
-    if (mounted()) void replaceSelf(next);
+  const onSuccess = (): void => {
+    if (mounted()) void replaceSelf(screenAfterSignIn(nextPage));
   };
 
   const signIn = (call: () => Promise<AuthResult | null>) =>
@@ -48,14 +56,13 @@ export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
       try {
         const result = await call();
         // null: the Google account choice was cancelled, which is no failure.
-        if (result !== null) await onSuccess();
+        if (result !== null) onSuccess();
       } catch (error) {
         if (!mounted()) return;
         if (error instanceof EmailNotVerifiedException) {
           // The address the backend named, which need not be what was typed.
-          const { VerifyEmailPage } = await import('./verify_email_page');
-          if (mounted())
-            void nav.push(() => <VerifyEmailPage email={error.email} nextPage={nextPage} />);
+          const { email } = error;
+          void nav.push(() => <LazyVerifyEmailPage email={email} nextPage={nextPage} />);
         } else {
           showFailure(error);
         }
@@ -66,29 +73,9 @@ export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
   const loginWithGoogle = () => void signIn(() => AuthService.loginWithGoogle());
   const continueWithAds = () => void signIn(() => AuthService.continueAsGuest());
 
-  /** Pushes a screen from its own chunk; a second tap while it loads is ignored. */
-  const open = async (load: () => Promise<ScreenBuilder>): Promise<void> => {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      const build = await load();
-      if (mounted()) void nav.push(build);
-    } catch (error) {
-      if (mounted()) showFailure(error);
-    } finally {
-      opening.current = false;
-    }
-  };
-  const goToRegister = () =>
-    void open(async () => {
-      const { RegisterPage } = await import('./register_page');
-      return () => <RegisterPage nextPage={nextPage} />;
-    });
+  const goToRegister = () => void nav.push(() => <LazyRegisterPage nextPage={nextPage} />);
   const goToForgotPassword = () =>
-    void open(async () => {
-      const { ForgotPasswordPage } = await import('./forgot_password_page');
-      return () => <ForgotPasswordPage nextPage={nextPage} />;
-    });
+    void nav.push(() => <LazyForgotPasswordPage nextPage={nextPage} />);
 
   const switchView = (form: boolean) => {
     setShowForm(form);

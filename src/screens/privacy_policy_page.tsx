@@ -49,7 +49,12 @@ export function PrivacyPolicyPage({ timeoutMs = POLICY_TIME_LIMIT_MS }: PrivacyP
   }, []);
 
   return (
-    <Scaffold appBar={<AppBar title="Privacy Policy" />} centered={loading} padding={20}>
+    <Scaffold
+      appBar={<AppBar title="Privacy Policy" />}
+      centered={loading}
+      padding={20}
+      focusableBody={!loading}
+    >
       {loading ? (
         <Spinner label="Loading the privacy policy" />
       ) : (

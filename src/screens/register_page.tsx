@@ -23,6 +23,7 @@ import {
   MIN_PASSWORD_LENGTH,
   SHORT_PASSWORD,
 } from './account_form';
+import { VerifyEmailPage } from './verify_email_page';
 
 export interface RegisterPageProps {
   /** Builds the screen shown after the sign-in; the home screen when absent. */
@@ -86,14 +87,12 @@ export function RegisterPage({ nextPage }: RegisterPageProps) {
           values.password,
         );
         if (!mounted()) return;
-        if (result === null) {
-          const { VerifyEmailPage } = await import('./verify_email_page');
-          if (mounted())
-            void replaceSelf(() => <VerifyEmailPage email={email} nextPage={nextPage} />);
-        } else {
-          const next = await screenAfterSignIn(nextPage);
-          if (mounted()) void replaceSelf(next);
-        }
+        // No session: the email must be confirmed first.
+        void replaceSelf(
+          result === null
+            ? () => <VerifyEmailPage email={email} nextPage={nextPage} />
+            : screenAfterSignIn(nextPage),
+        );
       } catch (error) {
         if (mounted()) showFailure(error);
       }

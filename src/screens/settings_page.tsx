@@ -1,10 +1,36 @@
-import type { ReadonlySignal } from '@preact/signals';
+import './settings_page.css';
 
+import type { ReadonlySignal } from '@preact/signals';
+import { useEffect, useState } from 'preact/hooks';
+
+import { APP_VERSION } from '../config';
 import type { EngineStatus } from '../models/engine_status';
+import { plainDisplayText } from '../models/errors';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
-import { AppBar, Icon, ListTile, Scaffold, useMounted, useNavigator } from '../ui';
+import { SettingsService } from '../services/settings_service';
+import {
+  AppBar,
+  Divider,
+  Icon,
+  type IconName,
+  ListTile,
+  Scaffold,
+  type ScreenBuilder,
+  SectionHeader,
+  showMessage,
+  showQuestionDialog,
+  showTextDialog,
+  Spinner,
+  SwitchTile,
+  useMounted,
+  useNavigator,
+} from '../ui';
+import { localDateTimeText } from '../utils/date_time';
+import { AppSelectionPage } from './app_selection_page';
 import { LoginPage } from './login_page';
+import { PlansPage } from './plans_page';
+import { PrivacyPolicyPage } from './privacy_policy_page';
 import { UserProfilePage } from './user_profile_page';
 
 export interface SettingsPageProps {
@@ -14,24 +40,194 @@ export interface SettingsPageProps {
   status: ReadonlySignal<EngineStatus>;
 }
 
-/** Interim settings screen: its title and the profile entry until the settings screen is built. */
+interface Loaded {
+  readonly guest: boolean;
+  readonly blockAds: boolean;
+  readonly bypassLan: boolean;
+}
+
+/** A connection switch: what it shows to a registered account, and to a guest. */
+interface ConnectionSwitch {
+  readonly title: string;
+  readonly icon: IconName;
+  readonly subtitle: string;
+  readonly guestSubtitle: string;
+}
+
+const BLOCK_ADS: ConnectionSwitch = {
+  title: 'Block ads & trackers',
+  icon: 'block',
+  subtitle: 'Drop known ad / tracker domains while connected',
+  guestSubtitle: 'Register an account to unlock ad-blocking',
+};
+
+const BYPASS_LAN: ConnectionSwitch = {
+  title: 'Bypass local network',
+  icon: 'lan',
+  subtitle: 'Keep LAN devices (printer, NAS, router) reachable',
+  guestSubtitle: 'Register an account to unlock local bypass',
+};
+
+async function readSettings(): Promise<Loaded> {
+  const guest = await AuthService.getIsGuest();
+  const blockAds = await SettingsService.getBlockAds();
+  const bypassLan = await SettingsService.getBypassLan();
+  return { guest, blockAds, bypassLan };
+}
+
+/** An entry that opens something: icon, title, optional subtitle and a chevron. */
+function EntryTile(props: {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+  onClick: () => void;
+}) {
+  return (
+    <ListTile
+      leading={<Icon name={props.icon} />}
+      title={props.title}
+      subtitle={props.subtitle}
+      trailing={<Icon name="chevron_right" />}
+      onClick={props.onClick}
+    />
+  );
+}
+
+/** Account, premium, connection and legal entries, and the app's version. */
 export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
   const nav = useNavigator();
   const mounted = useMounted();
-  const profile = () => <UserProfilePage vpnEngine={vpnEngine} status={status} />;
-  const openProfile = async () => {
-    const guest = await AuthService.getIsGuest();
-    if (!mounted()) return;
-    void nav.push(guest ? () => <LoginPage showChoices={false} nextPage={profile} /> : profile);
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+
+  const load = async (): Promise<void> => {
+    const values = await readSettings();
+    if (mounted()) setLoaded(values);
   };
+
+  useEffect(() => {
+    void load();
+  }, []);
+
+  const guest = loaded?.guest ?? false;
+
+  const openProfile = (): void => {
+    const profile: ScreenBuilder = () => <UserProfilePage vpnEngine={vpnEngine} status={status} />;
+    if (guest) void nav.push(() => <LoginPage showChoices={false} nextPage={profile} />);
+    else void nav.push(profile);
+  };
+
+  const redeemAsGuest = async (): Promise<void> => {
+    const register = await showQuestionDialog(nav, {
+      title: 'Registered accounts only',
+      text: 'VIP codes can only be redeemed with a registered account. Would you like to register now?',
+      cancelLabel: 'Not now',
+      confirmLabel: 'Register',
+    });
+    if (register && mounted()) openProfile();
+  };
+
+  const redeem = async (): Promise<void> => {
+    const code = await showTextDialog(nav, {
+      title: 'Redeem Code',
+      hint: 'Enter your code',
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Redeem',
+      autoCapitalize: 'characters',
+    });
+    if (code === undefined || code === '' || !mounted()) return;
+    const token = await AuthService.getToken();
+    if (!mounted()) return;
+    if (token === null) {
+      showMessage('Please sign in first to redeem a code.');
+      return;
+    }
+    showMessage('Redeeming…');
+    try {
+      const result = await AuthService.redeemVipCode(token, code);
+      if (!mounted()) return;
+      showMessage(`Premium activated! Valid until ${localDateTimeText(result.planExpiry)}`);
+      await load();
+    } catch (error) {
+      if (mounted()) showMessage(plainDisplayText(error));
+    }
+  };
+
+  const save = async (
+    write: (value: boolean) => Promise<void>,
+    key: 'blockAds' | 'bypassLan',
+    value: boolean,
+  ): Promise<void> => {
+    await write(value);
+    if (mounted()) setLoaded((current) => current && { ...current, [key]: value });
+  };
+
+  const connectionSwitch = (
+    entry: ConnectionSwitch,
+    checked: boolean,
+    onChange: (value: boolean) => Promise<void>,
+  ) => (
+    <SwitchTile
+      title={entry.title}
+      subtitle={guest ? entry.guestSubtitle : entry.subtitle}
+      leading={<Icon name={guest ? 'lock' : entry.icon} />}
+      // Guests get neither preference at connect time, so the stored value is not theirs to see.
+      checked={!guest && checked}
+      disabled={guest}
+      onChange={(value) => void onChange(value)}
+    />
+  );
+
   return (
-    <Scaffold appBar={<AppBar title="Settings" />} padding={0}>
-      <ListTile
-        leading={<Icon name="person" />}
-        title="Profile"
-        trailing={<Icon name="chevron_right" />}
-        onClick={() => void openProfile()}
-      />
+    <Scaffold
+      appBar={<AppBar title="Settings" />}
+      centered={loaded === null}
+      padding={0}
+      bottom={
+        loaded === null ? undefined : <p class="settings__version">{`Version ${APP_VERSION}`}</p>
+      }
+    >
+      {loaded === null ? (
+        <Spinner label="Loading settings" />
+      ) : (
+        <div class="settings">
+          <SectionHeader>Account</SectionHeader>
+          <EntryTile icon="person" title="Profile" onClick={openProfile} />
+          <Divider />
+          <SectionHeader>Premium</SectionHeader>
+          <EntryTile
+            icon="diamond"
+            title="Get Premium"
+            subtitle="View Premium & VIP packages and pricing"
+            onClick={() => void nav.push(() => <PlansPage />)}
+          />
+          <EntryTile
+            icon="workspace_premium"
+            title="Redeem Code"
+            onClick={() => void (guest ? redeemAsGuest() : redeem())}
+          />
+          <Divider />
+          <SectionHeader>Connection</SectionHeader>
+          <EntryTile
+            icon="alt_route"
+            title="Split Tunneling"
+            subtitle="Choose which apps should bypass the VPN"
+            onClick={() => void nav.push(() => <AppSelectionPage />)}
+          />
+          {connectionSwitch(BLOCK_ADS, loaded.blockAds, (value) =>
+            save(SettingsService.setBlockAds, 'blockAds', value),
+          )}
+          {connectionSwitch(BYPASS_LAN, loaded.bypassLan, (value) =>
+            save(SettingsService.setBypassLan, 'bypassLan', value),
+          )}
+          <Divider />
+          <SectionHeader>Legal</SectionHeader>
+          <EntryTile
+            icon="privacy_tip"
+            title="Privacy Policy"
+            onClick={() => void nav.push(() => <PrivacyPolicyPage />)}
+          />
+        </div>
+      )}
     </Scaffold>
   );
 }

@@ -6,7 +6,12 @@ import {
   type MemoryPreferenceStore,
   type MemorySecureStore,
 } from '../../test/fakes';
-import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
+import { nodeJson as node } from '../../test/node_json';
+import {
+  NO_STORE_HEADERS,
+  RecordingServer,
+  type ScriptedAnswer,
+} from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { AuthResult } from '../models/auth_result';
@@ -19,16 +24,6 @@ import { NodeService } from './node_service';
 
 const TOKEN = 'canary-token-51c9';
 const DEVICE_ID = '0123456789abcdef0123456789abcdef';
-const node = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: `Server ${id}`,
-  ip_address: `203.0.113.${id}`,
-  is_online: true,
-  country_code: 'SG',
-  country_name: 'Singapore',
-  vip_only: false,
-  ...extra,
-});
 const key = { vpn_uuid: 'u-1', vpn_link: 'vless://u-1@203.0.113.9:443#k', node_id: 9, node: 'S9' };
 const html = (status: number): ScriptedAnswer => ({
   status,
@@ -139,7 +134,7 @@ describe('NodeService requests', () => {
     expect(server().requests).toHaveLength(1);
     const [request] = server().requests;
     expect(`${request?.method} ${request?.path}`).toBe(route);
-    expect(RecordingServer.ownHeaders(request!)).toEqual(headers);
+    expect(RecordingServer.ownHeaders(request!)).toEqual({ ...NO_STORE_HEADERS, ...headers });
     expect(request?.body.toString('utf8')).toBe(raw);
   });
 
@@ -296,6 +291,29 @@ describe('NodeService on an expired session', () => {
       'Session expired',
     ]);
     expect(secure.writes.filter((w) => w === 'remove auth_token')).toHaveLength(1);
+  });
+
+  it('still reacts once and fails each call with "Session expired" when the logout fails', async () => {
+    const reactions: string[] = [];
+    const uninstall = AuthService.onSessionExpired(() => reactions.push('login'));
+    try {
+      secure.failing.add('remove');
+      server().on('GET /api/nodes', { status: 401, body: '' });
+      server().on('POST /api/vpn/request-key', { status: 401, body: '' });
+      const results = await Promise.allSettled([
+        NodeService.listNodes(TOKEN),
+        NodeService.requestKey(5, TOKEN),
+        NodeService.listNodes(TOKEN),
+      ]);
+      expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+        'Session expired',
+        'Session expired',
+        'Session expired',
+      ]);
+      expect(reactions).toEqual(['login']);
+    } finally {
+      uninstall();
+    }
   });
 });
 

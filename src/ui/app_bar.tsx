@@ -43,16 +43,20 @@ export interface ScaffoldProps {
   padding?: number;
   /** Centres the body's content (a lone spinner or message). */
   centered?: boolean;
+  /** A body of text with nothing to tab to: it takes focus itself, so the keyboard can scroll it. */
+  focusableBody?: boolean;
 }
 
 /** A screen: app bar, scrollable body, clear of the safe-area insets. */
-export function Scaffold({ appBar, children, bottom, padding = 16, centered }: ScaffoldProps) {
+export function Scaffold(props: ScaffoldProps) {
+  const { appBar, children, bottom, padding = 16, centered, focusableBody } = props;
   return (
     <div class="ui-scaffold">
       {appBar}
       <main
         class={centered ? 'ui-scaffold__body ui-scaffold__body--centered' : 'ui-scaffold__body'}
         style={{ padding: `${padding}px` }}
+        tabIndex={focusableBody ? 0 : undefined}
       >
         {children}
       </main>

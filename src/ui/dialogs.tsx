@@ -88,7 +88,8 @@ export async function showQuestionDialog(
 
 export interface TextDialogOptions {
   title: string;
-  label: string;
+  /** The field's visible label; without one the hint names it for screen readers. */
+  label?: string;
   hint?: string;
   confirmLabel: string;
   cancelLabel: string;
@@ -126,6 +127,7 @@ function TextDialog(props: { options: TextDialogOptions; close: (value?: string)
       <TextField
         label={options.label}
         hint={options.hint}
+        ariaLabel={options.label ? undefined : options.hint}
         value={text}
         keyboard={options.keyboard}
         autoCapitalize={options.autoCapitalize}

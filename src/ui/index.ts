@@ -42,12 +42,15 @@ export {
   type RouteInfo,
   type RouteOptions,
   type ScreenBuilder,
+  useCloseRoute,
   useMounted,
   useNavigator,
   useOverlayTitleId,
   useReplaceRoute,
   useRouteInfo,
+  useWillPop,
 } from './navigator';
+export { NetworkImage, type NetworkImageProps } from './network_image';
 export { LinearProgress, type LinearProgressProps, Spinner, type SpinnerProps } from './progress';
 export { Card, type CardProps, Divider, type DividerProps, SectionHeader } from './surfaces';
 export {
@@ -58,3 +61,4 @@ export {
   TextField,
   type TextFieldProps,
 } from './text_field';
+export { VirtualList, type VirtualListProps } from './virtual_list';

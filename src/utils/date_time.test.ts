@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
-import { DateTime } from './date_time';
+import { DateTime, localDateTimeText } from './date_time';
 
 describe('DateTime.tryParse', () => {
   it.each([
@@ -96,5 +96,25 @@ describe('DateTime.tryParse', () => {
     expect(local.epochMs).toBe(utc.epochMs);
     expect(local.microsecond).toBe(123456);
     expect(local.toIsoString().endsWith('Z')).toBe(false);
+  });
+});
+
+describe('localDateTimeText', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([
+    // [device zone, stored value, shown]
+    ['Asia/Yangon', '2026-03-04T02:35:00.250Z', '2026-03-04 09:05:00'],
+    ['America/New_York', '2026-03-04T14:05:09.999Z', '2026-03-04 09:05:09'],
+    ['Asia/Tokyo', '2025-12-31T23:30:00.000Z', '2026-01-01 08:30:00'],
+    ['America/New_York', '2026-03-04T09:05:00.999', '2026-03-04 09:05:00'],
+    ['UTC', '0999-01-02T03:04:05Z', '0999-01-02 03:04:05'],
+  ])('in %s shows %s as %s', (tz, stored, shown) => {
+    process.env.TZ = tz;
+    expect(localDateTimeText(DateTime.parse(stored))).toBe(shown);
   });
 });

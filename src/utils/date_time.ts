@@ -180,3 +180,12 @@ export class DateTime {
     return (this.microsecond % 1000) - (other.microsecond % 1000);
   }
 }
+
+/** "2025-01-31 09:05:00": the value as a local wall-clock time, to the second. */
+export function localDateTimeText(value: DateTime): string {
+  const t = value.toLocal();
+  return (
+    `${pad(t.year, 4)}-${pad(t.month, 2)}-${pad(t.day, 2)} ` +
+    `${pad(t.hour, 2)}:${pad(t.minute, 2)}:${pad(t.second, 2)}`
+  );
+}

@@ -1,3 +1,5 @@
+import type { CoreProfile } from './core_profile';
+
 /**
  * Contract of our native Capacitor plugin "VpnEngine" (Android), registered
  * with `registerPlugin('VpnEngine')`. It runs the V2Ray core behind Android's
@@ -15,6 +17,16 @@
  * (the core or the tun device could not start), "NOT_INITIALISED" (a call
  * before `initialise`). engine_errors.ts maps them to typed errors.
  */
+/**
+ * The core the plugin embeds: Xray-core, whose configuration reader takes the
+ * V2Ray v4 names the parser writes, plus REALITY, Vision and Shadowsocks 2022.
+ * The plugin must ship this core (or say otherwise here).
+ */
+export const NATIVE_CORE_PROFILE: CoreProfile = Object.freeze({
+  name: 'Xray',
+  version: '25.10.15',
+});
+
 export interface VpnEnginePlugin {
   /**
    * Prepares the engine and its notification channel. Resolves with the

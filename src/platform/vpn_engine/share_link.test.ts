@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import type { SecureRandom } from '../secure_random';
+import { type CoreProfile, V2RAY_4_34 } from './core_profile';
+import { NATIVE_CORE_PROFILE } from './definitions';
 import { MAX_LINK_BYTES, parseShareLink, readShareLink, ShareLinkError } from './share_link';
 
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
@@ -22,12 +24,12 @@ function caught(run: () => unknown): unknown {
   return undefined;
 }
 
-function config(link: string): Json {
-  return JSON.parse(parseShareLink(link, fixedRandom)) as Json;
+function config(link: string, core: CoreProfile = V2RAY_4_34): Json {
+  return JSON.parse(parseShareLink(link, core, fixedRandom)) as Json;
 }
 
-function proxyOf(link: string): Json {
-  return (config(link).outbounds as Json[])[0] as Json;
+function proxyOf(link: string, core?: CoreProfile): Json {
+  return (config(link, core).outbounds as Json[])[0] as Json;
 }
 
 function at(value: unknown, path: string): unknown {
@@ -46,7 +48,7 @@ describe('parseShareLink output', () => {
   const link = `vless://${UUID}@edge.example.com:443?type=ws&security=tls&path=%2Fray#Home`;
 
   it('writes the fixed skeleton around the link outbound, indented by two spaces', () => {
-    const text = parseShareLink(link, fixedRandom);
+    const text = parseShareLink(link, V2RAY_4_34, fixedRandom);
     expect(text.split('\n')[1]).toBe('  "log": {');
     const parsed = JSON.parse(text) as Json;
     expect(Object.keys(parsed)).toEqual(['log', 'inbounds', 'outbounds', 'dns', 'routing']);
@@ -78,8 +80,8 @@ describe('parseShareLink output', () => {
 
   it('makes fresh inbound credentials for every configuration by default', () => {
     const account = (text: string) => at(JSON.parse(text), 'inbounds.0.settings.accounts.0');
-    const first = account(parseShareLink(link));
-    const second = account(parseShareLink(link));
+    const first = account(parseShareLink(link, V2RAY_4_34));
+    const second = account(parseShareLink(link, V2RAY_4_34));
     expect(first).not.toEqual(second);
     expect(first).toMatchObject({ user: expect.stringMatching(/^[0-9a-f]{16}$/) });
     expect(first).toMatchObject({ pass: expect.stringMatching(/^[0-9a-f]{32}$/) });
@@ -118,6 +120,8 @@ interface ValidCase {
   readonly remark?: string;
   /** Paths under the outbound that must be absent. */
   readonly absent?: readonly string[];
+  /** The core that carries it, when V2Ray 4.34 does not. */
+  readonly core?: CoreProfile;
 }
 
 const vmessBase = { v: '2', add: 'vm.example.com', port: '443', id: UUID, aid: '0' };
@@ -275,6 +279,7 @@ const vmessCases: ValidCase[] = [
   },
   {
     name: 'vmess over gRPC with the service name in "path"',
+    core: NATIVE_CORE_PROFILE,
     link: vmess({
       ...vmessBase,
       net: 'grpc',
@@ -326,7 +331,13 @@ const vless = (query: string, remark = '') => `vless://${UUID}@203.0.113.30:443?
 
 const vlessCases: ValidCase[] = [
   {
+    name: 'vless with an "@" in its path, which ends the authority before it',
+    link: `vless://${UUID}@h.example.com:443/@x?type=tcp`,
+    outbound: { settings: { vnext: [{ address: 'h.example.com', port: 443 }] } },
+  },
+  {
     name: 'vless with REALITY and Vision',
+    core: NATIVE_CORE_PROFILE,
     link: vless(
       'security=reality&sni=www.example.com&fp=chrome&pbk=PUBKEY_abc-123&sid=6ba85179e30d4fc2&spx=%2F&flow=xtls-rprx-vision&type=tcp',
       '#R',
@@ -422,6 +433,7 @@ const vlessCases: ValidCase[] = [
   },
   {
     name: 'vless over gRPC with multi mode and an ALPN list',
+    core: NATIVE_CORE_PROFILE,
     link: vless(
       'type=grpc&security=tls&serviceName=my%2Fservice&mode=multi&alpn=h2,http%2F1.1&sni=g.example.com',
     ),
@@ -524,6 +536,11 @@ const trojanCases: ValidCase[] = [
 
 const ssCases: ValidCase[] = [
   {
+    name: 'ss with a "/" in its standard base64 userinfo',
+    link: `ss://${b64('aes-128-gcm:???')}@203.0.113.50:8388`,
+    outbound: { settings: { servers: [{ address: '203.0.113.50', password: '???' }] } },
+  },
+  {
     name: 'ss SIP002 with URL-safe unpadded userinfo',
     link: `ss://${b64url('aes-256-gcm:pa$$w0rd?>')}@203.0.113.50:8388#Dummy+profile+name`,
     remark: 'Dummy+profile+name',
@@ -553,6 +570,7 @@ const ssCases: ValidCase[] = [
   },
   {
     name: 'ss SIP002 with plain percent-encoded 2022 userinfo',
+    core: NATIVE_CORE_PROFILE,
     link: 'ss://2022-blake3-aes-128-gcm:YctPZ6U7xPPcU%2Bgp3u%2B0tx%2F@[2001:db8::5]:8388#2022',
     remark: '2022',
     outbound: {
@@ -657,8 +675,8 @@ const socksCases: ValidCase[] = [
 describe('parseShareLink reads', () => {
   it.each([...vmessCases, ...vlessCases, ...trojanCases, ...ssCases, ...socksCases])(
     '$name',
-    ({ link, outbound, remark, absent }) => {
-      const proxy = proxyOf(link);
+    ({ link, outbound, remark, absent, core }) => {
+      const proxy = proxyOf(link, core);
       expect(proxy).toMatchObject(outbound);
       for (const path of absent ?? []) expect(at(proxy, path)).toBeUndefined();
       expect(readShareLink(link).remark).toBe(remark);
@@ -673,11 +691,12 @@ describe('parseShareLink reads', () => {
 });
 
 const tooLongAscii = `vless://${UUID}@h.example.com:443#${'a'.repeat(MAX_LINK_BYTES)}`;
-/** A vless link of exactly 8 KiB of UTF-8, its remark mostly two-byte characters. */
-const atLimit = () => {
+/** A vless link of exactly 8 KiB of UTF-8, its remark mostly `wide` (two-byte by default). */
+const atLimit = (wide = 'é') => {
   const head = `vless://${UUID}@h.example.com:443#`;
   const room = MAX_LINK_BYTES - head.length;
-  return head + 'a'.repeat(room % 2) + 'é'.repeat(Math.floor(room / 2));
+  const size = new TextEncoder().encode(wide).length;
+  return head + 'a'.repeat(room % size) + wide.repeat(Math.floor(room / size));
 };
 
 const malformed: [string, string, string][] = [
@@ -689,6 +708,12 @@ const malformed: [string, string, string][] = [
   ['a missing scheme name', '://h:1', 'url is invalid'],
   ['a link over 8 KiB', tooLongAscii, 'The link is too long'],
   ['a link over 8 KiB of UTF-8', `${atLimit()}é`, 'The link is too long'],
+  [
+    // Each lone surrogate is written as U+FFFD: three bytes.
+    'a link over 8 KiB of UTF-8 in lone surrogates',
+    `vless://${UUID}@h.example.com:443#${'\uD800'.repeat(2800)}`,
+    'The link is too long',
+  ],
   ['vless without a port', `vless://${UUID}@h.example.com`, 'The link has no port'],
   ['vless with an empty port', `vless://${UUID}@h.example.com:`, 'The link has no port'],
   ['vless with port 0', `vless://${UUID}@h.example.com:0`, "The link's port is out of range"],
@@ -934,17 +959,17 @@ const malformed: [string, string, string][] = [
 
 describe('parseShareLink refuses', () => {
   it.each(malformed)('%s', (_name, link, text) => {
-    expect(() => parseShareLink(link, fixedRandom)).toThrow(new ShareLinkError(text));
+    expect(() => parseShareLink(link, V2RAY_4_34, fixedRandom)).toThrow(new ShareLinkError(text));
   });
 
-  it('accepts a link of exactly 8 KiB of UTF-8', () => {
-    const link = atLimit();
+  it.each(['é', '😀'])('accepts a link of exactly 8 KiB of UTF-8 written with %s', (wide) => {
+    const link = atLimit(wide);
     expect(new TextEncoder().encode(link).length).toBe(MAX_LINK_BYTES);
-    expect(readShareLink(link).remark).toMatch(/^a?é+$/);
+    expect(readShareLink(link).remark).toMatch(new RegExp(`^a*(?:${wide})+$`, 'u'));
   });
 
   it('fails with a ShareLinkError whose message is the display text', () => {
-    const error = caught(() => parseShareLink('ftp://x'));
+    const error = caught(() => parseShareLink('ftp://x', V2RAY_4_34));
     expect(error).toBeInstanceOf(ShareLinkError);
     expect(error).toMatchObject({ name: 'ShareLinkError', message: 'url is invalid' });
   });
@@ -952,7 +977,7 @@ describe('parseShareLink refuses', () => {
   it('never repeats the link in its failure text', () => {
     const secret = 'Sup3rS3cretPassw0rd';
     for (const link of [`trojan://${secret}@h.example.com`, `ss://rot13:${secret}@h:1`]) {
-      const error = caught(() => parseShareLink(link));
+      const error = caught(() => parseShareLink(link, V2RAY_4_34));
       expect(error).toBeInstanceOf(ShareLinkError);
       expect((error as Error).message).not.toContain(secret);
     }

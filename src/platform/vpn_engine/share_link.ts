@@ -4,6 +4,7 @@
  */
 import type { SecureRandom } from '../secure_random';
 import { createWebCryptoRandom } from '../secure_random.web';
+import { checkOutboundFor, type CoreProfile } from './core_profile';
 import { cleanLink } from './link_text';
 import { ShareLinkError, URL_IS_INVALID } from './share_link_error';
 import { readShadowsocks } from './ss_link';
@@ -34,12 +35,20 @@ export interface ShareLink {
   readonly outbound: Readonly<Record<string, unknown>>;
 }
 
+const isHighSurrogate = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+const isLowSurrogate = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
+
+/** The size of `text` written as UTF-8: a pair is 4 bytes, a lone surrogate 3 (U+FFFD). */
 function utf8Length(text: string): number {
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
-    // A surrogate pair counts 2 + 2; a lone surrogate is written as 3 bytes (U+FFFD).
-    bytes += unit < 0x80 ? 1 : unit < 0x800 ? 2 : unit >= 0xd800 && unit <= 0xdfff ? 2 : 3;
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (isHighSurrogate(unit) && isLowSurrogate(text.charCodeAt(i + 1))) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
   }
   return bytes;
 }
@@ -203,12 +212,19 @@ export function writeConfiguration(link: ShareLink, random: SecureRandom = defau
 }
 
 /**
- * A full V2Ray configuration for a vmess, vless, trojan, ss or socks share link.
- * Any other scheme fails with "url is invalid"; a link of a known scheme that
- * cannot be read fails with a short text naming what is wrong. Total: every
- * input gives a configuration or a ShareLinkError.
+ * A full V2Ray configuration for a vmess, vless, trojan, ss or socks share link,
+ * for the core that `profile` names. Any other scheme fails with "url is
+ * invalid"; a link of a known scheme that cannot be read, or that asks for
+ * what the core cannot carry, fails with a short text naming what is wrong.
+ * Total: every input gives a configuration or a ShareLinkError.
  * @param random source of the local inbound's credentials (Web Crypto by default)
  */
-export function parseShareLink(link: string, random: SecureRandom = defaultRandom): string {
-  return writeConfiguration(readShareLink(link), random);
+export function parseShareLink(
+  link: string,
+  profile: CoreProfile,
+  random: SecureRandom = defaultRandom,
+): string {
+  const read = readShareLink(link);
+  checkOutboundFor(read.outbound, profile);
+  return writeConfiguration(read, random);
 }

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
+import { V2RAY_4_34 } from './core_profile';
 import { parseShareLink, ShareLinkError } from './share_link';
 
 // A guard against super-linear work (a hang), not a speed target: speed is
@@ -78,7 +79,7 @@ function mutate(link: string, edits: { at: number; cut: number; insert: string[]
 function check(link: string, slowest: { ms: number }): void {
   const started = performance.now();
   try {
-    const config = JSON.parse(parseShareLink(link)) as { outbounds: { tag: string }[] };
+    const config = JSON.parse(parseShareLink(link, V2RAY_4_34)) as { outbounds: { tag: string }[] };
     expect(config.outbounds[0]?.tag).toBe('proxy');
   } catch (error) {
     if (!(error instanceof ShareLinkError)) throw error;
@@ -175,8 +176,12 @@ describe('parseShareLink on any input', () => {
   it('refuses the longest inputs quickly', () => {
     const started = performance.now();
     for (const filler of [' ', '%', '@', ':', '=', '[']) {
-      expect(() => parseShareLink(`vless://${filler.repeat(1_000_000)}`)).toThrow(ShareLinkError);
-      expect(() => parseShareLink(`vless://a${filler.repeat(8_000)}b`)).toThrow(ShareLinkError);
+      expect(() => parseShareLink(`vless://${filler.repeat(1_000_000)}`, V2RAY_4_34)).toThrow(
+        ShareLinkError,
+      );
+      expect(() => parseShareLink(`vless://a${filler.repeat(8_000)}b`, V2RAY_4_34)).toThrow(
+        ShareLinkError,
+      );
     }
     expect(performance.now() - started).toBeLessThan(HANG_MS);
   });

@@ -30,7 +30,9 @@ import {
 } from '../../../test/v2ray/servers';
 import { type FetchResult, fetchThroughSocks } from '../../../test/v2ray/socks5';
 import { withAdBlock } from '../../utils/ad_block';
-import { parseShareLink } from './share_link';
+import { V2RAY_4_34 } from './core_profile';
+import { NATIVE_CORE_PROFILE } from './definitions';
+import { parseShareLink, readShareLink, ShareLinkError, writeConfiguration } from './share_link';
 
 const UUID = randomUUID();
 const PASSWORD = 'p@ss:w/rd+ 100%';
@@ -190,6 +192,13 @@ const cases: InteropCase[] = [
     transport: 'tcp',
     tls: 'none',
     link: (p) => `vless://${UUID}@${at(p)}?type=tcp&encryption=none#vless`,
+  },
+  {
+    name: 'vless with an upper-case id without hyphens',
+    inbound: inbounds.vless,
+    transport: 'tcp',
+    tls: 'none',
+    link: (p) => `vless://${UUID.replace(/-/g, '').toUpperCase()}@${at(p)}`,
   },
   {
     name: 'vless over TCP and TLS with SNI',
@@ -413,7 +422,7 @@ describe.concurrent('share links on the V2Ray 4.34 core', () => {
       const server = await startServer(port, inbound, transport, tls !== 'none');
       try {
         const env: Record<string, string> = tls === 'trusted' ? { SSL_CERT_FILE: caFile } : {};
-        const client = await startClient(parseShareLink(link(port)), env);
+        const client = await startClient(parseShareLink(link(port), V2RAY_4_34), env);
         try {
           const path = `/page-${port}`;
           expect(await fetchVia(client, '127.0.0.1', path)).toEqual({
@@ -434,7 +443,7 @@ describe.concurrent('share links on the V2Ray 4.34 core', () => {
     const port = await freeTcpPort();
     await withCores([startServer(port, inbounds.vless, 'tcp', true)], async () => {
       const link = `vless://${UUID}@127.0.0.1:${port}?security=tls&sni=${TLS_DOMAIN}`;
-      const config = parseShareLink(link);
+      const config = parseShareLink(link, V2RAY_4_34);
       expect(config).not.toContain('allowInsecure');
       await withCores([startClient(config)], async ([client]) => {
         const result = await fetchVia(client as Client);
@@ -446,7 +455,10 @@ describe.concurrent('share links on the V2Ray 4.34 core', () => {
   it('refuses a TLS server whose certificate names another domain', async () => {
     const port = await freeTcpPort();
     await withCores([startServer(port, inbounds.trojan, 'tcp', true)], async () => {
-      const config = parseShareLink(`trojan://${enc(PASSWORD)}@127.0.0.1:${port}?sni=other.test`);
+      const config = parseShareLink(
+        `trojan://${enc(PASSWORD)}@127.0.0.1:${port}?sni=other.test`,
+        V2RAY_4_34,
+      );
       await withCores([startClient(config, { SSL_CERT_FILE: caFile })], async ([client]) => {
         expect((await fetchVia(client as Client)).ok).toBe(false);
       });
@@ -456,7 +468,7 @@ describe.concurrent('share links on the V2Ray 4.34 core', () => {
   it('lets no local app use the inbound without its fresh user and password', async () => {
     const port = await freeTcpPort();
     await withCores([startServer(port, inbounds.vless, 'tcp', false)], async () => {
-      const config = parseShareLink(`vless://${UUID}@127.0.0.1:${port}`);
+      const config = parseShareLink(`vless://${UUID}@127.0.0.1:${port}`, V2RAY_4_34);
       await withCores([startClient(config)], async ([started]) => {
         const client = started as Client;
         const base = { proxyPort: client.port, host: '127.0.0.1', port: target.port };
@@ -490,7 +502,7 @@ describe.concurrent('share links on the V2Ray 4.34 core', () => {
       const port = await freeTcpPort();
       // The server sends every connection to the loopback page, whatever name the client asked for.
       await withCores([startServer(port, inbounds.vless, 'tcp', false, target.port)], async () => {
-        const plain = parseShareLink(`vless://${UUID}@127.0.0.1:${port}`);
+        const plain = parseShareLink(`vless://${UUID}@127.0.0.1:${port}`, V2RAY_4_34);
         const blocked = withAdBlock(plain);
         await withCores(
           [startClient(plain), startClient(blocked, env)],
@@ -528,9 +540,10 @@ describe.concurrent('share links on the V2Ray 4.34 core', () => {
       `trojan://${enc(PASSWORD)}@127.0.0.1:443?type=grpc&serviceName=${enc('svc/x')}&mode=multi&sni=${TLS_DOMAIN}`,
     ],
   ])(
-    'writes gRPC settings for %s links (checked by structure: 4.34 has no gRPC)',
+    'writes gRPC settings for %s links for the native core (checked by structure: 4.34 has no gRPC)',
     (_scheme, link) => {
-      const proxy = (JSON.parse(parseShareLink(link)) as { outbounds: Json[] }).outbounds[0];
+      const written = parseShareLink(link, NATIVE_CORE_PROFILE);
+      const proxy = (JSON.parse(written) as { outbounds: Json[] }).outbounds[0];
       expect(proxy?.streamSettings).toEqual({
         network: 'grpc',
         security: 'tls',
@@ -539,4 +552,50 @@ describe.concurrent('share links on the V2Ray 4.34 core', () => {
       });
     },
   );
+});
+
+/** The configuration the parser would write if it did not know the core. */
+const unchecked = (link: string) => writeConfiguration(readShareLink(link));
+
+describe.concurrent('what V2Ray 4.34 does with the links its profile refuses', () => {
+  const ssLink = (method: string) =>
+    `ss://${b64url(`${method}:${Buffer.alloc(32, 7).toString('base64')}`)}@127.0.0.1:8388`;
+  it.each([
+    ['Shadowsocks 2022 (AES)', ssLink('2022-blake3-aes-256-gcm')],
+    ['Shadowsocks 2022 (ChaCha20)', ssLink('2022-blake3-chacha20-poly1305')],
+    ['the XChaCha20 cipher', ssLink('xchacha20-ietf-poly1305')],
+    ['a vless id that is not a UUID', `vless://alice@127.0.0.1:443`],
+    ['a vmess id that is not a UUID', vmessLink(443, { id: 'alice' })],
+    [
+      'gRPC',
+      `vless://${UUID}@127.0.0.1:443?type=grpc&security=tls&sni=${TLS_DOMAIN}&serviceName=svc`,
+    ],
+  ])('fails at start with %s', async (_what, link) => {
+    expect(() => parseShareLink(link, V2RAY_4_34)).toThrow(ShareLinkError);
+    const check = await checkConfig(scratch.file(`refused-${++runs}.json`, unchecked(link)));
+    expect(check.ok, check.output).toBe(false);
+  });
+
+  it('runs a REALITY link as plain TCP, reaching a server that has no TLS at all', async () => {
+    const port = await freeTcpPort();
+    const link = `vless://${UUID}@127.0.0.1:${port}?security=reality&sni=www.example.com&pbk=${'A'.repeat(43)}&sid=6ba85179`;
+    expect(() => parseShareLink(link, V2RAY_4_34)).toThrow(ShareLinkError);
+    await withCores([startServer(port, inbounds.vless, 'tcp', false)], async () => {
+      await withCores([startClient(unchecked(link))], async ([client]) => {
+        expect(await fetchVia(client as Client)).toMatchObject({ ok: true, status: 200 });
+      });
+    });
+  });
+
+  it('drops a Vision flow, reaching a TLS server that runs no flow', async () => {
+    const port = await freeTcpPort();
+    const link = `vless://${UUID}@127.0.0.1:${port}?security=tls&sni=${TLS_DOMAIN}&flow=xtls-rprx-vision`;
+    expect(() => parseShareLink(link, V2RAY_4_34)).toThrow(ShareLinkError);
+    await withCores([startServer(port, inbounds.vless, 'tcp', true)], async () => {
+      const env = { SSL_CERT_FILE: caFile };
+      await withCores([startClient(unchecked(link), env)], async ([client]) => {
+        expect(await fetchVia(client as Client)).toMatchObject({ ok: true, status: 200 });
+      });
+    });
+  });
 });

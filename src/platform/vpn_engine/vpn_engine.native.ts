@@ -7,7 +7,7 @@ import { registerPlugin } from '@capacitor/core';
 import { type EngineStatus, engineStatusFromTexts } from '../../models/engine_status';
 import { JsonReader } from '../../utils/json_reading';
 import { debugLog } from '../../utils/log';
-import type { VpnEnginePlugin } from './definitions';
+import { NATIVE_CORE_PROFILE, type VpnEnginePlugin } from './definitions';
 import { checkEngineConfig } from './engine_config';
 import { engineErrorFrom } from './engine_errors';
 import { parseShareLink } from './share_link';
@@ -65,6 +65,8 @@ export function createNativeVpnEngine(plugin: VpnEnginePlugin = registeredPlugin
   };
 
   return {
+    coreProfile: NATIVE_CORE_PROFILE,
+
     async initialise(callback) {
       onStatus = callback;
       listening ??= call(() =>
@@ -111,7 +113,7 @@ export function createNativeVpnEngine(plugin: VpnEnginePlugin = registeredPlugin
     },
 
     async parseShareLink(link) {
-      return parseShareLink(link);
+      return parseShareLink(link, NATIVE_CORE_PROFILE);
     },
   };
 }

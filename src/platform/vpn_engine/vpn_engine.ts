@@ -1,4 +1,5 @@
 import type { EngineStatus } from '../../models/engine_status';
+import type { CoreProfile } from './core_profile';
 
 /**
  * The VPN engine running a V2Ray core. The engine is process-wide: every handle
@@ -8,6 +9,8 @@ import type { EngineStatus } from '../../models/engine_status';
  * vpn_engine.web.ts (a simulated engine for the web demo and tests).
  */
 export interface VpnEngine {
+  /** The core the engine runs; its share-link parser refuses what that core cannot carry. */
+  readonly coreProfile: CoreProfile;
   /**
    * Prepares the engine and registers `onStatus`, which then receives the
    * current status and every later update (the notification uses the
@@ -37,7 +40,8 @@ export interface VpnEngine {
   /**
    * A full V2Ray configuration (two-space indented JSON) for a vmess, vless,
    * trojan, ss or socks share link; rejects with ShareLinkError ("url is
-   * invalid" for any other scheme).
+   * invalid" for any other scheme, a short text for what `coreProfile` cannot
+   * carry).
    */
   parseShareLink(link: string): Promise<string>;
 }

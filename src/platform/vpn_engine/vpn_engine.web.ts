@@ -6,6 +6,8 @@
  */
 import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../../models/engine_status';
 import { debugLog } from '../../utils/log';
+import { V2RAY_4_34 } from './core_profile';
+import { E2E_STARTS_GLOBAL } from './e2e_starts';
 import { checkEngineConfig } from './engine_config';
 import { VpnPermissionError } from './engine_errors';
 import { parseShareLink } from './share_link';
@@ -82,6 +84,7 @@ export class SimulatedVpnEngine {
   handle(): VpnEngine {
     const listener: Listener = { onStatus: undefined };
     return {
+      coreProfile: V2RAY_4_34,
       initialise: async (onStatus) => {
         listener.onStatus = onStatus;
         this.listeners.add(listener);
@@ -98,7 +101,7 @@ export class SimulatedVpnEngine {
         this.clearTimers();
         this.emit(INITIAL_STATUS);
       },
-      parseShareLink: async (link) => parseShareLink(link),
+      parseShareLink: async (link) => parseShareLink(link, V2RAY_4_34),
     };
   }
 
@@ -166,4 +169,12 @@ export function createWebVpnEngine(): VpnEngine {
 /** Whether the simulated system grants the VPN permission (the demo's setting). */
 export function setSimulatedPermission(granted: boolean): void {
   simulatedEngine().setPermission(granted);
+}
+
+// Only the end-to-end build has this read-only view; no other build carries the code.
+if (import.meta.env.MODE === 'e2e') {
+  Object.defineProperty(globalThis, E2E_STARTS_GLOBAL, {
+    get: (): SimulatedStart[] => simulatedEngine().starts.map((start) => ({ ...start })),
+    configurable: true,
+  });
 }

@@ -1,0 +1,54 @@
+import type { Locator } from '@playwright/test';
+
+import { expect } from '../fixtures';
+import { BasePage } from './base_page';
+
+/** The home screen: power button, status, live figures and the server card. */
+export class HomePage extends BasePage {
+  readonly screenName = 'Home';
+
+  protected marker(): Locator {
+    return this.page.getByRole('heading', { level: 1, name: 'Norvane Secure VPN', exact: true });
+  }
+
+  /** The power button, named by what a tap does. */
+  powerButton(): Locator {
+    return this.page.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+  }
+
+  statusLine(): Locator {
+    return this.page.locator('main').getByText(/^(Tap to Connect|Connecting\.\.\.|Connected)$/);
+  }
+
+  /** The HH:MM:SS duration shown while connected. */
+  duration(): Locator {
+    return this.page.locator('main').getByText(/^\d{2}:\d{2}:\d{2}$/);
+  }
+
+  /** The server card: a button while disconnected, plain while connected. */
+  serverCard(): Locator {
+    return this.page.locator('main .server-card');
+  }
+
+  async connect(): Promise<void> {
+    await this.button('Connect').click();
+  }
+
+  async disconnect(): Promise<void> {
+    await this.button('Disconnect').click();
+  }
+
+  async openDrawerFromMenu(): Promise<void> {
+    await this.button('Servers').click();
+  }
+
+  async expectStatus(text: 'Tap to Connect' | 'Connecting...' | 'Connected'): Promise<void> {
+    await expect(this.statusLine()).toHaveText(text);
+  }
+
+  /** The card's title and subtitle, e.g. ["Auto", "Fastest server"]. */
+  async expectServerCard(title: string, subtitle: string): Promise<void> {
+    await expect(this.serverCard().locator('.server-card__title')).toHaveText(title);
+    await expect(this.serverCard().locator('.server-card__subtitle')).toHaveText(subtitle);
+  }
+}

@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  installFakePlatform,
+  type MemoryPreferenceStore,
+  type MemorySecureStore,
+} from '../../test/fakes';
+import { nodeJson as node } from '../../test/node_json';
+import { type RecordedRequest, type ScriptedAnswer } from '../../test/recording_server';
+import { useRecordingServer } from '../../test/use_recording_server';
+import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../models/engine_status';
+import { VpnNode } from '../models/vpn_node';
+import { SimulatedVpnEngine } from '../platform/vpn_engine/vpn_engine.web';
+import { withAdBlock } from '../utils/ad_block';
+import { ConnectionController, type ConnectionScreen, serviceCalls } from './connection_controller';
+
+const TOKEN = 'canary-token-7d21';
+const LINK =
+  'vless://5f0c1b0e-8a57-4c39-9d0e-3b8f2b1e6a11@203.0.113.9:443?encryption=none&security=tls&sni=sg.example.com&type=tcp#k';
+const key = (nodeId: number, link = LINK): ScriptedAnswer => ({
+  body: { vpn_uuid: 'u-1', vpn_link: link, node_id: nodeId, node: `Server ${nodeId}` },
+});
+const SESSION = {
+  token: TOKEN,
+  username: 'zoe',
+  full_name: 'Zoe',
+  plan_expiry: '2030-01-01T00:00:00',
+  is_guest: true,
+  tier: 'free',
+};
+
+const server = useRecordingServer();
+let prefs: MemoryPreferenceStore;
+let secureStore: MemorySecureStore;
+let engine: SimulatedVpnEngine;
+
+beforeEach(() => {
+  ({ preferences: prefs, secureStore } = installFakePlatform());
+  secureStore.values.set('auth_token', TOKEN);
+  engine = new SimulatedVpnEngine({ connectDelayMs: 5, tickMs: 5 });
+});
+
+afterEach(() => engine.reset());
+
+/** The screen side, recorded: navigation, messages, and whether it is still shown. */
+function fakeScreen() {
+  const seen = { logins: 0, drawerCloses: 0, settings: 0, messages: [] as string[], open: true };
+  const screen: ConnectionScreen = {
+    goToLogin: () => void seen.logins++,
+    openSettings: () => void seen.settings++,
+    closeDrawer: () => void seen.drawerCloses++,
+    showMessage: (text) => void seen.messages.push(text),
+    isOpen: () => seen.open,
+  };
+  return { seen, screen };
+}
+
+function build(ads: { reward?: boolean } = {}) {
+  const { seen, screen } = fakeScreen();
+  const adsWatched: string[] = [];
+  const controller = new ConnectionController({
+    engine: engine.handle(),
+    services: {
+      ...serviceCalls,
+      watchRewardedAd: async (token) => {
+        adsWatched.push(token);
+        return ads.reward ?? false;
+      },
+    },
+    screen,
+  });
+  controller.initialise();
+  return { controller, seen, adsWatched };
+}
+
+const requests = (route: string): RecordedRequest[] =>
+  server().requests.filter((r) => `${r.method} ${r.path.split('?')[0]}` === route);
+const keyRequests = () => requests('POST /api/vpn/request-key');
+
+async function connected(controller: ConnectionController): Promise<void> {
+  await expect.poll(() => controller.status.value.state).toBe(CONNECTED);
+}
+
+describe('toggleConnection', () => {
+  it('only stops the engine when tapped while connected', async () => {
+    server()
+      .on('POST /api/vpn/request-key', key(1))
+      .on('GET /api/nodes', { body: [node(1)] });
+    const { controller } = build();
+    await controller.toggleConnection();
+    await connected(controller);
+    server().reset();
+
+    await controller.toggleConnection();
+    expect(controller.status.value.state).not.toBe(CONNECTED);
+    expect(server().requests).toEqual([]);
+    expect(engine.starts).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      account: 'a guest with ad blocking and LAN bypass on',
+      prefs: { auth_is_guest: true, block_ads: true, bypass_lan: true },
+      adRule: false,
+      bypass: [],
+    },
+    {
+      account: 'a signed-in user with ad blocking off',
+      prefs: { auth_is_guest: false, block_ads: false, bypass_lan: false },
+      adRule: false,
+      bypass: [],
+    },
+    {
+      account: 'a signed-in user with the defaults',
+      prefs: {},
+      adRule: true,
+      bypass: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16'],
+    },
+  ])('starts $account with the right configuration and bypass list', async (row) => {
+    for (const [k, v] of Object.entries(row.prefs)) prefs.values.set(k, v);
+    prefs.values.set('split_tunneling_excluded_apps', ['com.example.bank', 'org.example.tv']);
+    server()
+      .on('POST /api/vpn/request-key', key(1))
+      .on('GET /api/nodes', { body: [node(1)] });
+    const { controller, seen } = build();
+
+    await controller.toggleConnection();
+    expect(seen.messages).toEqual([]);
+
+    const [start] = engine.starts;
+    const config = start?.config ?? '';
+    expect(controller.currentConfig.value).toBe(config);
+    // The parser's output is indented; the ad-blocking rewrite writes compact JSON.
+    expect(config.startsWith('{\n  "log"')).toBe(!row.adRule);
+    const { outbounds, routing } = JSON.parse(config);
+    expect(outbounds.map((o: { tag: string }) => o.tag)).toEqual(
+      row.adRule ? ['proxy', 'direct', 'blackhole', 'block'] : ['proxy', 'direct', 'blackhole'],
+    );
+    expect(routing.rules).toEqual(
+      row.adRule ? JSON.parse(withAdBlock('{}')).routing.rules : undefined,
+    );
+    expect(start?.bypassSubnets).toEqual(row.bypass);
+    expect(start?.blockedApps).toEqual(['com.example.bank', 'org.example.tv']);
+    expect(seen.messages).toEqual([]);
+    expect(controller.busy.value).toBe(false);
+  });
+
+  it.each([
+    {
+      when: 'Auto, with the assigned server in the list',
+      selected: null,
+      nodes: { body: [node(2, { country_code: 'JP', country_name: 'Japan' }), node(4)] },
+      remark: '🇯🇵 Japan',
+    },
+    {
+      when: 'Auto, with a server list that fails',
+      selected: null,
+      nodes: { status: 500, body: 'down' },
+      remark: 'Norvane Secure VPN',
+    },
+    {
+      when: 'a server without country fields, found in the list',
+      selected: node(2, { country_code: undefined, country_name: undefined }),
+      nodes: { body: [node(2, { country_code: 'JP', country_name: 'Japan' })] },
+      remark: '🇯🇵 Japan',
+    },
+    {
+      when: 'a server without country fields anywhere',
+      selected: node(2, { country_code: undefined, country_name: undefined }),
+      nodes: { body: [node(2, { country_code: undefined })] },
+      remark: 'Norvane Secure VPN',
+    },
+    {
+      when: 'a server that carries its country',
+      selected: node(2, { country_code: 'de', country_name: 'Germany' }),
+      nodes: { status: 500, body: 'never asked' },
+      remark: '🇩🇪 Germany',
+    },
+  ])('labels the connection for $when', async ({ selected, nodes, remark }) => {
+    server()
+      .on('POST /api/vpn/request-key', key(2))
+      .on('GET /api/nodes', nodes as ScriptedAnswer);
+    const { controller } = build();
+    if (selected)
+      controller.selectedNode.value = VpnNode.fromJson(JSON.parse(JSON.stringify(selected)));
+
+    await controller.toggleConnection();
+
+    expect(JSON.parse(keyRequests()[0]!.text).node_id).toBe(selected ? 2 : null);
+    expect(engine.starts.map((s) => s.remark)).toEqual([remark]);
+    expect(requests('GET /api/nodes')).toHaveLength(selected?.country_name ? 0 : 1);
+  });
+
+  it('watches an ad, extends the trial and requests the key exactly twice on an expired plan', async () => {
+    server()
+      .on('POST /api/vpn/request-key', { status: 402, body: { detail: 'expired' } }, key(3))
+      .on('POST /api/auth/extend-trial', { body: SESSION })
+      .on('GET /api/nodes', { body: [node(3)] });
+    const { controller, seen, adsWatched } = build({ reward: true });
+    controller.selectedNode.value = VpnNode.fromJson(node(3));
+
+    await controller.toggleConnection();
+
+    expect(adsWatched).toEqual([TOKEN]);
+    expect(keyRequests()).toHaveLength(2);
+    expect(JSON.parse(requests('POST /api/auth/extend-trial')[0]!.text)).toEqual({ node_id: 3 });
+    expect(engine.starts).toHaveLength(1);
+    expect(seen.messages).toEqual([]);
+    await connected(controller);
+  });
+
+  it.each([
+    {
+      when: 'the ad is not watched',
+      reward: false,
+      keys: [{ status: 402 }],
+      messages: [],
+      keyCount: 1,
+    },
+    {
+      when: 'the plan is still expired after the extension',
+      reward: true,
+      keys: [{ status: 402 }, { status: 402 }],
+      messages: ['Error: Subscription expired'],
+      keyCount: 2,
+    },
+    {
+      when: 'the session has expired',
+      reward: false,
+      keys: [{ status: 401 }],
+      messages: ['Error: Exception: Session expired'],
+      keyCount: 1,
+    },
+    {
+      when: 'the backend refuses the server',
+      reward: false,
+      keys: [{ status: 403, body: { detail: 'VIP only' } }],
+      messages: ['Error: Exception: VIP only'],
+      keyCount: 1,
+    },
+    {
+      when: 'the link has a scheme the parser does not read',
+      reward: false,
+      keys: [key(1, 'http://203.0.113.9/')],
+      messages: ['Error: url is invalid'],
+      keyCount: 1,
+    },
+  ])('ends idle, showing $messages, when $when', async ({ reward, keys, messages, keyCount }) => {
+    server()
+      .on('POST /api/vpn/request-key', ...(keys as ScriptedAnswer[]))
+      .on('POST /api/auth/extend-trial', { body: SESSION })
+      .on('GET /api/nodes', { body: [node(1)] });
+    const { controller, seen } = build({ reward });
+
+    await controller.toggleConnection();
+
+    expect(seen.messages).toEqual(messages);
+    expect(keyRequests()).toHaveLength(keyCount);
+    expect(engine.starts).toEqual([]);
+    expect(controller.busy.value).toBe(false);
+  });
+
+  it('shows "VPN permission denied" and starts nothing when the permission is refused', async () => {
+    engine.setPermission(false);
+    server()
+      .on('POST /api/vpn/request-key', key(1))
+      .on('GET /api/nodes', { body: [node(1)] });
+    const { controller, seen } = build();
+
+    await controller.toggleConnection();
+
+    expect(seen.messages).toEqual(['VPN permission denied']);
+    expect(engine.starts).toEqual([]);
+    expect(controller.busy.value).toBe(false);
+  });
+
+  it('goes to login without a request when no token is stored', async () => {
+    secureStore.values.delete('auth_token');
+    const { controller, seen } = build();
+    await controller.toggleConnection();
+    expect([seen.logins, server().requests.length, controller.busy.value]).toEqual([
+      0 + 1,
+      0,
+      false,
+    ]);
+  });
+
+  it('is busy during the attempt and leaves busy alone once the screen has closed', async () => {
+    server().on('POST /api/vpn/request-key', { ...key(1), delayMs: 50 });
+    const { controller, seen } = build();
+    const attempt = controller.toggleConnection();
+    expect(controller.busy.value).toBe(true);
+    seen.open = false;
+    await attempt;
+    expect(controller.busy.value).toBe(true);
+    expect(seen.messages).toEqual([]);
+  });
+});
+
+describe('onNodeSelected', () => {
+  async function connectedTo(nodeId: number) {
+    server()
+      .on('POST /api/vpn/request-key', key(nodeId))
+      .on('GET /api/nodes', { body: [node(nodeId)] });
+    const built = build();
+    built.controller.selectedNode.value = VpnNode.fromJson(node(nodeId));
+    await built.controller.toggleConnection();
+    await connected(built.controller);
+    return built;
+  }
+
+  it('disconnects without reconnecting when another server is chosen while connected', async () => {
+    const { controller, seen } = await connectedTo(1);
+    await controller.onNodeSelected(VpnNode.fromJson(node(2)));
+    expect(controller.status.value.state).not.toBe(CONNECTED);
+    expect(controller.selectedNode.value?.id).toBe(2);
+    expect(engine.starts).toHaveLength(1);
+    expect(seen.drawerCloses).toBe(1);
+  });
+
+  it('does nothing but close the drawer when the chosen server is the selected one', async () => {
+    const { controller, seen } = await connectedTo(1);
+    const before = controller.selectedNode.value;
+    await controller.onNodeSelected(VpnNode.fromJson(node(1)));
+    expect(controller.status.value.state).toBe(CONNECTED);
+    expect(controller.selectedNode.value).toBe(before);
+    expect(seen.drawerCloses).toBe(1);
+  });
+
+  it('turns the Auto entry into no choice, and keeps the choice when the screen closed meanwhile', async () => {
+    const { controller, seen } = build();
+    controller.selectedNode.value = VpnNode.fromJson(node(1));
+    await controller.onNodeSelected(VpnNode.fromJson(node(-1, { name: 'Auto (Best Server)' })));
+    expect(controller.selectedNode.value).toBeNull();
+
+    seen.open = false;
+    await controller.onNodeSelected(VpnNode.fromJson(node(5)));
+    expect(controller.selectedNode.value).toBeNull();
+  });
+});
+
+describe('the status callback', () => {
+  const status = (state: string): EngineStatus => ({ ...INITIAL_STATUS, state });
+
+  it('shows the pending country while "CONNECTED" and clears it on any other state', () => {
+    const { controller } = build();
+    const japan = { countryCode: 'JP', countryName: 'Japan' };
+    controller.pendingLocation.value = japan as never;
+
+    const shown = ['CONNECTING', 'CONNECTED', 'CONNECTED', 'connected', 'CONNECTED', 'STOPPED'].map(
+      (state) => {
+        controller.onStatus(status(state));
+        return [state, controller.connectedLocation.value?.countryName ?? null];
+      },
+    );
+
+    expect(shown).toEqual([
+      ['CONNECTING', null],
+      ['CONNECTED', 'Japan'],
+      ['CONNECTED', 'Japan'],
+      ['connected', null],
+      ['CONNECTED', 'Japan'],
+      ['STOPPED', null],
+    ]);
+    expect(controller.busy.value).toBe(false);
+  });
+});

@@ -1,0 +1,218 @@
+/**
+ * The home screen's live state and its connect/disconnect flow. One instance
+ * per home screen; it owns the engine handle and the observable status.
+ * Everything it calls comes in through the constructor, so node tests run the
+ * whole flow against the simulated engine and a loopback backend.
+ */
+import { computed, type ReadonlySignal, signal } from '@preact/signals';
+
+import { APP_TITLE } from '../config';
+import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../models/engine_status';
+import { displayText, PlanExpiredException } from '../models/errors';
+import { IpLocation } from '../models/ip_location';
+import type { VpnKeyResult } from '../models/vpn_key_result';
+import { AUTO_NODE_ID, type VpnNode } from '../models/vpn_node';
+import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
+import { AuthService } from '../services/auth_service';
+import { NodeService } from '../services/node_service';
+import { SettingsService } from '../services/settings_service';
+import { withAdBlock } from '../utils/ad_block';
+
+export const PERMISSION_DENIED = 'VPN permission denied';
+const ERROR_PREFIX = 'Error: ';
+
+/** The backend and store calls the flow makes. */
+export interface ConnectionServices {
+  getToken(): Promise<string | null>;
+  getIsGuest(): Promise<boolean>;
+  getBlockAds(): Promise<boolean>;
+  getExcludedApps(): Promise<Iterable<string>>;
+  effectiveBypassSubnets(): Promise<readonly string[]>;
+  requestKey(nodeId: number | null, token: string): Promise<VpnKeyResult>;
+  listNodes(token: string): Promise<readonly VpnNode[]>;
+  extendTrial(token: string, nodeId: number | null): Promise<unknown>;
+  /** True once a rewarded ad has earned its reward. */
+  watchRewardedAd(token: string): Promise<boolean>;
+}
+
+/** The services' own calls; the rewarded ad comes from the screen that can show it. */
+export const serviceCalls: Omit<ConnectionServices, 'watchRewardedAd'> = {
+  getToken: () => AuthService.getToken(),
+  getIsGuest: () => AuthService.getIsGuest(),
+  getBlockAds: () => SettingsService.getBlockAds(),
+  getExcludedApps: () => SettingsService.getExcludedApps(),
+  effectiveBypassSubnets: () => SettingsService.effectiveBypassSubnets(),
+  requestKey: (nodeId, token) => NodeService.requestKey(nodeId, token),
+  listNodes: (token) => NodeService.listNodes(token),
+  extendTrial: (token, nodeId) => AuthService.extendTrial(token, nodeId),
+};
+
+/** What the controller asks of the screen that owns it. */
+export interface ConnectionScreen {
+  /** Replaces the home screen by the login screen in its start-up form. */
+  goToLogin(): void;
+  /** Pushes the settings screen with the engine and the live status. */
+  openSettings(engine: VpnEngine, status: ReadonlySignal<EngineStatus>): void;
+  /** Pops the drawer off the home screen's stack. */
+  closeDrawer(): void;
+  /** A transient message bar. */
+  showMessage(text: string): void;
+  /** Whether the home screen is still shown. */
+  isOpen(): boolean;
+}
+
+export interface ConnectionControllerOptions {
+  readonly engine: VpnEngine;
+  readonly services: ConnectionServices;
+  readonly screen: ConnectionScreen;
+}
+
+const sameChoice = (a: VpnNode | null, b: VpnNode | null): boolean =>
+  a === null || b === null ? a === b : a.id === b.id;
+
+function locationOf(node: VpnNode | undefined): IpLocation | null {
+  if (!node || node.countryCode === undefined || node.countryName === undefined) return null;
+  return new IpLocation(node.countryCode, node.countryName);
+}
+
+export class ConnectionController {
+  readonly status = signal<EngineStatus>(INITIAL_STATUS);
+  readonly busy = signal(false);
+  readonly pressed = signal(false);
+  readonly currentConfig = signal<string | null>(null);
+  /** null is Auto: the backend picks the server. */
+  readonly selectedNode = signal<VpnNode | null>(null);
+  readonly connectedLocation = signal<IpLocation | null>(null);
+  readonly pendingLocation = signal<IpLocation | null>(null);
+  /** Changes only when the state moves into or out of "CONNECTED". */
+  readonly connected: ReadonlySignal<boolean> = computed(
+    () => this.status.value.state === CONNECTED,
+  );
+
+  readonly vpnEngine: VpnEngine;
+  private readonly services: ConnectionServices;
+  private readonly screen: ConnectionScreen;
+
+  constructor({ engine, services, screen }: ConnectionControllerOptions) {
+    this.vpnEngine = engine;
+    this.services = services;
+    this.screen = screen;
+  }
+
+  /** Registers the status callback; not awaited, and a failure only means no updates. */
+  initialise(): void {
+    this.vpnEngine.initialise((update) => this.onStatus(update)).catch(() => undefined);
+  }
+
+  get isConnected(): boolean {
+    return this.status.peek().state === CONNECTED;
+  }
+
+  onStatus(update: EngineStatus): void {
+    const wasConnected = this.isConnected;
+    this.status.value = update;
+    const nowConnected = update.state === CONNECTED;
+    if (nowConnected && !wasConnected) this.connectedLocation.value = this.pendingLocation.peek();
+    else if (!nowConnected && wasConnected) this.connectedLocation.value = null;
+  }
+
+  /** Connects or disconnects; never fails towards its caller. */
+  async toggleConnection(): Promise<void> {
+    if (this.isConnected) {
+      await this.vpnEngine.stop().catch(() => undefined);
+      return;
+    }
+    this.busy.value = true;
+    try {
+      await this.connect();
+    } catch (error) {
+      this.showMessage(ERROR_PREFIX + displayText(error));
+    } finally {
+      if (this.screen.isOpen()) this.busy.value = false;
+    }
+  }
+
+  private async connect(): Promise<void> {
+    const { services } = this;
+    const token = await services.getToken();
+    if (token === null) {
+      this.goToLogin();
+      return;
+    }
+    let key: VpnKeyResult;
+    try {
+      key = await services.requestKey(this.selectedId(), token);
+    } catch (error) {
+      if (!(error instanceof PlanExpiredException)) throw error;
+      if (!(await services.watchRewardedAd(token))) return;
+      await services.extendTrial(token, this.selectedId());
+      // Final whatever it gives: a second 402 is an ordinary error.
+      key = await services.requestKey(this.selectedId(), token);
+    }
+    const guest = await services.getIsGuest();
+    let config = await this.vpnEngine.parseShareLink(key.vpnLink);
+    this.currentConfig.value = config;
+    if (!guest && (await services.getBlockAds())) {
+      config = withAdBlock(config);
+      this.currentConfig.value = config;
+    }
+    const location = await this.resolveNodeLocation(token, key.nodeId);
+    this.pendingLocation.value = location;
+    if (!(await this.vpnEngine.requestPermission().catch(() => false))) {
+      this.showMessage(PERMISSION_DENIED);
+      return;
+    }
+    const excluded = [...(await services.getExcludedApps())];
+    const bypass = guest ? [] : [...(await services.effectiveBypassSubnets())];
+    const remark = location ? `${location.flagEmoji} ${location.countryName}` : APP_TITLE;
+    // Not awaited: the status updates report the outcome, a failed start shows nothing.
+    this.vpnEngine.start(remark, config, excluded, bypass).catch(() => undefined);
+  }
+
+  /** The server's country: from the selection when it carries one, else from the list. */
+  async resolveNodeLocation(token: string, nodeId: number): Promise<IpLocation | null> {
+    const selected = this.selectedNode.peek();
+    if (selected?.id === nodeId) {
+      const own = locationOf(selected);
+      if (own) return own;
+    }
+    try {
+      const nodes = await this.services.listNodes(token);
+      for (const node of nodes) {
+        const found = node.id === nodeId ? locationOf(node) : null;
+        if (found) return found;
+      }
+    } catch {
+      // No country: the label falls back to the app title.
+    }
+    return null;
+  }
+
+  /** The drawer's choice: closes the drawer; another server while connected disconnects. */
+  async onNodeSelected(node: VpnNode): Promise<void> {
+    this.screen.closeDrawer();
+    const choice = node.id === AUTO_NODE_ID ? null : node;
+    if (!sameChoice(choice, this.selectedNode.peek()) && this.isConnected) {
+      await this.vpnEngine.stop().catch(() => undefined);
+    }
+    if (this.screen.isOpen() && !sameChoice(choice, this.selectedNode.peek())) {
+      this.selectedNode.value = choice;
+    }
+  }
+
+  goToLogin(): void {
+    this.screen.goToLogin();
+  }
+
+  openSettings(): void {
+    this.screen.openSettings(this.vpnEngine, this.status);
+  }
+
+  showMessage(text: string): void {
+    if (this.screen.isOpen()) this.screen.showMessage(text);
+  }
+
+  private selectedId(): number | null {
+    return this.selectedNode.peek()?.id ?? null;
+  }
+}

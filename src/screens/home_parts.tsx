@@ -1,0 +1,146 @@
+// The home screen's parts. Each reads only the signals it shows, so a status
+// tick redraws the duration and speed cards and nothing else.
+import type { ConnectionController } from '../controllers/connection_controller';
+import { Icon, type IconName, Spinner } from '../ui';
+import { countryFlagEmoji } from '../utils/country_flag';
+import { formatBytes, formatSpeed } from '../utils/formatting';
+
+interface PartProps {
+  controller: ConnectionController;
+}
+
+/** The status colour's class: green when connected, amber while busy, else the accent. */
+function statusClass(connected: boolean, busy: boolean): string {
+  if (connected) return 'status--connected';
+  return busy ? 'status--busy' : 'status--idle';
+}
+
+export function PowerButton({ controller }: PartProps) {
+  const connected = controller.connected.value;
+  const busy = controller.busy.value;
+  const pressed = controller.pressed.value;
+  const release = () => (controller.pressed.value = false);
+  const classes = ['power', statusClass(connected, busy)];
+  if (connected) classes.push('power--pulsing');
+  if (pressed) classes.push('power--pressed');
+  return (
+    <button
+      type="button"
+      class={classes.join(' ')}
+      aria-label={connected ? 'Disconnect' : 'Connect'}
+      disabled={busy}
+      onPointerDown={() => {
+        if (!controller.busy.peek()) controller.pressed.value = true;
+      }}
+      onPointerUp={release}
+      onPointerLeave={release}
+      onPointerCancel={release}
+      onClick={() => {
+        if (!controller.busy.peek()) void controller.toggleConnection();
+      }}
+    >
+      <span class="power__ring" />
+      <span class="power__disc">
+        {busy ? (
+          <Spinner size={48} strokeWidth={3} label="Connecting" />
+        ) : (
+          <Icon name="power_settings_new" size={64} />
+        )}
+      </span>
+    </button>
+  );
+}
+
+export function StatusLine({ controller }: PartProps) {
+  const connected = controller.connected.value;
+  const busy = controller.busy.value;
+  let text = 'Tap to Connect';
+  if (busy) text = 'Connecting...';
+  else if (connected) text = 'Connected';
+  return <p class={`home__status ${statusClass(connected, busy)}`}>{text}</p>;
+}
+
+/** Only while connected: the duration and the two speed cards, redrawn on every update. */
+export function ConnectedStats({ controller }: PartProps) {
+  const status = controller.status.value;
+  if (!controller.connected.value) return null;
+  return (
+    <div class="home__stats" data-live="status">
+      <p class="home__duration status--connected">{status.duration}</p>
+      <div class="home__cards">
+        <SpeedCard
+          icon="arrow_downward"
+          speed={formatSpeed(status.downloadSpeed)}
+          total={formatBytes(status.downloadTotal)}
+          label="Download"
+        />
+        <SpeedCard
+          icon="arrow_upward"
+          speed={formatSpeed(status.uploadSpeed)}
+          total={formatBytes(status.uploadTotal)}
+          label="Upload"
+        />
+      </div>
+    </div>
+  );
+}
+
+interface SpeedCardProps {
+  icon: IconName;
+  speed: string;
+  total: string;
+  label: string;
+}
+
+function SpeedCard({ icon, speed, total, label }: SpeedCardProps) {
+  return (
+    <div class="speed-card">
+      <div class="speed-card__speed">
+        <Icon name={icon} size={16} class="speed-card__icon" />
+        <span>{speed}</span>
+      </div>
+      <div class="speed-card__total">{total}</div>
+      <div class="speed-card__label">{label}</div>
+    </div>
+  );
+}
+
+export function ServerCard({ controller, onOpen }: PartProps & { onOpen: () => void }) {
+  const selected = controller.selectedNode.value;
+  const location = controller.connectedLocation.value;
+  const connected = controller.connected.value;
+  const code = selected?.countryCode ?? location?.countryCode;
+  const title = selected?.countryName ?? location?.countryName ?? selected?.name ?? 'Auto';
+  const leading =
+    code !== undefined && code.trim() !== '' ? (
+      <span class="server-card__flag" aria-hidden="true">
+        {countryFlagEmoji(code)}
+      </span>
+    ) : (
+      <Icon name="bolt" size={26} class="server-card__bolt" />
+    );
+  const body = (
+    <>
+      {leading}
+      <span class="server-card__text">
+        <span class="server-card__title">{title}</span>
+        <span class="server-card__subtitle">
+          {selected === null ? 'Fastest server' : 'Selected server'}
+        </span>
+      </span>
+      {connected ? (
+        <Icon name="lock" size={22} class="server-card__trailing" label="Locked while connected" />
+      ) : (
+        <Icon name="chevron_right" size={24} class="server-card__trailing" />
+      )}
+    </>
+  );
+  // While connected the card takes no taps: the server changes only after a disconnect.
+  return connected ? (
+    <div class="server-card">{body}</div>
+  ) : (
+    <button type="button" class="server-card" onClick={onOpen}>
+      {body}
+    </button>
+  );
+}

@@ -1,0 +1,186 @@
+import './local_ad_screen.css';
+
+import type { JSX } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+import { appConfig } from '../config';
+import type { LocalAd } from '../models/local_ad';
+import { platform } from '../platform/index';
+import { isLoadableMediaUrl } from '../platform/url_gate';
+import { Button, Icon, LinearProgress, useCloseRoute, useMounted } from '../ui';
+import { afterNextPaint } from '../utils/after_paint';
+
+/** The countdown when no video says otherwise. */
+export const DEFAULT_AD_SECONDS = 15;
+/** Media that neither loads nor fails still gets a countdown after this long. */
+export const AD_START_FALLBACK_MS = 8_000;
+
+/** Stands in for missing or failed media: a black panel with a large video icon. */
+export function AdPlaceholder() {
+  return (
+    <div class="ad-placeholder">
+      <Icon name="videocam" size={96} />
+    </div>
+  );
+}
+
+/** "https://" in front of a link that names no scheme. */
+export function targetLink(targetUrl: string): string {
+  return targetUrl.includes('://') ? targetUrl : `https://${targetUrl}`;
+}
+
+/** Only media the URL gate allows is loaded; anything else counts as missing. */
+function mediaUrl(url: string | undefined): string | undefined {
+  return url !== undefined && isLoadableMediaUrl(url, appConfig().apiBaseUrl) ? url : undefined;
+}
+
+interface Countdown {
+  counting: boolean;
+  total: number;
+  remaining: number;
+  timer: ReturnType<typeof setInterval> | undefined;
+}
+
+export interface LocalAdScreenProps {
+  /** The house ad to show; none shows the placeholder and "Advertisement". */
+  ad?: LocalAd;
+}
+
+/**
+ * A house ad, full screen: its video (played once, muted) or image, the title,
+ * "Learn More" when it has a link, and a countdown after which the screen
+ * closes itself. Nothing else closes it: its route refuses back.
+ */
+export function LocalAdScreen({ ad }: LocalAdScreenProps) {
+  const mounted = useMounted();
+  const close = useCloseRoute();
+  const [video] = useState(() => mediaUrl(ad?.videoUrl));
+  const [image] = useState(() => mediaUrl(ad?.imageUrl));
+  const [videoReady, setVideoReady] = useState(false);
+  const [imageFailed, setImageFailed] = useState(false);
+  const [, redraw] = useState(0);
+  const countdown = useRef<Countdown>({
+    counting: false,
+    total: DEFAULT_AD_SECONDS,
+    remaining: DEFAULT_AD_SECONDS,
+    timer: undefined,
+  }).current;
+  const player = useRef<HTMLVideoElement>(null);
+
+  const startCountdown = (): void => {
+    if (countdown.counting || !mounted()) return;
+    countdown.counting = true;
+    redraw((n) => n + 1);
+    countdown.timer = setInterval(() => {
+      if (countdown.remaining > 1) {
+        countdown.remaining -= 1;
+        redraw((n) => n + 1);
+        return;
+      }
+      clearInterval(countdown.timer);
+      countdown.timer = undefined;
+      if (mounted()) close();
+    }, 1000);
+  };
+  const startAfterFrame = (): void => void afterNextPaint().then(startCountdown);
+
+  // A layout effect: the 8 seconds count from the opening, not from a later paint.
+  useLayoutEffect(() => {
+    const fallback =
+      video === undefined && image === undefined
+        ? (startAfterFrame(), undefined)
+        : setTimeout(startCountdown, AD_START_FALLBACK_MS);
+    const element = player.current;
+    return () => {
+      clearTimeout(fallback);
+      clearInterval(countdown.timer);
+      countdown.timer = undefined;
+      if (element) {
+        // Releases the decoder and the download.
+        element.pause();
+        element.removeAttribute('src');
+        element.load();
+      }
+    };
+  }, []);
+
+  const onVideoReady = (event: JSX.TargetedEvent<HTMLVideoElement>): void => {
+    if (!mounted()) return;
+    const element = event.currentTarget;
+    try {
+      const seconds = Math.floor(element.duration);
+      // A stream without a known length (Infinity) keeps the current countdown.
+      if (Number.isFinite(seconds) && seconds > 0) {
+        countdown.total = seconds;
+        countdown.remaining = seconds;
+      }
+      element.loop = false;
+      setVideoReady(true);
+      element.play().catch(() => {});
+    } finally {
+      startCountdown();
+    }
+  };
+
+  const onVideoFailed = (): void => {
+    if (!mounted()) return;
+    setVideoReady(false);
+    startCountdown();
+  };
+
+  const { counting, total, remaining } = countdown;
+  const target = ad?.targetUrl;
+  return (
+    <main class="local-ad">
+      <div class="local-ad__media">
+        {video !== undefined && (
+          <video
+            ref={player}
+            class={videoReady ? 'local-ad__video' : 'local-ad__video local-ad__video--pending'}
+            src={video}
+            muted
+            playsInline
+            preload="auto"
+            disablePictureInPicture
+            onLoadedMetadata={onVideoReady}
+            onError={onVideoFailed}
+          />
+        )}
+        {!videoReady &&
+          (image !== undefined && !imageFailed ? (
+            <img
+              class="local-ad__image"
+              src={image}
+              alt=""
+              decoding="async"
+              onLoad={startAfterFrame}
+              onError={() => {
+                setImageFailed(true);
+                startAfterFrame();
+              }}
+            />
+          ) : (
+            <AdPlaceholder />
+          ))}
+      </div>
+      <div class="local-ad__shade" />
+      <div class="local-ad__column">
+        <div class="local-ad__badge">
+          {counting ? `Reward in ${remaining}...` : 'Loading ad...'}
+        </div>
+        <div class="local-ad__space" />
+        <h1 class="local-ad__title">{ad?.title ?? 'Advertisement'}</h1>
+        {target !== undefined && target !== '' && (
+          <Button
+            variant="outlined"
+            class="local-ad__learn-more"
+            onClick={() => void platform().urlOpener.open(targetLink(target))}
+          >
+            Learn More
+          </Button>
+        )}
+        <LinearProgress value={(total - remaining) / total} label="Reward progress" />
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,214 @@
+import './server_drawer.css';
+
+import { useEffect, useState } from 'preact/hooks';
+
+import { displayText } from '../models/errors';
+import { AUTO_NODE_ID, VpnNode } from '../models/vpn_node';
+import { AuthService } from '../services/auth_service';
+import { NodeService } from '../services/node_service';
+import {
+  AppDialog,
+  Button,
+  Divider,
+  Icon,
+  ListTile,
+  showAppDialog,
+  Spinner,
+  useMounted,
+  useNavigator,
+  useOverlayTitleId,
+} from '../ui';
+import { countryFlagEmoji } from '../utils/country_flag';
+
+/** The entry that stands for Auto; onSelected turns it into no server chosen. */
+export const autoNode: VpnNode = VpnNode.fromJson({
+  id: AUTO_NODE_ID,
+  name: 'Auto (Best Server)',
+  ip_address: '',
+  is_online: true,
+  vip_only: false,
+});
+
+export interface ServerDrawerProps {
+  /** The current choice; null is Auto. */
+  selected: VpnNode | null;
+  /** Takes the chosen server (autoNode for Auto); closes the drawer. */
+  onSelected: (node: VpnNode) => void;
+}
+
+const VIP_TIER = 'vip';
+
+interface DrawerState {
+  readonly nodes: readonly VpnNode[];
+  readonly loading: boolean;
+  readonly isVip: boolean;
+  readonly error: string | null;
+}
+
+const LOADING: DrawerState = { nodes: [], loading: true, isVip: false, error: null };
+
+/** The side panel listing the servers; loads the list and the tier each time it opens. */
+export function ServerDrawer({ selected, onSelected }: ServerDrawerProps) {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const titleId = useOverlayTitleId();
+  const [state, setState] = useState<DrawerState>(LOADING);
+
+  const loadNodes = async (): Promise<void> => {
+    setState(LOADING);
+    let next: Partial<DrawerState> = {};
+    try {
+      const token = await AuthService.getToken();
+      if (token !== null) {
+        const tier = await AuthService.getTier();
+        const nodes = await NodeService.listNodes(token);
+        if (!mounted()) return;
+        next = { nodes, isVip: tier === VIP_TIER };
+      }
+    } catch (error) {
+      next = { error: displayText(error) };
+    }
+    if (mounted()) setState({ ...LOADING, ...next, loading: false });
+  };
+
+  useEffect(() => void loadNodes(), []);
+
+  const isSelected = (node: VpnNode): boolean =>
+    selected === null ? node.id === AUTO_NODE_ID : selected.id === node.id;
+
+  const promptBuyVip = async (): Promise<void> => {
+    const buy = await showAppDialog<boolean>(nav, (close) => <VipDialog close={close} />);
+    if (buy !== true || !mounted()) return;
+    const { PlansPage } = await import('./plans_page');
+    if (!mounted()) return;
+    nav.pop();
+    void nav.push(() => <PlansPage />);
+  };
+
+  const tapServer = (node: VpnNode): void => {
+    // Only VIP accounts pick a VIP-only server; everyone else is offered the upgrade.
+    if (node.vipOnly && !state.isVip) void promptBuyVip();
+    else onSelected(node);
+  };
+
+  return (
+    <div class="servers">
+      <header class="servers__header">
+        <Icon name="dns" class="servers__header-icon" />
+        <h2 class="servers__title" id={titleId}>
+          Select Server
+        </h2>
+      </header>
+      <DrawerBody
+        state={state}
+        isSelected={isSelected}
+        onAuto={() => onSelected(autoNode)}
+        onServer={tapServer}
+      />
+    </div>
+  );
+}
+
+interface DrawerBodyProps {
+  state: DrawerState;
+  isSelected: (node: VpnNode) => boolean;
+  onAuto: () => void;
+  onServer: (node: VpnNode) => void;
+}
+
+function DrawerBody({ state, isSelected, onAuto, onServer }: DrawerBodyProps) {
+  if (state.loading) {
+    return (
+      <div class="servers__center">
+        <Spinner label="Loading servers" />
+      </div>
+    );
+  }
+  if (state.error !== null) {
+    return (
+      <div class="servers__center">
+        <p class="servers__error">Error: {state.error}</p>
+      </div>
+    );
+  }
+  return (
+    <ul class="servers__list">
+      <li>
+        <ListTile
+          leading={<Icon name="star_shine" />}
+          title="Auto (Best Server)"
+          subtitle="Automatically connects to the least busy server"
+          selected={isSelected(autoNode)}
+          onClick={onAuto}
+        />
+      </li>
+      <li aria-hidden="true">
+        <Divider />
+      </li>
+      {state.nodes.length === 0 ? (
+        <li class="servers__empty">No servers available</li>
+      ) : (
+        state.nodes.map((node) => (
+          <li key={node.id}>
+            <ListTile
+              leading={
+                node.countryCode !== undefined ? (
+                  <span class="servers__flag" aria-hidden="true">
+                    {countryFlagEmoji(node.countryCode)}
+                  </span>
+                ) : (
+                  <Icon name="dns" />
+                )
+              }
+              title={
+                <span class="servers__name">
+                  <span class="servers__name-text">{node.countryName ?? node.name}</span>
+                  {node.vipOnly && <VipBadge />}
+                </span>
+              }
+              selected={isSelected(node)}
+              onClick={() => onServer(node)}
+            />
+          </li>
+        ))
+      )}
+    </ul>
+  );
+}
+
+function VipBadge() {
+  return (
+    <span class="vip-badge">
+      <Icon name="diamond" size={12} />
+      VIP
+    </span>
+  );
+}
+
+function VipDialog({ close }: { close: (value?: boolean) => void }) {
+  return (
+    <AppDialog
+      title={
+        <>
+          <Icon name="diamond" class="vip-dialog__icon" />
+          VIP server
+        </>
+      }
+      actions={
+        <>
+          <Button variant="text" onClick={() => close(false)}>
+            Not now
+          </Button>
+          <Button variant="filled" class="vip-dialog__buy" onClick={() => close(true)}>
+            Buy VIP
+          </Button>
+        </>
+      }
+    >
+      <p class="ui-dialog__text">
+        This is a VIP-only server. Buy a VIP package to connect to VIP servers with faster speeds
+        and more devices.
+      </p>
+    </AppDialog>
+  );
+}

@@ -1,0 +1,114 @@
+import './virtual_list.css';
+
+import type { ComponentChild, VNode } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+export interface VirtualListProps {
+  count: number;
+  /** Every row's height in CSS pixels; rows are laid out at multiples of it. */
+  rowHeight: number;
+  /** A stable key per row, so a row keeps its element while the window moves. */
+  rowKey: (index: number) => string;
+  renderRow: (index: number) => ComponentChild;
+  /** Rows kept rendered beyond each edge of the viewport. */
+  overscan?: number;
+  /** Names the list for screen readers. */
+  label?: string;
+  class?: string;
+}
+
+/** Rows shown before the list has measured its viewport: a tall phone screen's worth. */
+const FIRST_WINDOW_PX = 960;
+
+/**
+ * A scrolling list that renders only the rows near its viewport, so long lists
+ * open and scroll at the cost of one screenful. Each row tells screen readers
+ * its position in the whole list.
+ */
+export function VirtualList(props: VirtualListProps) {
+  const { count, rowHeight, rowKey, renderRow, overscan = 4 } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: FIRST_WINDOW_PX });
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return undefined;
+    const measure = () => {
+      const next = { top: el.scrollTop, height: el.clientHeight };
+      setView((v) => (v.top === next.top && v.height === next.height ? v : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  // Redraws only when the first or last row in view changes, not on every scrolled pixel.
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    setView((v) => {
+      const sameFirst = Math.floor(top / rowHeight) === Math.floor(v.top / rowHeight);
+      const sameLast =
+        Math.ceil((top + v.height) / rowHeight) === Math.ceil((v.top + v.height) / rowHeight);
+      return sameFirst && sameLast ? v : { top, height: v.height };
+    });
+  };
+
+  // A row that stays in view while the window moves keeps its element and is not rendered
+  // again: Preact skips a component whose element is the very one it rendered last time.
+  const cache = useRef<{ renderRow: VirtualListProps['renderRow']; rows: Map<string, VNode> }>({
+    renderRow,
+    rows: new Map(),
+  });
+  const previous = cache.current.renderRow === renderRow ? cache.current.rows : new Map();
+  const kept = new Map<string, VNode>();
+  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
+  const end = Math.min(count, Math.ceil((view.top + view.height) / rowHeight) + overscan);
+  for (let index = first; index < end; index++) {
+    const key = rowKey(index);
+    kept.set(
+      key,
+      previous.get(key) ?? (
+        <Row key={key} index={index} count={count} rowHeight={rowHeight}>
+          {renderRow(index)}
+        </Row>
+      ),
+    );
+  }
+  cache.current = { renderRow, rows: kept };
+
+  const classes = props.class ? `ui-virtual-list ${props.class}` : 'ui-virtual-list';
+  return (
+    <div ref={scroller} class={classes} onScroll={onScroll}>
+      <ul
+        class="ui-virtual-list__rows"
+        aria-label={props.label}
+        style={{ height: `${count * rowHeight}px` }}
+      >
+        {[...kept.values()]}
+      </ul>
+    </div>
+  );
+}
+
+interface RowProps {
+  index: number;
+  count: number;
+  rowHeight: number;
+  children: ComponentChild;
+}
+
+function Row({ index, count, rowHeight, children }: RowProps) {
+  return (
+    <li
+      class="ui-virtual-list__row"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      style={{ transform: `translateY(${index * rowHeight}px)`, height: `${rowHeight}px` }}
+    >
+      {children}
+    </li>
+  );
+}
