@@ -17,6 +17,8 @@ import { seed } from './seed';
 import { DemoState } from './state';
 import { removeStaleTempFiles, type StateIo } from './state_writer';
 import { resolveInside, sendFile } from './static_files';
+import { TUNNEL_ROUTES } from './tunnel/tunnel_routes';
+import { startTunnelService, type TunnelService } from './tunnel/tunnel_service';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const ASSETS_DIR = join(HERE, 'assets');
@@ -53,6 +55,8 @@ export interface DemoServerOptions {
   readonly limits?: Partial<DemoLimits>;
   /** Console line printer; default console.log unless quiet. */
   readonly log?: (line: string) => void;
+  /** Runs a V2Ray server core per online server and real client tunnels (needs `v2ray`). */
+  readonly realTunnel?: boolean;
 }
 
 export interface DemoServer {
@@ -62,6 +66,8 @@ export interface DemoServer {
   readonly adminUrl: string;
   readonly adminToken: string;
   readonly state: DemoState;
+  /** The server cores and client tunnels, when `realTunnel` was asked for. */
+  readonly tunnel: TunnelService | undefined;
   close(): Promise<void>;
 }
 
@@ -146,7 +152,9 @@ async function route(req: IncomingMessage, res: ServerResponse, rt: Runtime): Pr
     if (changes && from !== undefined && from !== origin && !SHELL_ORIGINS.has(from)) {
       throw new DemoHttpError(403, 'Cross-site request refused');
     }
-    const matching = API_ROUTES.map((r) => ({ r, m: r.path.exec(path) })).filter((x) => x.m);
+    const matching = [...API_ROUTES, ...TUNNEL_ROUTES]
+      .map((r) => ({ r, m: r.path.exec(path) }))
+      .filter((x) => x.m);
     if (matching.length === 0) throw new DemoHttpError(404, 'Not found');
     const wanted = method === 'HEAD' ? 'GET' : method;
     const hit = matching.find((x) => x.r.method === wanted);
@@ -228,6 +236,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   });
   await seed(state);
   await state.settle();
+  const tunnel = options.realTunnel ? await startTunnelService(state, log) : undefined;
   const runtime: Runtime = {
     state,
     adminToken: options.adminToken ?? randomBytes(18).toString('base64url'),
@@ -267,13 +276,18 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     else socket.destroy();
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, host, () => {
-      server.off('error', reject);
-      resolveListen();
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
+  } catch (error) {
+    await tunnel?.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   let closing: Promise<void> | undefined;
@@ -282,10 +296,16 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     adminUrl: `${origin}/admin?token=${runtime.adminToken}`,
     adminToken: runtime.adminToken,
     state,
+    tunnel,
     close: () =>
-      (closing ??= new Promise<void>((resolveClose) => {
-        server.close(() => resolveClose());
-        server.closeAllConnections();
-      }).then(() => state.settle().catch(() => {}))),
+      (closing ??= Promise.all([
+        tunnel?.close(),
+        new Promise<void>((resolveClose) => {
+          server.close(() => resolveClose());
+          server.closeAllConnections();
+        }),
+      ])
+        .then(() => state.settle())
+        .catch(() => {})),
   };
 }

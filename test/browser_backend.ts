@@ -234,7 +234,6 @@ export async function setup(project: TestProject): Promise<void> {
       headers: { ...CORS, ...answer.headers },
     });
   }
-  for (const prefix of ACCOUNT_PREFIXES) serveAccountEndpoints(server, prefix);
   for (const [name, answers] of Object.entries(SERVER_CASES)) {
     server.on(`GET /${name}/api/nodes`, { ...answers.nodes, headers: CORS });
     server.on(`POST /${name}/api/vpn/request-key`, { ...answers.key, headers: CORS });
@@ -304,6 +303,7 @@ export async function setup(project: TestProject): Promise<void> {
     server.on(`POST ${path}`, { ...answer, headers: { ...CORS, ...answer.headers } });
     recordedUnder(server, name);
   }
+  for (const prefix of ACCOUNT_PREFIXES) serveAccountEndpoints(server, prefix);
   project.provide('backendOrigin', server.origin);
   project.provide('redirectStatuses', REDIRECT_STATUSES);
 }
