@@ -162,6 +162,8 @@ describe('HomePage', () => {
   it('sends an expired session to the login screen as soon as it opens', async () => {
     useBackend('servers-401');
     mount(<MyApp />);
-    await expect.element(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect
+      .element(page.getByRole('button', { name: 'Continue with Ads (Free Trial)' }))
+      .toBeVisible();
   });
 });

@@ -123,7 +123,10 @@ describe('LoginPage sign-in', () => {
       mount(<MyApp />);
       await button(tap).click();
       await expect.poll(() => document.querySelector('[data-login-form]')).toBeNull();
-      expect(document.querySelector('.ui-app-bar h1')).not.toBeNull();
+      // The home screen's app bar (the login screen has none).
+      await expect
+        .poll(() => document.querySelector('.ui-app-bar h1')?.textContent)
+        .toBe('Norvane Secure VPN');
       expect(AuthService.navigatorKey.current?.depth).toBe(1);
       expect(storedToken()).toBe(token);
     },

@@ -262,7 +262,7 @@ describe('SettingsPage', () => {
 
   it.each([
     ['Not now', ['Settings']],
-    ['Register', ['Settings', 'Login']],
+    ['Register', ['Settings', 'Norvane Secure VPN']],
   ])('offers a guest registration instead of the code field: "%s"', async (answer, screens) => {
     showSettings({ guest: true });
     await loaded();
@@ -282,7 +282,7 @@ describe('SettingsPage', () => {
 
   it.each([
     [false, 'Profile'],
-    [true, 'Login'],
+    [true, 'Norvane Secure VPN'],
   ])('opens the profile (guest: %s) on "%s"', async (guest, screen) => {
     showSettings({ guest });
     await loaded();
