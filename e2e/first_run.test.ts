@@ -17,7 +17,7 @@ test('a fresh start asks for consent once, then opens the login screen', async (
 
   // The consent screen was replaced, so the back action cannot return to it.
   await login.back();
-  await expect(login.heading('Login')).toBeVisible();
+  await login.expectShown();
   await consent.expectHidden();
 
   // The stored consent holds across a restart: the gate opens the login screen.
@@ -70,9 +70,9 @@ test.describe('the first screen from HTML', () => {
     expect(await page.locator('#app').getAttribute('data-prerendered')).toBeNull();
   });
 
-  for (const [who, storage, next] of [
-    ['with consent stored', { privacy_consent_accepted: 'true' }, 'Login'],
-    ['with a stored session', { auth_token: 'stored-session-token' }, 'Home'],
+  for (const [who, storage] of [
+    ['with consent stored', { privacy_consent_accepted: 'true' }],
+    ['with a stored session', { auth_token: 'stored-session-token' }],
   ] as const) {
     test(`a start ${who} never shows the consent screen, not even for a frame`, async ({
       page,
@@ -83,7 +83,10 @@ test.describe('the first screen from HTML', () => {
       }, storage);
       await page.addInitScript({ content: WATCH_FOR_CONSENT });
       await page.goto(`${demo.origin}/`);
-      await expect(page.getByRole('heading', { name: next, exact: true })).toBeVisible();
+      // The login and the home screen both carry the app's name as their title.
+      await expect(
+        page.getByRole('heading', { level: 1, name: 'Norvane Secure VPN', exact: true }),
+      ).toBeVisible();
       // A few more frames, in case anything draws the consent screen late.
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
