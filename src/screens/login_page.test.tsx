@@ -64,15 +64,18 @@ describe('LoginPage views', () => {
     await expect.element(field('Password')).toHaveValue('secret');
   });
 
-  it('opens straight on the form without the guest option or "Back" in the direct form', async () => {
+  it('opens straight on the form in the direct form, without the guest option, and its arrow goes back', async () => {
     showLogin({ showChoices: false, nextPage: NEXT_SCREEN });
     await expect.element(field('Username')).toBeVisible();
     expect(buttonsShown()).toEqual([
+      'Back',
       'Login',
       'Forgot password?',
       'Register',
       'Sign in with Google',
     ]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(stackHeadings).toEqual(['Below']);
   });
 
   it('gives the fields the hints a password manager fills by, and Enter moves on, then submits', async () => {
@@ -144,7 +147,7 @@ describe('LoginPage sign-in', () => {
     await expect.poll(stackHeadings).toEqual(['Below', 'Norvane Secure VPN']);
     await expect.element(field('Username')).toHaveValue('unverified');
     await expect.element(field('Password')).toHaveValue('secret1');
-    expect(buttonsShown()[0]).toBe('Login');
+    expect(buttonsShown()).toContain('Login');
   });
 });
 

@@ -6,10 +6,12 @@ import type { AuthResult } from '../models/auth_result';
 import { EmailNotVerifiedException } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import {
+  BackButton,
   Button,
   Scaffold,
   type ScreenBuilder,
   TextField,
+  useHasRouteBelow,
   useMounted,
   useNavigator,
   useReplaceRoute,
@@ -46,6 +48,8 @@ export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
   const passwordRef = useRef<HTMLInputElement>(null);
   const choicesRef = useRef<HTMLDivElement>(null);
   const formShown = !showChoices || showForm;
+  // Without a title bar, the screen that opened the direct form (settings) is reached by this arrow.
+  const canGoBack = useHasRouteBelow() && !showChoices;
 
   const onSuccess = (): void => {
     if (mounted()) void replaceSelf(screenAfterSignIn(nextPage));
@@ -99,6 +103,11 @@ export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
 
   return (
     <Scaffold>
+      {canGoBack && (
+        <div class="login__back">
+          <BackButton />
+        </div>
+      )}
       <div class="login" data-login-form={showChoices ? 'choices' : 'sign-in'}>
         <h1 class="login__title">
           <span class="login__title-brand">Norvane</span> <span>Secure VPN</span>
