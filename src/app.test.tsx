@@ -217,7 +217,9 @@ describe('MyApp', () => {
     await showGate();
     expect(document.title).toBe('Norvane Secure VPN');
     expect(document.documentElement.lang).toBe('en-US');
-    expect(document.documentElement.style.getPropertyValue('--color-accent')).toBe('#4defff');
+    expect(getComputedStyle(document.documentElement).getPropertyValue('--color-accent')).toBe(
+      '#4defff',
+    );
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(10, 14, 23)');
   });
 
