@@ -1,7 +1,7 @@
 /** What the account screens share: the busy guard, failure texts and the screen after a sign-in. */
 import { useCallback, useRef, useState } from 'preact/hooks';
 
-import { displayText, plainDisplayText } from '../models/errors';
+import { plainDisplayText } from '../models/errors';
 import { revealField, type ScreenBuilder, showMessage, useMounted, useNavigator } from '../ui';
 import { lazyScreen } from './lazy_screen';
 
@@ -45,9 +45,9 @@ export function useScreenMessage(): (text: string) => void {
   );
 }
 
-/** The message bar of the login and registration screens: "Error: " and the display text. */
-export function showFailure(error: unknown): void {
-  showMessage(`Error: ${displayText(error)}`);
+/** The message bar of the login and registration screens: "Error: " and the text. */
+export function showError(text: string): void {
+  showMessage(`Error: ${text}`);
 }
 
 // Its own chunk, as on a signed-in start.

@@ -3,7 +3,7 @@ import './login_page.css';
 import { useRef, useState } from 'preact/hooks';
 
 import type { AuthResult } from '../models/auth_result';
-import { EmailNotVerifiedException } from '../models/errors';
+import { displayText, EmailNotVerifiedException } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import {
   BackButton,
@@ -16,7 +16,7 @@ import {
   useNavigator,
   useReplaceRoute,
 } from '../ui';
-import { PLEASE_WAIT, screenAfterSignIn, showFailure, useBusy } from './account_flow';
+import { PLEASE_WAIT, screenAfterSignIn, showError, useBusy } from './account_flow';
 import { lazyScreen } from './lazy_screen';
 
 export interface LoginPageProps {
@@ -34,6 +34,15 @@ const LazyForgotPasswordPage = lazyScreen(() =>
 const LazyVerifyEmailPage = lazyScreen(() =>
   import('./verify_email_page').then((m) => m.VerifyEmailPage),
 );
+
+/** The outlined "Sign in with Google" button with our own G icon. */
+function googleButton(busy: boolean, onClick: () => void) {
+  return (
+    <Button variant="outlined" fullWidth icon="google" disabled={busy} onClick={onClick}>
+      Sign in with Google
+    </Button>
+  );
+}
 
 /** Sign-in with a password, with Google or (in the start-up form) as a guest. */
 export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
@@ -68,7 +77,7 @@ export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
           const { email } = error;
           void nav.push(() => <LazyVerifyEmailPage email={email} nextPage={nextPage} />);
         } else {
-          showFailure(error);
+          showError(displayText(error));
         }
       }
     });
@@ -95,11 +104,7 @@ export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
       Register
     </Button>
   );
-  const google = (
-    <Button variant="outlined" fullWidth icon="google" disabled={busy} onClick={loginWithGoogle}>
-      Sign in with Google
-    </Button>
-  );
+  const google = googleButton(busy, loginWithGoogle);
 
   return (
     <Scaffold>

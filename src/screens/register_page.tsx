@@ -3,6 +3,7 @@ import './register_page.css';
 import type { RefObject } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 
+import { displayText } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import {
   AppBar,
@@ -15,7 +16,7 @@ import {
   useMounted,
   useReplaceRoute,
 } from '../ui';
-import { PLEASE_WAIT, screenAfterSignIn, showFailure, useBusy } from './account_flow';
+import { PLEASE_WAIT, screenAfterSignIn, showError, useBusy } from './account_flow';
 import {
   AccountForm,
   emailRegex,
@@ -94,7 +95,7 @@ export function RegisterPage({ nextPage }: RegisterPageProps) {
             : screenAfterSignIn(nextPage),
         );
       } catch (error) {
-        if (mounted()) showFailure(error);
+        if (mounted()) showError(displayText(error));
       }
     });
   };

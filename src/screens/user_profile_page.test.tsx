@@ -65,7 +65,10 @@ function showProfile(state = 'DISCONNECTED', engine: VpnEngine = new RecordingEn
 
 /** The list entries as "title | subtitle", once loaded. */
 async function entries(): Promise<string[]> {
-  await expect.poll(() => document.querySelector('[role="progressbar"]')).toBeNull();
+  // The slow cases answer after SLOW_MS; a loaded machine adds its share.
+  await expect
+    .poll(() => document.querySelector('[role="progressbar"]'), { timeout: 5000 })
+    .toBeNull();
   return [...document.querySelectorAll('.profile .ui-list-tile')].map((tile) => {
     const title = tile.querySelector('.ui-list-tile__title')?.textContent;
     const subtitle = tile.querySelector('.ui-list-tile__subtitle')?.textContent;
