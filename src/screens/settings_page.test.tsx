@@ -262,6 +262,7 @@ describe('SettingsPage', () => {
 
   it.each([
     ['Not now', ['Settings']],
+    // The login screen is titled by the app's name.
     ['Register', ['Settings', 'Norvane Secure VPN']],
   ])('offers a guest registration instead of the code field: "%s"', async (answer, screens) => {
     showSettings({ guest: true });
