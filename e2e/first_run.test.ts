@@ -17,7 +17,7 @@ test('a fresh start asks for consent once, then opens the login screen', async (
 
   // The consent screen was replaced, so the back action cannot return to it.
   await login.back();
-  await expect(login.button('Sign in with Google')).toBeVisible();
+  await login.expectShown();
   await consent.expectHidden();
 
   // The stored consent holds across a restart: the gate opens the login screen.
@@ -70,11 +70,10 @@ test.describe('the first screen from HTML', () => {
     expect(await page.locator('#app').getAttribute('data-prerendered')).toBeNull();
   });
 
-  for (const [who, storage, next] of [
-    // The login screen's title is the app's name too.
-    ['with consent stored', { privacy_consent_accepted: 'true' }, 'Norvane Secure VPN'],
+  for (const [who, storage] of [
+    ['with consent stored', { privacy_consent_accepted: 'true' }],
     // A token the backend issued: the home screen sends an unknown one on to login.
-    ['with a stored session', { auth_token: '' }, 'Norvane Secure VPN'],
+    ['with a stored session', { auth_token: '' }],
   ] as const) {
     test(`a start ${who} never shows the consent screen, not even for a frame`, async ({
       page,
@@ -90,7 +89,10 @@ test.describe('the first screen from HTML', () => {
       }, items);
       await page.addInitScript({ content: WATCH_FOR_CONSENT });
       await page.goto(`${demo.origin}/`);
-      await expect(page.getByRole('heading', { name: next, exact: true })).toBeVisible();
+      // The login and the home screen both carry the app's name as their title.
+      await expect(
+        page.getByRole('heading', { level: 1, name: 'Norvane Secure VPN', exact: true }),
+      ).toBeVisible();
       // A few more frames, in case anything draws the consent screen late.
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
