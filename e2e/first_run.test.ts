@@ -1,5 +1,8 @@
-import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+import { type Demo, expect, test } from './fixtures';
 import { ConsentPage } from './pages/consent_page';
+import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { keepScreenshot } from './screenshots';
 
@@ -26,21 +29,51 @@ test('a fresh start asks for consent once, then opens the login screen', async (
   await consent.expectHidden();
 });
 
-/** Records, frame by frame from the first one, whether the consent screen's button was ever visible. */
-const WATCH_FOR_CONSENT = `(() => {
-  window.__consentSeen = false;
+/**
+ * Records, frame by frame from the first one, whether a button that `isButton`
+ * (an expression over `button`) picks was ever visible, in `window.__seen`.
+ */
+const watchFor = (isButton: string): string => `(() => {
+  window.__seen = false;
   const look = () => {
     for (const button of document.querySelectorAll('button')) {
-      if (button.textContent.trim() !== 'Accept & Continue') continue;
+      if (!(${isButton})) continue;
       const box = button.getBoundingClientRect();
       if (box.width > 0 && box.height > 0 && getComputedStyle(button).visibility !== 'hidden') {
-        window.__consentSeen = true;
+        window.__seen = true;
       }
     }
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
+
+const WATCH_FOR_CONSENT = watchFor(`button.textContent.trim() === 'Accept & Continue'`);
+/** The home screen's power button or its app bar's "Servers". */
+const WATCH_FOR_HOME = watchFor(
+  `['Connect', 'Disconnect', 'Servers'].includes(button.getAttribute('aria-label'))`,
+);
+
+/** Waits a few more frames, in case anything draws a screen late, then says whether it was seen. */
+async function seenInAnyFrame(page: Page): Promise<boolean | undefined> {
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  return page.evaluate(() => (window as { __seen?: boolean }).__seen);
+}
+
+/** A session the demo backend issued, with consent, as a returning user has them stored. */
+async function storedSession(page: Page, demo: Demo): Promise<Record<string, string>> {
+  const guest = await page.request.post(`${demo.origin}/api/auth/guest`);
+  const { token } = (await guest.json()) as { token: string };
+  return { privacy_consent_accepted: 'true', auth_token: token, auth_is_guest: 'true' };
+}
+
+async function storeBeforeStart(page: Page, items: Record<string, string>): Promise<void> {
+  await page.addInitScript((stored) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+  }, items);
+}
 
 test.describe('the first screen from HTML', () => {
   test('a fresh start paints the consent screen before any app script has run', async ({
@@ -52,7 +85,7 @@ test.describe('the first screen from HTML', () => {
     await page.goto(`${demo.origin}/`);
     const consent = await new ConsentPage(page).expectShown();
     await expect(page.getByRole('button', { name: 'Accept & Continue' })).toBeVisible();
-    expect(await page.locator('#app').getAttribute('data-prerendered')).toBe('');
+    expect(await page.locator('#app').getAttribute('data-prerendered')).toBe('consent');
 
     // With it, the same markup comes alive, unchanged (hydration does not patch
     // attributes, so a difference would stay on screen), and accepting works.
@@ -84,23 +117,63 @@ test.describe('the first screen from HTML', () => {
         const guest = await page.request.post(`${demo.origin}/api/auth/guest`);
         items.auth_token = ((await guest.json()) as { token: string }).token;
       }
-      await page.addInitScript((stored) => {
-        for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
-      }, items);
+      await storeBeforeStart(page, items);
       await page.addInitScript({ content: WATCH_FOR_CONSENT });
       await page.goto(`${demo.origin}/`);
       // The login and the home screen both carry the app's name as their title.
       await expect(
         page.getByRole('heading', { level: 1, name: 'Norvane Secure VPN', exact: true }),
       ).toBeVisible();
-      // A few more frames, in case anything draws the consent screen late.
-      await page.evaluate(
-        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-      );
-      expect(await page.evaluate(() => (window as { __consentSeen?: boolean }).__consentSeen)).toBe(
-        false,
-      );
+      expect(await seenInAnyFrame(page)).toBe(false);
       expect(await page.locator('#app').getAttribute('data-prerendered')).toBeNull();
     });
   }
+
+  for (const [who, storage] of [
+    ['a fresh start', {}],
+    ['a signed-out start (consent stored)', { privacy_consent_accepted: 'true' }],
+  ] as const) {
+    test(`${who} never shows the home screen, not even for a frame`, async ({ page, demo }) => {
+      await storeBeforeStart(page, storage);
+      await page.addInitScript({ content: WATCH_FOR_HOME });
+      await page.goto(`${demo.origin}/`);
+      const shown =
+        'privacy_consent_accepted' in storage ? new LoginPage(page) : new ConsentPage(page);
+      await shown.expectShown();
+      expect(await seenInAnyFrame(page)).toBe(false);
+      await expect(page.locator('#app-home')).toHaveCount(0);
+    });
+  }
+
+  test('a signed-in start paints the home screen before any app script has run', async ({
+    page,
+    demo,
+  }) => {
+    await storeBeforeStart(page, await storedSession(page, demo));
+    await page.addInitScript({ content: WATCH_FOR_CONSENT });
+    await page.route('**/assets/index-*.js', (route) => route.abort());
+    await page.goto(`${demo.origin}/`);
+    await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+    await expect(page.getByText('Tap to Connect')).toBeVisible();
+    expect(await page.locator('#app-home').getAttribute('data-prerendered')).toBe('home');
+
+    // With it, the same markup comes alive in #app, unchanged, and works.
+    await page.unroute('**/assets/index-*.js');
+    await page.reload();
+    await expect(page.locator('#app')).not.toHaveAttribute('data-prerendered');
+    const [served, live] = await page.evaluate(async () => {
+      const html = await (await fetch('/')).text();
+      const parsed = new DOMParser().parseFromString(html, 'text/html');
+      return [
+        parsed.getElementById('app-home')?.innerHTML,
+        document.getElementById('app')?.innerHTML,
+      ];
+    });
+    expect(live).toBe(served);
+    await expect(page.locator('#app-home')).toHaveCount(0);
+    expect(await seenInAnyFrame(page)).toBe(false);
+    const home = await new HomePage(page).expectShown();
+    await home.powerButton().click();
+    await expect(home.statusLine()).toHaveText('Connected');
+  });
 });

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 import { FIRST_RUN_PROBE } from '../src/first_run';
-import { renderFirstScreen } from '../src/prerender';
+import { renderFirstScreen, renderHomeScreen } from '../src/prerender';
 import { APP_ROOT, scriptHash, withFirstRunProbe, withFirstScreen } from './first_screen_plugin';
 
 const INDEX_HTML = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
@@ -35,10 +35,15 @@ describe('the first-run probe in index.html', () => {
   });
 });
 
-describe('the first screen in index.html', () => {
-  it('fills the one app root and marks it', () => {
-    const html = withFirstScreen(INDEX_HTML, '<p>screen</p>');
-    expect(html).toContain('<div id="app" data-prerendered><p>screen</p></div>');
+describe('the first screens in index.html', () => {
+  const screens = { consent: '<p>consent</p>', home: '<p>home</p>' };
+
+  it('fills the one app root with the consent screen and a second root with the home screen', () => {
+    const html = withFirstScreen(INDEX_HTML, screens);
+    expect(html).toContain(
+      '<div id="app" data-prerendered="consent"><p>consent</p></div>' +
+        '<div id="app-home" data-prerendered="home"><p>home</p></div>',
+    );
     expect(html).not.toContain(APP_ROOT);
   });
 
@@ -46,18 +51,35 @@ describe('the first screen in index.html', () => {
     ['no app root', INDEX_HTML.replace(APP_ROOT, '<div id="root"></div>')],
     ['two app roots', INDEX_HTML.replace(APP_ROOT, APP_ROOT + APP_ROOT)],
   ])('fails the build with %s', (_what, html) => {
-    expect(() => withFirstScreen(html, '<p>screen</p>')).toThrow(/exactly once/);
+    expect(() => withFirstScreen(html, screens)).toThrow(/exactly once/);
   });
+
+  /** What the page policy would drop or run from served markup, and what no first frame shows. */
+  function expectPlainMarkup(markup: string): void {
+    // style-src 'self' drops style attributes and script-src drops handlers and scripts.
+    expect(markup).not.toMatch(/\sstyle=/);
+    expect(markup).not.toMatch(/\son[a-z]+=/i);
+    expect(markup).not.toContain('<script');
+    // Nothing hidden from the first frame: the gate's and lazy screens' spinners are not part of it.
+    expect(markup).not.toContain('progressbar');
+  }
 
   it('is the consent screen, in markup the page policy lets through whole', () => {
     const markup = renderFirstScreen();
     expect(markup).toContain('<h1 class="consent__title">We protect your privacy</h1>');
     expect(markup).toContain('>Accept &amp; Continue<');
-    // style-src 'self' drops style attributes and script-src drops handlers and scripts.
-    expect(markup).not.toMatch(/\sstyle=/);
-    expect(markup).not.toMatch(/\son[a-z]+=/i);
-    expect(markup).not.toContain('<script');
-    // Nothing hidden from the first frame: the gate's spinner is not part of it.
-    expect(markup).not.toContain('progressbar');
+    expectPlainMarkup(markup);
+  });
+
+  it('is the idle home screen, with its power button, in markup the policy lets through whole', async () => {
+    const markup = await renderHomeScreen();
+    expect(markup).toContain('<h1 class="ui-app-bar__title">Norvane Secure VPN</h1>');
+    expect(markup).toMatch(/<button[^>]*class="power status--idle"[^>]*aria-label="Connect"/);
+    expect(markup).toContain('>Tap to Connect<');
+    expect(markup).toContain('>Auto<');
+    // Not the consent screen, and nothing of a connection: no duration or speed cards.
+    expect(markup).not.toContain('consent');
+    expect(markup).not.toContain('data-live');
+    expectPlainMarkup(markup);
   });
 });

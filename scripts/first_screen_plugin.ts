@@ -1,6 +1,6 @@
 // The first screen from HTML alone: the first-run probe goes into index.html
-// with its CSP hash (dev and build), and after a build the consent screen is
-// rendered into dist/index.html, for main() to hydrate.
+// with its CSP hash (dev and build), and after a build the consent screen and
+// the idle home screen are rendered into dist/index.html, for main() to hydrate.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,13 @@ import { pathToFileURL } from 'node:url';
 
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 
-import { FIRST_RUN_PROBE, PRERENDERED_ATTRIBUTE } from '../src/first_run.ts';
+import {
+  FIRST_RUN_PROBE,
+  HOME_ROOT_ID,
+  PRERENDERED_ATTRIBUTE,
+  PRERENDERED_CONSENT,
+  PRERENDERED_HOME,
+} from '../src/first_run.ts';
 
 const PROBE_MARKER = '<!-- first-run probe -->';
 const PROBE_HASH_MARKER = '%FIRST_RUN_PROBE_HASH%';
@@ -32,19 +38,30 @@ export function withFirstRunProbe(html: string): string {
     .replace(PROBE_MARKER, `<script>${FIRST_RUN_PROBE}</script>`);
 }
 
-/** Puts `markup` into the app root of `html`; an index.html without it is a build error. */
-export function withFirstScreen(html: string, markup: string): string {
+/** The build-time screens: each goes into a root of its own, hidden until the probe picks it. */
+export interface FirstScreens {
+  readonly consent: string;
+  readonly home: string;
+}
+
+/**
+ * Puts the consent markup into the app root of `html` and the home markup
+ * into a second root after it; an index.html without the app root is a build error.
+ */
+export function withFirstScreen(html: string, screens: FirstScreens): string {
   const at = html.indexOf(APP_ROOT);
   if (at < 0 || html.indexOf(APP_ROOT, at + 1) >= 0) {
     throw new Error(`index.html must hold ${APP_ROOT} exactly once`);
   }
-  const root = `<div id="app" ${PRERENDERED_ATTRIBUTE}>${markup}</div>`;
-  return html.slice(0, at) + root + html.slice(at + APP_ROOT.length);
+  const roots =
+    `<div id="app" ${PRERENDERED_ATTRIBUTE}="${PRERENDERED_CONSENT}">${screens.consent}</div>` +
+    `<div id="${HOME_ROOT_ID}" ${PRERENDERED_ATTRIBUTE}="${PRERENDERED_HOME}">${screens.home}</div>`;
+  return html.slice(0, at) + roots + html.slice(at + APP_ROOT.length);
 }
 
 /**
  * The probe in every index.html; after a client build, src/prerender.tsx built
- * for Node and its markup put into the written index.html.
+ * for Node and its two screens put into the written index.html.
  */
 export function firstScreenPlugin(): Plugin {
   let config: ResolvedConfig | undefined;
@@ -72,13 +89,21 @@ export function firstScreenPlugin(): Plugin {
             emptyOutDir: true,
             copyPublicDir: false,
             ssrEmitAssets: false,
-            rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },
+            // One file: a chunk importing the entry back could load a second copy of it
+            // (and of Preact) under a loader that marks the entry's URL, as tsx does.
+            rollupOptions: {
+              output: { entryFileNames: 'prerender.mjs', codeSplitting: false },
+            },
           },
         });
         const entry = pathToFileURL(join(scratch, 'prerender.mjs')).href;
-        const { renderFirstScreen } = (await import(entry)) as { renderFirstScreen: () => string };
+        const { renderFirstScreen, renderHomeScreen } = (await import(entry)) as {
+          renderFirstScreen: () => string;
+          renderHomeScreen: () => Promise<string>;
+        };
+        const screens = { consent: renderFirstScreen(), home: await renderHomeScreen() };
         const index = join(resolve(config.root, config.build.outDir), 'index.html');
-        writeFileSync(index, withFirstScreen(readFileSync(index, 'utf8'), renderFirstScreen()));
+        writeFileSync(index, withFirstScreen(readFileSync(index, 'utf8'), screens));
       } finally {
         rmSync(scratch, { recursive: true, force: true });
       }

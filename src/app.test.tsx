@@ -5,10 +5,17 @@ import { page } from 'vitest/browser';
 import { MemoryPreferenceStore, MemorySecureStore } from '../test/fakes';
 import { AuthGate, LOGIN_ROUTE, MyApp } from './app';
 import { APP_TITLE } from './config';
-import { FIRST_RUN_ATTRIBUTE, FIRST_RUN_PROBE, PRERENDERED_ATTRIBUTE } from './first_run';
+import {
+  EARLY_TAPPED_ATTRIBUTE,
+  FIRST_RUN_ATTRIBUTE,
+  FIRST_RUN_PROBE,
+  HOME_ROOT_ID,
+  PRERENDERED_ATTRIBUTE,
+  SIGNED_IN_ATTRIBUTE,
+} from './first_run';
 import type { BackButton } from './platform/app_events';
 import { installPlatform } from './platform/index';
-import { renderFirstScreen } from './prerender';
+import { renderFirstScreen, renderHomeScreen } from './prerender';
 import { AuthService } from './services/auth_service';
 import { showMessage } from './ui';
 import { mount, mountNavigator, settle, unmountAll } from './ui/test_support';
@@ -293,21 +300,32 @@ describe('main', () => {
 });
 
 describe('main on the build-time markup', () => {
-  /** #app as a build ships it in index.html. */
-  function prerenderedRoot(): HTMLElement {
+  /** A root as a build ships it in index.html, holding `markup`. */
+  function builtRoot(markup: string, screen: string, id?: string): HTMLElement {
     const root = document.createElement('div');
-    root.setAttribute(PRERENDERED_ATTRIBUTE, '');
-    const parsed = new DOMParser().parseFromString(renderFirstScreen(), 'text/html');
+    if (id !== undefined) root.id = id;
+    root.setAttribute(PRERENDERED_ATTRIBUTE, screen);
+    const parsed = new DOMParser().parseFromString(markup, 'text/html');
     root.append(...parsed.body.childNodes);
     document.body.append(root);
     return root;
   }
 
+  /** #app with the consent screen. */
+  const prerenderedRoot = (): HTMLElement => builtRoot(renderFirstScreen(), 'consent');
+  /** The second root, with the idle home screen. */
+  const homeRoot = async (): Promise<HTMLElement> =>
+    builtRoot(await renderHomeScreen(), 'home', HOME_ROOT_ID);
+
   // The first button of the consent screen; the home screen has buttons of its own.
   const consentButton = (root: HTMLElement) => root.querySelector<HTMLElement>('.consent button');
+  const powerButton = (root: ParentNode) => root.querySelector<HTMLButtonElement>('button.power');
 
   afterEach(() => {
-    document.documentElement.removeAttribute(FIRST_RUN_ATTRIBUTE);
+    for (const name of [FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE, EARLY_TAPPED_ATTRIBUTE]) {
+      document.documentElement.removeAttribute(name);
+    }
+    localStorage.clear();
     for (const root of document.querySelectorAll(`body > div`)) {
       render(null, root);
       root.remove();
@@ -317,12 +335,16 @@ describe('main on the build-time markup', () => {
   it('on a fresh start keeps the consent screen it was given and makes it work', async () => {
     document.documentElement.setAttribute(FIRST_RUN_ATTRIBUTE, '');
     const root = prerenderedRoot();
+    const home = await homeRoot();
     const button = consentButton(root);
     expect(button?.textContent).toBe('Accept & Continue');
     const { main } = await import('./main');
-    await main(root);
+    await main(root, home);
     await settle();
 
+    // The home markup was never the screen: gone, and none of its buttons anywhere.
+    expect(home.isConnected).toBe(false);
+    expect(powerButton(document)).toBeNull();
     expect(root.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
     // Hydrated, not rebuilt: the very nodes the page was painted with.
     expect(consentButton(root)).toBe(button);
@@ -350,14 +372,16 @@ describe('main on the build-time markup', () => {
     expect(preferences.writes.filter((w) => w === `set ${CONSENT_KEY}`)).toHaveLength(1);
   });
 
-  it('drops the markup when the probe did not mark a fresh start', async () => {
+  it('drops both screens when the probe picked neither', async () => {
     preferences.values.set(CONSENT_KEY, true);
     const root = prerenderedRoot();
+    const home = await homeRoot();
     const button = consentButton(root);
     const { main } = await import('./main');
-    await main(root);
+    await main(root, home);
 
     expect(button?.isConnected).toBe(false);
+    expect(home.isConnected).toBe(false);
     await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
     expect(root.querySelectorAll('.ui-nav')).toHaveLength(1);
     expect(root.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
@@ -371,5 +395,76 @@ describe('main on the build-time markup', () => {
     await main(root);
     await expect.poll(heading, SCREEN_LOAD).toBe(HOME_TITLE);
     expect(consentButton(root)).toBeNull();
+  });
+  it('on a signed-in start puts the home screen in place of #app and makes it work', async () => {
+    document.documentElement.setAttribute(SIGNED_IN_ATTRIBUTE, '');
+    secureStore.values.set(TOKEN_KEY, 'tok-1');
+    preferences.values.set(CONSENT_KEY, true);
+    const root = prerenderedRoot();
+    root.id = 'app';
+    const home = await homeRoot();
+    const power = powerButton(home);
+    const { main } = await import('./main');
+    await main(root, home);
+    await settle();
+
+    expect(root.isConnected).toBe(false);
+    expect(home.id).toBe('app');
+    expect(home.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
+    // Hydrated, not rebuilt, and the gate kept it once the reads agreed.
+    expect(powerButton(home)).toBe(power);
+    expect(home.querySelectorAll('.ui-nav')).toHaveLength(1);
+    expect(consentButton(document.body)).toBeNull();
+    home.querySelector<HTMLElement>('[aria-label="Settings"]')?.click();
+    const titles = () => [...home.querySelectorAll('h1')].map((h) => h.textContent);
+    await expect.poll(titles, SCREEN_LOAD).toEqual([HOME_TITLE, 'Settings']);
+    expect(powerButton(home)).toBe(power);
+  });
+
+  it('sends a signed-in start on to login when the store holds no token after all', async () => {
+    document.documentElement.setAttribute(SIGNED_IN_ATTRIBUTE, '');
+    preferences.values.set(CONSENT_KEY, true);
+    const root = prerenderedRoot();
+    const home = await homeRoot();
+    const { main } = await import('./main');
+    await main(root, home);
+
+    await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
+    expect(powerButton(document)).toBeNull();
+    expect(AuthService.navigatorKey.current?.depth).toBe(1);
+  });
+
+  it('keeps a power tap made before the app attaches and acts on it once', async () => {
+    localStorage.setItem(TOKEN_KEY, 'tok-1');
+    secureStore.values.set(TOKEN_KEY, 'tok-1');
+    new Function(FIRST_RUN_PROBE)();
+    expect(document.documentElement.hasAttribute(SIGNED_IN_ATTRIBUTE)).toBe(true);
+    const root = prerenderedRoot();
+    const home = await homeRoot();
+    const early = powerButton(home)!;
+    early.click();
+    early.click();
+    expect(getComputedStyle(early).opacity).toBe('0.6');
+
+    // Every key request is noted; the tap asks for one, and only one.
+    const requests: string[] = [];
+    const realFetch = window.fetch;
+    window.fetch = (input) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('/request-key')) requests.push(url);
+      return Promise.resolve(new Response('{}', { status: 500 }));
+    };
+    try {
+      const { main } = await import('./main');
+      await main(root, home);
+      await expect.poll(() => requests.length, SCREEN_LOAD).toBe(1);
+      await expect
+        .poll(() => document.querySelector('.ui-message-host')?.textContent ?? '', SCREEN_LOAD)
+        .toMatch(/^Error: /);
+      expect(requests).toHaveLength(1);
+      expect(document.documentElement.hasAttribute(EARLY_TAPPED_ATTRIBUTE)).toBe(false);
+    } finally {
+      window.fetch = realFetch;
+    }
   });
 });

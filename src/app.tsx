@@ -1,3 +1,6 @@
+// The home screen's build-time markup is painted before its chunk loads: its styles come first.
+import './screens/home_page.css';
+
 import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 
@@ -21,12 +24,21 @@ const routes = { [LOGIN_ROUTE]: () => <LoginPage showChoices /> };
 // Kept out of the start-up bundle: only a signed-in start needs it.
 const LazyHomePage = lazyScreen(() => import('./screens/home_page').then((m) => m.HomePage));
 
+/** Loads the home screen's code, so `<MyApp signedIn />` renders it in its first pass. */
+export const preloadHomePage = (): Promise<void> => LazyHomePage.preload();
+
 export interface MyAppProps {
   /**
    * The page already shows the consent screen (build-time markup on a fresh
    * profile): the gate starts on it, so hydration matches, and still makes its reads.
    */
   firstRun?: boolean;
+  /**
+   * The page already shows the home screen (build-time markup on a stored
+   * session) and its code is loaded (`preloadHomePage`): the gate starts on it
+   * and still makes its reads.
+   */
+  signedIn?: boolean;
 }
 
 /** The login screen's start-up form as the only route; its promise settles only when it leaves. */
@@ -46,7 +58,7 @@ const exitApp = (): void => platform().backButton.exitApp();
  * buildAppTheme reads), the navigator on AuthService.navigatorKey, the
  * message bar, and the login screen as the reaction to an expired session.
  */
-export function MyApp({ firstRun = false }: MyAppProps) {
+export function MyApp({ firstRun = false, signedIn = false }: MyAppProps) {
   useLayoutEffect(() => AuthService.onSessionExpired(showLoginRoute), []);
   useLayoutEffect(() => {
     document.title = APP_TITLE;
@@ -56,7 +68,7 @@ export function MyApp({ firstRun = false }: MyAppProps) {
     <>
       <Navigator
         navigatorKey={AuthService.navigatorKey}
-        initial={() => <AuthGate firstRun={firstRun} />}
+        initial={() => <AuthGate firstRun={firstRun} signedIn={signedIn} />}
         routes={routes}
         backSource={backSource}
         onBackAtRoot={exitApp}
@@ -88,11 +100,17 @@ export async function loadAuthState(): Promise<AuthState> {
   return { token, consentAccepted };
 }
 
+/** The screen the gate starts on: the one the page already shows, if any. */
+function shownScreen(firstRun: boolean, signedIn: boolean): ComponentChild | null {
+  if (firstRun) return <PrivacyConsentPage />;
+  return signedIn ? <LazyHomePage /> : null;
+}
+
 /** Shows the home, login or consent screen in place, after one load per showing. */
-export function AuthGate({ firstRun = false }: { firstRun?: boolean }) {
+export function AuthGate({ firstRun = false, signedIn = false }: MyAppProps) {
   const mounted = useMounted();
   const [screen, setScreen] = useState<ComponentChild | null>(() =>
-    firstRun ? <PrivacyConsentPage /> : null,
+    shownScreen(firstRun, signedIn),
   );
   const [waiting, setWaiting] = useState(false);
 
@@ -100,7 +118,7 @@ export function AuthGate({ firstRun = false }: { firstRun?: boolean }) {
   useLayoutEffect(() => {
     // The spinner waits one task: reads that answer at once (web storage) go straight to the
     // screen, without a spinner render and style pass that no frame would ever show.
-    const spinnerTimer = firstRun ? undefined : setTimeout(() => setWaiting(true), 0);
+    const spinnerTimer = firstRun || signedIn ? undefined : setTimeout(() => setWaiting(true), 0);
     void (async () => {
       const state = await loadAuthState();
       let next: ComponentChild;
@@ -108,6 +126,8 @@ export function AuthGate({ firstRun = false }: { firstRun?: boolean }) {
         // The consent screen already shown was the right one; keep its state.
         return;
       }
+      // Likewise the home screen; a token the backend refuses sends it on to login itself.
+      if (signedIn && state.token !== null) return;
       if (state.token !== null) {
         next = <LazyHomePage />;
       } else if (state.consentAccepted) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { FIRST_RUN_ATTRIBUTE, FIRST_RUN_PROBE } from './first_run';
+import { FIRST_RUN_ATTRIBUTE, FIRST_RUN_PROBE, SIGNED_IN_ATTRIBUTE } from './first_run';
 import { AuthResult } from './models/auth_result';
 import { installPlatform } from './platform/index';
 import { createWebPreferenceStore, MemoryStorage } from './platform/preferences.web';
@@ -14,13 +14,24 @@ interface ProbeWindow {
   webkit?: unknown;
 }
 
-/** Runs the probe as the page would, against this window; whether it marked a fresh start. */
-function probe(win: ProbeWindow): boolean {
+/** Which build-time screen the probe picked: the consent screen, the home screen, or neither. */
+type Picked = 'consent' | 'home' | null;
+
+/** Runs the probe as the page would, against this window; the screen it picked. */
+function probe(win: ProbeWindow): Picked {
   const attributes = new Map<string, string>();
-  const doc = { documentElement: { setAttribute: (k: string, v: string) => attributes.set(k, v) } };
+  const doc = {
+    documentElement: { setAttribute: (k: string, v: string) => attributes.set(k, v) },
+    addEventListener: () => undefined,
+  };
   // The probe ships as source text, so it is tested as such.
   new Function('window', 'document', FIRST_RUN_PROBE)(win, doc);
-  return attributes.has(FIRST_RUN_ATTRIBUTE);
+  const picked: Picked[] = [];
+  if (attributes.has(FIRST_RUN_ATTRIBUTE)) picked.push('consent');
+  if (attributes.has(SIGNED_IN_ATTRIBUTE)) picked.push('home');
+  // Both at once would show two screens.
+  expect(picked.length).toBeLessThanOrEqual(1);
+  return picked[0] ?? null;
 }
 
 const storageWith = (items: Record<string, string>): MemoryStorage => {
@@ -29,31 +40,51 @@ const storageWith = (items: Record<string, string>): MemoryStorage => {
   return storage;
 };
 
+const session = { auth_token: 'tok', privacy_consent_accepted: 'true' };
+
 describe('the first-run probe', () => {
-  it.each<[string, ProbeWindow, boolean]>([
-    ['an empty store', { localStorage: storageWith({}) }, true],
+  it.each<[string, ProbeWindow, Picked]>([
+    ['an empty store', { localStorage: storageWith({}) }, 'consent'],
     [
       'consent stored as false',
       { localStorage: storageWith({ privacy_consent_accepted: 'false' }) },
-      true,
+      'consent',
     ],
-    ['unrelated keys only', { localStorage: storageWith({ bypass_lan: 'true' }) }, true],
-    ['consent stored', { localStorage: storageWith({ privacy_consent_accepted: 'true' }) }, false],
-    ['a session token', { localStorage: storageWith({ auth_token: 'tok' }) }, false],
-    ['an empty session token', { localStorage: storageWith({ auth_token: '' }) }, false],
+    ['unrelated keys only', { localStorage: storageWith({ bypass_lan: 'true' }) }, 'consent'],
+    // Signed out after consent: the login screen, which has no build-time markup.
+    ['consent stored', { localStorage: storageWith({ privacy_consent_accepted: 'true' }) }, null],
+    ['a session and consent', { localStorage: storageWith(session) }, 'home'],
+    // The gate opens the home screen on any stored token, whatever the consent says.
+    ['a session token alone', { localStorage: storageWith({ auth_token: 'tok' }) }, 'home'],
+    [
+      'a session token and consent stored as false',
+      { localStorage: storageWith({ auth_token: 'tok', privacy_consent_accepted: 'false' }) },
+      'home',
+    ],
+    ['an empty session token', { localStorage: storageWith({ auth_token: '' }) }, null],
     // Values the gate might read otherwise: the app decides, never the markup.
     [
       'a consent value it cannot read',
       { localStorage: storageWith({ privacy_consent_accepted: '"yes"' }) },
-      false,
+      null,
     ],
-    ['the Android shell', { androidBridge: {}, localStorage: storageWith({}) }, false],
+    ['the Android shell, fresh', { androidBridge: {}, localStorage: storageWith({}) }, null],
     [
-      'the iOS shell',
-      { webkit: { messageHandlers: { bridge: {} } }, localStorage: storageWith({}) },
-      false,
+      'the Android shell, signed in',
+      { androidBridge: {}, localStorage: storageWith(session) },
+      null,
     ],
-    ['no localStorage', {}, false],
+    [
+      'the iOS shell, fresh',
+      { webkit: { messageHandlers: { bridge: {} } }, localStorage: storageWith({}) },
+      null,
+    ],
+    [
+      'the iOS shell, signed in',
+      { webkit: { messageHandlers: { bridge: {} } }, localStorage: storageWith(session) },
+      null,
+    ],
+    ['no localStorage', {}, null],
     [
       'a localStorage that throws',
       {
@@ -63,10 +94,22 @@ describe('the first-run probe', () => {
           },
         },
       },
-      false,
+      null,
     ],
-  ])('with %s: fresh start %j', (_what, win, fresh) => {
-    expect(probe(win)).toBe(fresh);
+    [
+      'a localStorage that throws after the token was read',
+      {
+        localStorage: {
+          getItem: (key: string) => {
+            if (key === 'auth_token') return null;
+            throw new DOMException('denied', 'SecurityError');
+          },
+        },
+      },
+      null,
+    ],
+  ])('with %s: picks %j', (_what, win, picked) => {
+    expect(probe(win)).toBe(picked);
   });
 });
 
@@ -83,9 +126,9 @@ describe('the probe against what the app stores', () => {
 
   it('sees the consent the consent screen stores', async () => {
     useWebStores();
-    expect(probe({ localStorage: storage })).toBe(true);
+    expect(probe({ localStorage: storage })).toBe('consent');
     await SettingsService.setPrivacyConsentAccepted();
-    expect(probe({ localStorage: storage })).toBe(false);
+    expect(probe({ localStorage: storage })).toBeNull();
   });
 
   it('sees a signed-in session, and a fresh start again only if nothing else is left', async () => {
@@ -99,8 +142,8 @@ describe('the probe against what the app stores', () => {
         tier: 'free',
       }),
     );
-    expect(probe({ localStorage: storage })).toBe(false);
+    expect(probe({ localStorage: storage })).toBe('home');
     await AuthService.logout();
-    expect(probe({ localStorage: storage })).toBe(true);
+    expect(probe({ localStorage: storage })).toBe('consent');
   });
 });

@@ -1,9 +1,15 @@
-// Built for Node at build time (see vite.config.ts): the first screen's markup for index.html.
+// Built for Node at build time (see vite.config.ts): the first screens' markup for index.html.
 import { renderToString } from 'preact-render-to-string';
 
-import { MyApp } from './app';
+import { MyApp, preloadHomePage } from './app';
 
 /** The markup MyApp gives on a fresh start; main() hydrates exactly this tree. */
 export function renderFirstScreen(): string {
   return renderToString(<MyApp firstRun />);
+}
+
+/** The markup MyApp gives on a stored session: the home screen, idle, as main() hydrates it. */
+export async function renderHomeScreen(): Promise<string> {
+  await preloadHomePage();
+  return renderToString(<MyApp signedIn />);
 }

@@ -3,6 +3,7 @@
 import { type ReadonlySignal, useComputed } from '@preact/signals';
 
 import type { ConnectionController } from '../controllers/connection_controller';
+import { EARLY_TAP_TARGET } from '../first_run';
 import type { EngineStatus } from '../models/engine_status';
 import { Icon, type IconName, Spinner } from '../ui';
 import { countryFlagEmoji } from '../utils/country_flag';
@@ -41,6 +42,7 @@ export function PowerButton({ controller }: PartProps) {
       onClick={() => {
         if (!controller.busy.peek()) void controller.toggleConnection();
       }}
+      {...{ [EARLY_TAP_TARGET]: '' }}
     >
       <span class="power__ring" />
       <span class="power__disc">

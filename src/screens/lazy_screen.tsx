@@ -8,15 +8,18 @@ import { Button, Scaffold, Spinner, useMounted } from '../ui';
 
 type Loaded<P> = { readonly screen: ComponentType<P> };
 
+/** A lazily loaded screen; `preload` fetches its code now, so its first showing renders at once. */
+export type LazyScreen<P> = ((props: P) => JSX.Element | null) & {
+  readonly preload: () => Promise<void>;
+};
+
 /**
  * A screen whose code is loaded on first showing (kept out of the start-up
  * bundle). While it loads: nothing for one task, then a spinner; when the load
  * fails (a network glitch, files replaced by an update): the reason and
  * "Retry", and a retry that succeeds shows the screen with the same props.
  */
-export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): (props: P) => JSX.Element | null {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: Loaded<P> | undefined;
   let pending: Promise<Loaded<P>> | undefined;
   const start = (): Promise<Loaded<P>> => {
@@ -31,7 +34,7 @@ export function lazyScreen<P extends object>(
     return pending;
   };
 
-  return function LazyScreen(props: P) {
+  function LazyScreen(props: P) {
     const mounted = useMounted();
     const [state, setState] = useState<Loaded<P> | { failure: unknown } | 'waiting' | null>(
       () => loaded ?? null,
@@ -77,5 +80,6 @@ export function lazyScreen<P extends object>(
     }
     const Screen = state.screen;
     return <Screen {...props} />;
-  };
+  }
+  return Object.assign(LazyScreen, { preload: () => start().then(() => undefined) });
 }
