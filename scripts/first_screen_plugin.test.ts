@@ -62,6 +62,8 @@ describe('the first screens in index.html', () => {
     expect(markup).not.toContain('<script');
     // Nothing hidden from the first frame: the gate's and lazy screens' spinners are not part of it.
     expect(markup).not.toContain('progressbar');
+    // Every icon drawn: the first screens' icons are in the start-up set.
+    expect(markup).not.toContain('<path></path>');
   }
 
   it('is the consent screen, in markup the page policy lets through whole', () => {

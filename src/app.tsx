@@ -22,7 +22,9 @@ export const APP_LOCALE = 'en-US';
 const routes = { [LOGIN_ROUTE]: () => <LoginPage showChoices /> };
 
 // Kept out of the start-up bundle: only a signed-in start needs it.
-const LazyHomePage = lazyScreen(() => import('./screens/home_page').then((m) => m.HomePage));
+const LazyHomePage = lazyScreen(() => import('./screens/home_page').then((m) => m.HomePage), {
+  firstScreen: true,
+});
 
 /** Loads the home screen's code, so `<MyApp signedIn />` renders it in its first pass. */
 export const preloadHomePage = (): Promise<void> => LazyHomePage.preload();

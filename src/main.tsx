@@ -64,10 +64,13 @@ export async function main(
     return;
   }
   // The markup is the first frame; hydrating first would hold that frame back by its own length.
-  const [, , homeReady] = await Promise.all([
+  // Once that frame is painted (the home chunk loads across it), nothing is held back.
+  const painted = (): boolean =>
+    performance.getEntriesByName('first-contentful-paint', 'paint').length > 0;
+  const [, homeReady] = await Promise.all([
     initPlatform(),
-    shown !== null ? afterNextPaint() : undefined,
     homeLoaded,
+    shown !== null && !painted() ? afterNextPaint() : undefined,
   ]);
   if (shown === 'home' && !homeReady) {
     // Its code did not load: the app renders as usual and shows why, with a retry.

@@ -51,7 +51,9 @@ export function showError(text: string): void {
 }
 
 // Its own chunk, as on a signed-in start.
-const LazyHomePage = lazyScreen(() => import('./home_page').then((m) => m.HomePage));
+const LazyHomePage = lazyScreen(() => import('./home_page').then((m) => m.HomePage), {
+  firstScreen: true,
+});
 
 /** The screen shown after a sign-in: `nextPage`, or the home screen. */
 export function screenAfterSignIn(nextPage?: ScreenBuilder): ScreenBuilder {

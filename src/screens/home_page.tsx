@@ -12,6 +12,7 @@ import {
   Drawer,
   DrawerKey,
   IconButton,
+  loadLaterIcons,
   type NavigatorHandle,
   Scaffold,
   showMessage,
@@ -25,10 +26,14 @@ import { lazyScreen } from './lazy_screen';
 import { LoginPage } from './login_page';
 import type { ScreenContext } from './screen_context';
 
+/** `module` once the icons that no first screen shows are here too. */
+const withLaterIcons = <M,>(module: Promise<M>): Promise<M> =>
+  Promise.all([module, loadLaterIcons()]).then(([loaded]) => loaded);
+
 // Separate chunks, fetched after the home screen is interactive.
-const loadDrawer = () => import('./server_drawer');
+const loadDrawer = () => withLaterIcons(import('./server_drawer'));
 const SettingsPage = lazyScreen(() => import('./settings_page').then((m) => m.SettingsPage));
-const loadAdOffer = () => import('./rewarded_ad_offer');
+const loadAdOffer = () => withLaterIcons(import('./rewarded_ad_offer'));
 const loadUpdateOffer = () => import('./update_offer');
 
 function createController(

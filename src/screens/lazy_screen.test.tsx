@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 
+import { Icon } from '../ui';
+import { laterIconPaths } from '../ui/icon_paths_later';
 import { mountNavigator, settle, unmountAll } from '../ui/test_support';
 import { lazyScreen } from './lazy_screen';
 
@@ -24,6 +26,21 @@ function flakyLoad(failures: number) {
 }
 
 describe('lazyScreen', () => {
+  it('shows a screen with the icons no first screen shows already drawn', async () => {
+    // The first frame the screen shows in: noted as it is inserted, before any later redraw.
+    let firstPath: string | null | undefined;
+    const watcher = new MutationObserver(() => {
+      const icon = document.querySelector('[data-icon="dns"] path');
+      if (icon && firstPath === undefined) firstPath = icon.getAttribute('d');
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    const Lazy = lazyScreen(async () => () => <Icon name="dns" />);
+    mountNavigator({ initial: () => <Lazy /> });
+    await expect.poll(() => firstPath).toBeDefined();
+    watcher.disconnect();
+    expect(firstPath).toBe(laterIconPaths.dns);
+  });
+
   it('shows the loaded screen with its props', async () => {
     const { load } = flakyLoad(0);
     const Lazy = lazyScreen(load);

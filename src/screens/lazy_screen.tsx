@@ -4,7 +4,7 @@ import type { ComponentType, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
 import { displayText } from '../models/errors';
-import { Button, Scaffold, Spinner, useMounted } from '../ui';
+import { Button, loadLaterIcons, Scaffold, Spinner, useMounted } from '../ui';
 
 type Loaded<P> = { readonly screen: ComponentType<P> };
 
@@ -18,13 +18,24 @@ export type LazyScreen<P> = ((props: P) => JSX.Element | null) & {
  * bundle). While it loads: nothing for one task, then a spinner; when the load
  * fails (a network glitch, files replaced by an update): the reason and
  * "Retry", and a retry that succeeds shows the screen with the same props.
+ * It shows with the icons no first screen shows (loaded alongside), unless it
+ * is a first screen itself.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  {
+    firstScreen = false,
+  }: {
+    /** A first screen: its icons are in the start-up set, so the later set is not waited for. */
+    firstScreen?: boolean;
+  } = {},
+): LazyScreen<P> {
   let loaded: Loaded<P> | undefined;
   let pending: Promise<Loaded<P>> | undefined;
   const start = (): Promise<Loaded<P>> => {
-    pending ??= load().then(
-      (screen) => (loaded = { screen }),
+    // With the icons that no first screen shows, so the screen shows complete.
+    pending ??= Promise.all([load(), firstScreen ? undefined : loadLaterIcons()]).then(
+      ([screen]) => (loaded = { screen }),
       (error: unknown) => {
         // The next showing or retry tries again.
         pending = undefined;

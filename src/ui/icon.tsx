@@ -1,8 +1,41 @@
+import { signal } from '@preact/signals';
 import type { JSX } from 'preact';
 
 import { iconPaths } from './icon_paths';
 
-export type IconName = keyof typeof iconPaths | 'google';
+type LaterIconName = keyof typeof import('./icon_paths_later').laterIconPaths;
+
+export type IconName = keyof typeof iconPaths | LaterIconName | 'google';
+
+const laterPaths = signal<Readonly<Record<string, string>> | null>(null);
+let laterLoad: Promise<void> | undefined;
+
+/**
+ * Loads the icons that no first screen shows. Screens loaded later load them
+ * with their own code, so they show complete; an icon drawn before they are
+ * here stays empty until they come, then fills in.
+ */
+export function loadLaterIcons(): Promise<void> {
+  laterLoad ??= import('./icon_paths_later').then(
+    (module) => {
+      laterPaths.value = module.laterIconPaths;
+    },
+    (error: unknown) => {
+      // The next screen that needs them tries again.
+      laterLoad = undefined;
+      throw error;
+    },
+  );
+  return laterLoad;
+}
+
+function pathOf(name: Exclude<IconName, 'google'>): string | undefined {
+  if (name in iconPaths) return iconPaths[name as keyof typeof iconPaths];
+  // Read in render, so the icon redraws once the set is here.
+  const later = laterPaths.value;
+  if (later === null) loadLaterIcons().catch(() => undefined);
+  return later?.[name];
+}
 
 export interface IconProps {
   name: IconName;
@@ -36,7 +69,7 @@ export function Icon({ name, size = 24, color, label, class: className }: IconPr
     );
   return (
     <svg viewBox="0 -960 960 960" fill="currentColor" {...common}>
-      <path d={iconPaths[name]} />
+      <path d={pathOf(name)} />
     </svg>
   );
 }

@@ -26,7 +26,7 @@ export {
   type TextDialogOptions,
 } from './dialogs';
 export { Drawer, DrawerKey, type DrawerProps, showDrawer } from './drawer';
-export { Icon, type IconName, type IconProps } from './icon';
+export { Icon, type IconName, type IconProps, loadLaterIcons } from './icon';
 export {
   clearMessages,
   defaultMessageDurationMs,
