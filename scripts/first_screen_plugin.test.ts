@@ -73,8 +73,8 @@ describe('the first screens in index.html', () => {
     expectPlainMarkup(markup);
   });
 
-  it('is the idle home screen, with its power button, in markup the policy lets through whole', async () => {
-    const markup = await renderHomeScreen();
+  it('is the idle home screen, with its power button, in markup the policy lets through whole', () => {
+    const markup = renderHomeScreen();
     expect(markup).toContain('<h1 class="ui-app-bar__title">Norvane Secure VPN</h1>');
     expect(markup).toMatch(/<button[^>]*class="power status--idle"[^>]*aria-label="Connect"/);
     expect(markup).toContain('>Tap to Connect<');

@@ -99,9 +99,9 @@ export function firstScreenPlugin(): Plugin {
         const entry = pathToFileURL(join(scratch, 'prerender.mjs')).href;
         const { renderFirstScreen, renderHomeScreen } = (await import(entry)) as {
           renderFirstScreen: () => string;
-          renderHomeScreen: () => Promise<string>;
+          renderHomeScreen: () => string;
         };
-        const screens = { consent: renderFirstScreen(), home: await renderHomeScreen() };
+        const screens = { consent: renderFirstScreen(), home: renderHomeScreen() };
         const index = join(resolve(config.root, config.build.outDir), 'index.html');
         writeFileSync(index, withFirstScreen(readFileSync(index, 'utf8'), screens));
       } finally {

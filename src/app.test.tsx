@@ -314,8 +314,7 @@ describe('main on the build-time markup', () => {
   /** #app with the consent screen. */
   const prerenderedRoot = (): HTMLElement => builtRoot(renderFirstScreen(), 'consent');
   /** The second root, with the idle home screen. */
-  const homeRoot = async (): Promise<HTMLElement> =>
-    builtRoot(await renderHomeScreen(), 'home', HOME_ROOT_ID);
+  const homeRoot = (): HTMLElement => builtRoot(renderHomeScreen(), 'home', HOME_ROOT_ID);
 
   // The first button of the consent screen; the home screen has buttons of its own.
   const consentButton = (root: HTMLElement) => root.querySelector<HTMLElement>('.consent button');
@@ -335,7 +334,7 @@ describe('main on the build-time markup', () => {
   it('on a fresh start keeps the consent screen it was given and makes it work', async () => {
     document.documentElement.setAttribute(FIRST_RUN_ATTRIBUTE, '');
     const root = prerenderedRoot();
-    const home = await homeRoot();
+    const home = homeRoot();
     const button = consentButton(root);
     expect(button?.textContent).toBe('Accept & Continue');
     const { main } = await import('./main');
@@ -375,7 +374,7 @@ describe('main on the build-time markup', () => {
   it('drops both screens when the probe picked neither', async () => {
     preferences.values.set(CONSENT_KEY, true);
     const root = prerenderedRoot();
-    const home = await homeRoot();
+    const home = homeRoot();
     const button = consentButton(root);
     const { main } = await import('./main');
     await main(root, home);
@@ -402,7 +401,7 @@ describe('main on the build-time markup', () => {
     preferences.values.set(CONSENT_KEY, true);
     const root = prerenderedRoot();
     root.id = 'app';
-    const home = await homeRoot();
+    const home = homeRoot();
     const power = powerButton(home);
     const { main } = await import('./main');
     await main(root, home);
@@ -425,7 +424,7 @@ describe('main on the build-time markup', () => {
     document.documentElement.setAttribute(SIGNED_IN_ATTRIBUTE, '');
     preferences.values.set(CONSENT_KEY, true);
     const root = prerenderedRoot();
-    const home = await homeRoot();
+    const home = homeRoot();
     const { main } = await import('./main');
     await main(root, home);
 
@@ -440,7 +439,7 @@ describe('main on the build-time markup', () => {
     new Function(FIRST_RUN_PROBE)();
     expect(document.documentElement.hasAttribute(SIGNED_IN_ATTRIBUTE)).toBe(true);
     const root = prerenderedRoot();
-    const home = await homeRoot();
+    const home = homeRoot();
     const early = powerButton(home)!;
     early.click();
     early.click();

@@ -1,12 +1,10 @@
-// The home screen's build-time markup is painted before its chunk loads: its styles come first.
-import './screens/home_page.css';
-
 import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 
 import { APP_TITLE } from './config';
 import { platform } from './platform/index';
-import { lazyScreen } from './screens/lazy_screen';
+// In the start-up bundle: a returning user's start, the common one, hydrates its markup at once.
+import { HomePage } from './screens/home_page';
 import { LoginPage } from './screens/login_page';
 import { PrivacyConsentPage } from './screens/privacy_consent_page';
 import { AuthService } from './services/auth_service';
@@ -21,14 +19,6 @@ export const APP_LOCALE = 'en-US';
 
 const routes = { [LOGIN_ROUTE]: () => <LoginPage showChoices /> };
 
-// Kept out of the start-up bundle: only a signed-in start needs it.
-const LazyHomePage = lazyScreen(() => import('./screens/home_page').then((m) => m.HomePage), {
-  firstScreen: true,
-});
-
-/** Loads the home screen's code, so `<MyApp signedIn />` renders it in its first pass. */
-export const preloadHomePage = (): Promise<void> => LazyHomePage.preload();
-
 export interface MyAppProps {
   /**
    * The page already shows the consent screen (build-time markup on a fresh
@@ -37,8 +27,7 @@ export interface MyAppProps {
   firstRun?: boolean;
   /**
    * The page already shows the home screen (build-time markup on a stored
-   * session) and its code is loaded (`preloadHomePage`): the gate starts on it
-   * and still makes its reads.
+   * session): the gate starts on it and still makes its reads.
    */
   signedIn?: boolean;
 }
@@ -105,7 +94,7 @@ export async function loadAuthState(): Promise<AuthState> {
 /** The screen the gate starts on: the one the page already shows, if any. */
 function shownScreen(firstRun: boolean, signedIn: boolean): ComponentChild | null {
   if (firstRun) return <PrivacyConsentPage />;
-  return signedIn ? <LazyHomePage /> : null;
+  return signedIn ? <HomePage /> : null;
 }
 
 /** Shows the home, login or consent screen in place, after one load per showing. */
@@ -131,7 +120,7 @@ export function AuthGate({ firstRun = false, signedIn = false }: MyAppProps) {
       // Likewise the home screen; a token the backend refuses sends it on to login itself.
       if (signedIn && state.token !== null) return;
       if (state.token !== null) {
-        next = <LazyHomePage />;
+        next = <HomePage />;
       } else if (state.consentAccepted) {
         next = <LoginPage showChoices />;
       } else {

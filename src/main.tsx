@@ -3,7 +3,7 @@ import './ui';
 
 import { hydrate, render } from 'preact';
 
-import { MyApp, preloadHomePage } from './app';
+import { MyApp } from './app';
 import { appConfig, ConfigError } from './config';
 import {
   HOME_ROOT_ID,
@@ -16,8 +16,13 @@ import {
 import { initPlatform } from './platform/index';
 import { afterNextPaint } from './utils/after_paint';
 
-/** Which build-time markup this start hydrates, if any. */
-type Shown = 'consent' | 'home' | null;
+/** Which build-time markup this start hydrates, if any: the one the probe picked, if it is there. */
+function shownMarkup(root: HTMLElement, homeRoot: HTMLElement | null): 'consent' | 'home' | null {
+  const doc = root.ownerDocument;
+  if (root.hasAttribute(PRERENDERED_ATTRIBUTE) && isFirstRun(doc)) return 'consent';
+  const home = homeRoot?.getAttribute(PRERENDERED_ATTRIBUTE) === PRERENDERED_HOME;
+  return home && isSignedInStart(doc) ? 'home' : null;
+}
 
 /**
  * Start-up: the platform bindings first, then the app; no backend call before
@@ -28,20 +33,7 @@ export async function main(
   homeRoot: HTMLElement | null = document.getElementById(HOME_ROOT_ID),
 ): Promise<void> {
   if (!root) return;
-  const doc = root.ownerDocument;
-  let shown: Shown = null;
-  if (root.hasAttribute(PRERENDERED_ATTRIBUTE) && isFirstRun(doc)) shown = 'consent';
-  else if (homeRoot?.getAttribute(PRERENDERED_ATTRIBUTE) === PRERENDERED_HOME) {
-    if (isSignedInStart(doc)) shown = 'home';
-  }
-  // Fetched at once, alongside the platform bindings, not after them.
-  const homeLoaded =
-    shown === 'home'
-      ? preloadHomePage().then(
-          () => true,
-          () => false,
-        )
-      : null;
+  const shown = shownMarkup(root, homeRoot);
   if (shown === 'home' && homeRoot) {
     // The home markup takes the place of #app; the consent markup was never shown.
     root.replaceWith(homeRoot);
@@ -63,20 +55,11 @@ export async function main(
     root.removeAttribute(PRERENDERED_ATTRIBUTE);
     return;
   }
+  await initPlatform();
   // The markup is the first frame; hydrating first would hold that frame back by its own length.
-  // Once that frame is painted (the home chunk loads across it), nothing is held back.
-  const painted = (): boolean =>
-    performance.getEntriesByName('first-contentful-paint', 'paint').length > 0;
-  const [, homeReady] = await Promise.all([
-    initPlatform(),
-    homeLoaded,
-    shown !== null && !painted() ? afterNextPaint() : undefined,
-  ]);
-  if (shown === 'home' && !homeReady) {
-    // Its code did not load: the app renders as usual and shows why, with a retry.
-    root.replaceChildren();
-    shown = null;
-  }
+  // Once that frame is painted, nothing is held back.
+  const painted = performance.getEntriesByName('first-contentful-paint', 'paint').length > 0;
+  if (shown !== null && !painted) await afterNextPaint();
   if (shown !== null) {
     hydrate(<MyApp firstRun={shown === 'consent'} signedIn={shown === 'home'} />, root);
     root.removeAttribute(PRERENDERED_ATTRIBUTE);

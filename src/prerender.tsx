@@ -1,7 +1,7 @@
 // Built for Node at build time (see vite.config.ts): the first screens' markup for index.html.
 import { renderToString } from 'preact-render-to-string';
 
-import { MyApp, preloadHomePage } from './app';
+import { MyApp } from './app';
 
 /** The markup MyApp gives on a fresh start; main() hydrates exactly this tree. */
 export function renderFirstScreen(): string {
@@ -9,7 +9,6 @@ export function renderFirstScreen(): string {
 }
 
 /** The markup MyApp gives on a stored session: the home screen, idle, as main() hydrates it. */
-export async function renderHomeScreen(): Promise<string> {
-  await preloadHomePage();
+export function renderHomeScreen(): string {
   return renderToString(<MyApp signedIn />);
 }

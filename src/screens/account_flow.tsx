@@ -3,7 +3,8 @@ import { useCallback, useRef, useState } from 'preact/hooks';
 
 import { plainDisplayText } from '../models/errors';
 import { revealField, type ScreenBuilder, showMessage, useMounted, useNavigator } from '../ui';
-import { lazyScreen } from './lazy_screen';
+// In the start-up bundle already (a signed-in start shows it first).
+import { HomePage } from './home_page';
 
 /** The main button's text while its screen runs a request. */
 export const PLEASE_WAIT = 'Please wait...';
@@ -50,14 +51,9 @@ export function showError(text: string): void {
   showMessage(`Error: ${text}`);
 }
 
-// Its own chunk, as on a signed-in start.
-const LazyHomePage = lazyScreen(() => import('./home_page').then((m) => m.HomePage), {
-  firstScreen: true,
-});
-
 /** The screen shown after a sign-in: `nextPage`, or the home screen. */
 export function screenAfterSignIn(nextPage?: ScreenBuilder): ScreenBuilder {
-  return nextPage ?? (() => <LazyHomePage />);
+  return nextPage ?? (() => <HomePage />);
 }
 
 /** A failed input check: its message, and the field focused and scrolled into view. */

@@ -8,33 +8,21 @@ import { Button, loadLaterIcons, Scaffold, Spinner, useMounted } from '../ui';
 
 type Loaded<P> = { readonly screen: ComponentType<P> };
 
-/** A lazily loaded screen; `preload` fetches its code now, so its first showing renders at once. */
-export type LazyScreen<P> = ((props: P) => JSX.Element | null) & {
-  readonly preload: () => Promise<void>;
-};
-
 /**
  * A screen whose code is loaded on first showing (kept out of the start-up
  * bundle). While it loads: nothing for one task, then a spinner; when the load
  * fails (a network glitch, files replaced by an update): the reason and
  * "Retry", and a retry that succeeds shows the screen with the same props.
- * It shows with the icons no first screen shows (loaded alongside), unless it
- * is a first screen itself.
+ * It shows with the icons no first screen shows, loaded alongside.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  {
-    firstScreen = false,
-  }: {
-    /** A first screen: its icons are in the start-up set, so the later set is not waited for. */
-    firstScreen?: boolean;
-  } = {},
-): LazyScreen<P> {
+): (props: P) => JSX.Element | null {
   let loaded: Loaded<P> | undefined;
   let pending: Promise<Loaded<P>> | undefined;
   const start = (): Promise<Loaded<P>> => {
     // With the icons that no first screen shows, so the screen shows complete.
-    pending ??= Promise.all([load(), firstScreen ? undefined : loadLaterIcons()]).then(
+    pending ??= Promise.all([load(), loadLaterIcons()]).then(
       ([screen]) => (loaded = { screen }),
       (error: unknown) => {
         // The next showing or retry tries again.
@@ -45,7 +33,7 @@ export function lazyScreen<P extends object>(
     return pending;
   };
 
-  function LazyScreen(props: P) {
+  return function LazyScreen(props: P) {
     const mounted = useMounted();
     const [state, setState] = useState<Loaded<P> | { failure: unknown } | 'waiting' | null>(
       () => loaded ?? null,
@@ -91,6 +79,5 @@ export function lazyScreen<P extends object>(
     }
     const Screen = state.screen;
     return <Screen {...props} />;
-  }
-  return Object.assign(LazyScreen, { preload: () => start().then(() => undefined) });
+  };
 }
