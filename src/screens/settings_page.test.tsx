@@ -77,7 +77,12 @@ function switchTile(title: string) {
   };
 }
 
-const titles = () => [...document.querySelectorAll('.ui-route h1')].map((h) => h.textContent);
+/** Each page on the stack by its title; the login screen by its form ("Login (sign-in)"). */
+const titles = () =>
+  [...document.querySelectorAll('.ui-route--page')].map((route) => {
+    const form = route.querySelector('[data-login-form]')?.getAttribute('data-login-form');
+    return form ? `Login (${form})` : route.querySelector('h1')?.textContent;
+  });
 const messageText = () => document.querySelector('.ui-message-bar__text')?.textContent ?? null;
 
 /** Every distinct text the message bar shows, in order, until stopped. */
@@ -262,7 +267,7 @@ describe('SettingsPage', () => {
 
   it.each([
     ['Not now', ['Settings']],
-    ['Register', ['Settings', 'Login']],
+    ['Register', ['Settings', 'Login (sign-in)']],
   ])('offers a guest registration instead of the code field: "%s"', async (answer, screens) => {
     showSettings({ guest: true });
     await loaded();
@@ -282,7 +287,7 @@ describe('SettingsPage', () => {
 
   it.each([
     [false, 'Profile'],
-    [true, 'Login'],
+    [true, 'Login (sign-in)'],
   ])('opens the profile (guest: %s) on "%s"', async (guest, screen) => {
     showSettings({ guest });
     await loaded();

@@ -157,7 +157,12 @@ export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
     key: 'blockAds' | 'bypassLan',
     value: boolean,
   ): Promise<void> => {
-    await write(value);
+    try {
+      await write(value);
+    } catch {
+      // Not stored, so not shown: the switch keeps telling what the next connect will use.
+      return;
+    }
     if (mounted()) setLoaded((current) => current && { ...current, [key]: value });
   };
 
