@@ -1,7 +1,12 @@
 // Runs every benchmark in turn; each prints its own figures and targets.
 import { spawnSync } from 'node:child_process';
 
-const benches = ['bench/share_link.ts', 'bench/startup.ts', 'bench/app_picker.ts'];
+const benches = [
+  'bench/share_link.ts',
+  'bench/startup.ts',
+  'bench/demo_backend.ts',
+  'bench/app_picker.ts',
+];
 let failed = false;
 for (const file of benches) {
   console.log(`\n== ${file}`);

@@ -25,6 +25,12 @@ const ADMIN_ACTIONS_PATHS = ADMIN_ACTIONS.map((a) => a.path);
 const PAGE_CSP =
   "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; " +
   "frame-ancestors 'none'; base-uri 'none'";
+/**
+ * With "no-referrer" Chromium posts the page's forms with "Origin: null", which
+ * the origin check must refuse; "same-origin" keeps the origin on our own posts
+ * and still sends nothing to other sites.
+ */
+const PAGE_HEADERS = { 'Content-Security-Policy': PAGE_CSP, 'Referrer-Policy': 'same-origin' };
 
 export interface AdminContext {
   readonly state: DemoState;
@@ -101,7 +107,7 @@ export async function handleAdmin(
     const given = url.searchParams.get('token');
     if (given !== null) {
       if (!sameSecret(given, ctx.adminToken)) {
-        sendHtml(res, 401, adminLoginPage(), { 'Content-Security-Policy': PAGE_CSP });
+        sendHtml(res, 401, adminLoginPage(), PAGE_HEADERS);
         return;
       }
       // The token leaves the address bar at once; the cookie carries it from here on.
@@ -114,12 +120,12 @@ export async function handleAdmin(
       return;
     }
     if (!signedIn) {
-      sendHtml(res, 401, adminLoginPage(), { 'Content-Security-Policy': PAGE_CSP });
+      sendHtml(res, 401, adminLoginPage(), PAGE_HEADERS);
       return;
     }
     const notice = (url.searchParams.get('notice') ?? '').slice(0, 200);
     sendHtml(res, 200, adminPage(ctx.state, csrfToken(ctx.adminToken), notice), {
-      'Content-Security-Policy': PAGE_CSP,
+      ...PAGE_HEADERS,
       'X-Frame-Options': 'DENY',
     });
     return;
@@ -135,6 +141,7 @@ export async function handleAdmin(
     let notice: string;
     try {
       notice = action.run(ctx.state, params, formInput(form)).notice;
+      await ctx.state.settle();
     } catch (error) {
       if (!(error instanceof DemoHttpError)) throw error;
       notice = `Not done: ${error.message}`;
@@ -162,7 +169,7 @@ async function adminApi(
   const listings: Record<string, () => unknown> = {
     outbox: () => outboxJson(state),
     orders: () => state.data.orders.map(adminOrderJson),
-    accounts: () => state.data.accounts.map((a) => accountJson(state, a.username)),
+    accounts: () => state.data.accounts.map((a) => accountJson(state, a)),
     'vip-codes': () => state.data.vipCodes.map(vipCodeJson),
   };
   const listing = Object.hasOwn(listings, path) ? listings[path] : undefined;
@@ -177,5 +184,7 @@ async function adminApi(
   const hasBody =
     Number(req.headers['content-length'] ?? 0) > 0 || 'transfer-encoding' in req.headers;
   const body = hasBody ? await readJsonObject(req) : {};
-  return action.run(state, params, jsonInput(body)).json;
+  const { json } = action.run(state, params, jsonInput(body));
+  await state.settle();
+  return json;
 }

@@ -12,7 +12,7 @@ import {
   optionalTextField,
 } from './http_kit';
 import { createVipCode, decideOrder, orderJson, vipCodeJson } from './payment_flows';
-import { type DemoState, isoUtc, type Order, zonelessUtc } from './state';
+import { type Account, type DemoState, isoUtc, type Order, zonelessUtc } from './state';
 
 /** Typed access to an action's inputs (a JSON body or a submitted form). */
 export interface AdminInput {
@@ -96,7 +96,7 @@ export const ADMIN_ACTIONS: readonly Action[] = [
       state.expirePlan(account);
       return {
         notice: `The plan of ${account.username} has expired`,
-        json: accountJson(state, account.username),
+        json: accountJson(state, account),
       };
     },
   },
@@ -119,7 +119,7 @@ export const ADMIN_ACTIONS: readonly Action[] = [
       state.changed();
       return {
         notice: `Devices of ${account.username} cleared`,
-        json: accountJson(state, account.username),
+        json: accountJson(state, account),
       };
     },
   },
@@ -189,8 +189,7 @@ export function findAction(path: string): { action: Action; params: string[] } {
   throw new DemoHttpError(404, 'No such admin action');
 }
 
-export function accountJson(state: DemoState, username: string): Record<string, unknown> {
-  const a = state.requireAccount(username);
+export function accountJson(state: DemoState, a: Account): Record<string, unknown> {
   return {
     username: a.username,
     full_name: a.fullName,

@@ -2,6 +2,7 @@
 import { NODES } from './catalogue';
 import { html, type SafeHtml } from './html';
 import { type DemoState, DEVICE_LIMIT, zonelessUtc } from './state';
+import { tunnelSection } from './tunnel/tunnel_admin';
 
 function form(
   csrf: string,
@@ -249,7 +250,7 @@ export function adminPage(state: DemoState, csrf: string, notice: string): strin
         ${notice && html`<p class="notice" role="status">${notice}</p>`}
         <main>
           ${ordersSection(state, csrf)} ${accountsSection(state, csrf)} ${outboxSection(state)}
-          ${codesSection(state, csrf)} ${switchesSection(state, csrf)}
+          ${codesSection(state, csrf)} ${switchesSection(state, csrf)} ${tunnelSection(state)}
         </main>
       </body>
     </html>`.text;

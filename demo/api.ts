@@ -37,6 +37,11 @@ export interface ApiContext {
   readonly params: readonly string[];
 }
 
+/** The client's address, as limits per client count it. */
+function client(ctx: ApiContext): string {
+  return (ctx.req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
+
 type Handler = (ctx: ApiContext) => Promise<unknown> | unknown;
 
 export interface Route {
@@ -88,6 +93,7 @@ export const API_ROUTES: readonly Route[] = [
         ctx.state,
         textField(b, 'username', { max: 254, trim: true }),
         textField(b, 'password', { max: 128 }),
+        client(ctx),
       );
     },
   },
@@ -96,18 +102,22 @@ export const API_ROUTES: readonly Route[] = [
     path: /^\/api\/auth\/register$/,
     handler: async (ctx) => {
       const b = await body(ctx);
-      return auth.register(ctx.state, {
-        fullName: optionalTextField(b, 'full_name', 100).trim(),
-        email: textField(b, 'email', EMAIL),
-        username: textField(b, 'username', {
-          min: 3,
-          max: 32,
-          trim: true,
-          pattern: auth.USERNAME_PATTERN,
-          patternDetail: 'A username may hold only letters, digits, ".", "_" and "-"',
-        }),
-        password: textField(b, 'password', PASSWORD),
-      });
+      return auth.register(
+        ctx.state,
+        {
+          fullName: optionalTextField(b, 'full_name', 100).trim(),
+          email: textField(b, 'email', EMAIL),
+          username: textField(b, 'username', {
+            min: 3,
+            max: 32,
+            trim: true,
+            pattern: auth.USERNAME_PATTERN,
+            patternDetail: 'A username may hold only letters, digits, ".", "_" and "-"',
+          }),
+          password: textField(b, 'password', PASSWORD),
+        },
+        client(ctx),
+      );
     },
   },
   {
@@ -121,13 +131,14 @@ export const API_ROUTES: readonly Route[] = [
   {
     method: 'POST',
     path: /^\/api\/auth\/resend-code$/,
-    handler: async (ctx) => auth.resendCode(ctx.state, textField(await body(ctx), 'email', EMAIL)),
+    handler: async (ctx) =>
+      auth.resendCode(ctx.state, textField(await body(ctx), 'email', EMAIL), client(ctx)),
   },
   {
     method: 'POST',
     path: /^\/api\/auth\/forgot-password$/,
     handler: async (ctx) =>
-      auth.forgotPassword(ctx.state, textField(await body(ctx), 'email', EMAIL)),
+      auth.forgotPassword(ctx.state, textField(await body(ctx), 'email', EMAIL), client(ctx)),
   },
   {
     method: 'POST',
@@ -146,14 +157,18 @@ export const API_ROUTES: readonly Route[] = [
     method: 'POST',
     path: /^\/api\/auth\/google$/,
     handler: async (ctx) =>
-      auth.googleSignIn(ctx.state, textField(await body(ctx), 'id_token', { max: 4096 })),
+      auth.googleSignIn(
+        ctx.state,
+        textField(await body(ctx), 'id_token', { max: 4096 }),
+        client(ctx),
+      ),
   },
   {
     method: 'POST',
     path: /^\/api\/auth\/guest$/,
     handler: async (ctx) => {
       await readBody(ctx.req); // no body expected; an oversized one still gets its 413
-      return auth.guestSignIn(ctx.state);
+      return auth.guestSignIn(ctx.state, client(ctx));
     },
   },
   {

@@ -43,8 +43,10 @@ function newAccount(
 export async function register(
   state: DemoState,
   input: Registration,
+  client: string,
 ): Promise<Record<string, unknown>> {
   state.secret(input.password);
+  state.guards.checkNewAccount(client);
   const email = input.email.toLowerCase();
   const passwordHash = await hashPassword(input.password);
   // Checked after the hash so that two racing registrations cannot both pass.
@@ -62,6 +64,7 @@ export async function register(
       passwordHash,
     }),
   );
+  state.guards.accountCreated(client);
   state.mailCode('verify', email);
   state.changed();
   return {
@@ -76,14 +79,24 @@ export async function login(
   state: DemoState,
   identifier: string,
   password: string,
+  client: string,
 ): Promise<Record<string, unknown>> {
   state.secret(password);
   const account = identifier.includes('@')
     ? state.findByEmail(identifier)
     : state.findAccount(identifier);
+  // Unknown names back off alike, so that the answers do not tell which exist.
+  const key = account
+    ? `account:${account.username.toLowerCase()}`
+    : `name:${identifier.toLowerCase()}`;
+  state.guards.checkLogin(key, client);
   const hash = account?.passwordHash ?? (await (dummyHash ??= hashPassword('not a password')));
   const matches = await verifyPassword(password, hash);
-  if (!account || !account.passwordHash || !matches) throw new DemoHttpError(401, BAD_LOGIN);
+  if (!account || !account.passwordHash || !matches) {
+    state.guards.loginFailed(key, client);
+    throw new DemoHttpError(401, BAD_LOGIN);
+  }
+  state.guards.loginSucceeded(key);
   if (!account.emailVerified && account.email) {
     throw new DemoHttpError(403, { code: 'email_not_verified', email: account.email });
   }
@@ -110,8 +123,13 @@ export function verifyEmail(
 }
 
 /** Always the same answer, so that the endpoint does not tell which addresses exist. */
-export function resendCode(state: DemoState, email: string): Record<string, unknown> {
+export function resendCode(
+  state: DemoState,
+  email: string,
+  client: string,
+): Record<string, unknown> {
   const address = email.toLowerCase();
+  state.guards.codeRequested('verify', address, client);
   const account = state.findByEmail(address);
   if (account && !account.emailVerified) {
     state.mailCode('verify', address);
@@ -120,8 +138,13 @@ export function resendCode(state: DemoState, email: string): Record<string, unkn
   return { message: 'If the address needs confirming, a new code is on its way' };
 }
 
-export function forgotPassword(state: DemoState, email: string): Record<string, unknown> {
+export function forgotPassword(
+  state: DemoState,
+  email: string,
+  client: string,
+): Record<string, unknown> {
   const address = email.toLowerCase();
+  state.guards.codeRequested('reset', address, client);
   if (state.findByEmail(address)) {
     state.mailCode('reset', address);
     state.changed();
@@ -141,16 +164,23 @@ export async function resetPassword(
   const account = state.findByEmail(address);
   if (!account) throw new DemoHttpError(400, 'Invalid or expired code. Request a new one.');
   state.consumeCode('reset', address, code);
-  account.passwordHash = await hashPassword(newPassword);
-  account.emailVerified = true;
-  state.revokeSessions(account);
-  const token = state.issueToken(account);
+  const passwordHash = await hashPassword(newPassword);
+  // Looked up again: a failed write meanwhile may have put back an earlier state.
+  const current = state.findByEmail(address) ?? account;
+  current.passwordHash = passwordHash;
+  current.emailVerified = true;
+  state.revokeSessions(current);
+  const token = state.issueToken(current);
   state.changed();
-  return state.authResult(account, token);
+  return state.authResult(current, token);
 }
 
 /** Demo Google sign-in: the ID token is the prefix plus the account's email. */
-export function googleSignIn(state: DemoState, idToken: string): Record<string, unknown> {
+export function googleSignIn(
+  state: DemoState,
+  idToken: string,
+  client: string,
+): Record<string, unknown> {
   const email = idToken.startsWith(GOOGLE_TOKEN_PREFIX)
     ? idToken.slice(GOOGLE_TOKEN_PREFIX.length).trim().toLowerCase()
     : '';
@@ -159,6 +189,7 @@ export function googleSignIn(state: DemoState, idToken: string): Record<string, 
   }
   let account = state.findByEmail(email);
   if (!account) {
+    state.guards.checkNewAccount(client);
     account = newAccount(state, {
       username: freeUsername(state, email.split('@')[0]!),
       fullName: email.split('@')[0]!,
@@ -167,6 +198,7 @@ export function googleSignIn(state: DemoState, idToken: string): Record<string, 
       emailVerified: true,
     });
     state.addAccount(account);
+    state.guards.accountCreated(client);
   }
   account.emailVerified = true;
   const token = state.issueToken(account);
@@ -181,7 +213,8 @@ function freeUsername(state: DemoState, localPart: string): string {
   return name;
 }
 
-export function guestSignIn(state: DemoState): Record<string, unknown> {
+export function guestSignIn(state: DemoState, client: string): Record<string, unknown> {
+  state.guards.checkNewAccount(client);
   let username: string;
   do username = `guest-${randomBytes(3).toString('hex')}`;
   while (state.findAccount(username));
@@ -193,6 +226,7 @@ export function guestSignIn(state: DemoState): Record<string, unknown> {
     isGuest: true,
   });
   state.addAccount(account);
+  state.guards.accountCreated(client);
   const token = state.issueToken(account);
   state.changed();
   return state.authResult(account, token);

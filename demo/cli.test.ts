@@ -11,6 +11,7 @@ describe('command line', () => {
     [['--port', '9000'], {}, { server: { port: 9000 }, portGiven: true }],
     [['--port=0', '--quiet'], {}, { server: { port: 0, quiet: true }, portGiven: true }],
     [[], { PORT: '8181' }, { server: { port: 8181 }, portGiven: true }],
+    [['--simulated-tunnel'], {}, { server: {}, portGiven: false, realTunnelWanted: false }],
     [
       ['--data', 'state.json', '--trial-seconds', '5', '--host', '::1', '--dist', 'out'],
       {},
@@ -20,7 +21,7 @@ describe('command line', () => {
       },
     ],
   ])('reads %j with env %j', (argv, env, expected) => {
-    expect(parseArgs(argv, env)).toEqual({ ...expected, help: false });
+    expect(parseArgs(argv, env)).toEqual({ realTunnelWanted: true, ...expected, help: false });
   });
 
   it.each([

@@ -3,6 +3,7 @@
  * parses the options, starts the server, prints the addresses and stops
  * cleanly on SIGINT/SIGTERM.
  */
+import { coreInstalled } from './cores/core_process';
 import { SEED_ACCOUNTS, SEED_VIP_CODE } from './seed';
 import {
   DEFAULT_PORT,
@@ -12,12 +13,13 @@ import {
   startDemoServer,
 } from './server';
 
-export const USAGE = `Usage: demo [--port N] [--host 127.0.0.1] [--data FILE] [--trial-seconds N] [--dist DIR] [--quiet]
+export const USAGE = `Usage: demo [--port N] [--host 127.0.0.1] [--data FILE] [--trial-seconds N] [--dist DIR] [--simulated-tunnel] [--quiet]
   --port N            port to listen on (default 8080, or PORT); 0 picks a free one
   --host ADDRESS      loopback address to bind (127.0.0.1, ::1 or localhost)
   --data FILE         keep the state in FILE (JSON, replaced atomically on change)
   --trial-seconds N   length of a guest trial and of one ad extension (default 120)
   --dist DIR          the built app to serve at / (default dist/)
+  --simulated-tunnel  leave the tunnel to the app's simulation even when v2ray is installed
   --quiet             print only the addresses`;
 
 export class UsageError extends Error {
@@ -32,6 +34,8 @@ export interface CliOptions {
   /** The port was asked for explicitly, so a busy port is an error instead of a fallback. */
   readonly portGiven: boolean;
   readonly help: boolean;
+  /** Run the real tunnel when the V2Ray core is installed (the default). */
+  readonly realTunnelWanted?: boolean;
 }
 
 function wholeNumber(flag: string, text: string | undefined, max: number): number {
@@ -45,6 +49,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CliO
   const server: { -readonly [K in keyof DemoServerOptions]: DemoServerOptions[K] } = {};
   let portGiven = false;
   let help = false;
+  let realTunnelWanted = true;
   if (env.PORT !== undefined && env.PORT !== '') {
     server.port = wholeNumber('PORT', env.PORT, 65535);
     portGiven = true;
@@ -76,6 +81,9 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CliO
       case '--quiet':
         server.quiet = true;
         break;
+      case '--simulated-tunnel':
+        realTunnelWanted = false;
+        break;
       case '--help':
       case '-h':
         help = true;
@@ -84,7 +92,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CliO
         throw new UsageError(`Unknown option ${flag}`);
     }
   }
-  return { server, portGiven, help };
+  return { server, portGiven, help, realTunnelWanted };
 }
 
 function isAddressInUse(error: unknown): boolean {
@@ -124,6 +132,9 @@ export function banner(server: DemoServer, options: DemoServerOptions): string[]
     `Guest trial: ${options.trialSeconds ?? DEFAULT_TRIAL_SECONDS} s; state: ${
       options.dataFile ? `kept in ${options.dataFile}` : 'in memory only'
     }`,
+    server.tunnel
+      ? `Tunnel: real, on the V2Ray core (a server core per online server on 127.0.0.1; files in ${server.tunnel.cores.folder})`
+      : 'Tunnel: simulated in the app (start with v2ray installed for a real one)',
     'Verification and reset codes are printed here and listed on the admin page.',
     'Press Ctrl-C to stop.',
   ];
@@ -141,6 +152,9 @@ export async function runDemoCli(argv: readonly string[]): Promise<number> {
   if (options.help) {
     console.log(USAGE);
     return 0;
+  }
+  if (options.realTunnelWanted !== false && coreInstalled()) {
+    options = { ...options, server: { ...options.server, realTunnel: true } };
   }
   let server: DemoServer;
   try {
@@ -169,5 +183,6 @@ export async function runDemoCli(argv: readonly string[]): Promise<number> {
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    process.on('SIGHUP', stop);
   });
 }

@@ -27,7 +27,7 @@ import { PrivacyService } from '../src/services/privacy_service';
 import { UpdateService } from '../src/services/update_service';
 import { type InstalledFakes, installFakePlatform } from '../test/fakes';
 import { SEED_VIP_CODE } from './seed';
-import { startTestServer, type TestServer } from './test_support';
+import { mailedCode, startTestServer, type TestServer } from './test_support';
 
 let server: TestServer;
 let fakes: InstalledFakes;
@@ -38,15 +38,6 @@ beforeEach(async () => {
   fakes = installFakePlatform();
 });
 afterEach(() => server.close());
-
-async function latestCode(kind: 'verify' | 'reset', email: string): Promise<string> {
-  const outbox = (await server.admin('GET', 'outbox')).json as {
-    kind: string;
-    email: string;
-    code: string;
-  }[];
-  return outbox.find((m) => m.kind === kind && m.email === email)!.code;
-}
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -76,7 +67,7 @@ describe('account API', () => {
     await AuthService.resendCode('tess@example.com');
     const verified = await AuthService.verifyEmail(
       'tess@example.com',
-      await latestCode('verify', 'tess@example.com'),
+      await mailedCode(server, 'verify', 'tess@example.com'),
     );
     expect(verified).toMatchObject({
       username: 'tess',
@@ -109,7 +100,7 @@ describe('account API', () => {
     await AuthService.forgotPassword('vip@example.com');
     const result = await AuthService.resetPassword(
       'vip@example.com',
-      await latestCode('reset', 'vip@example.com'),
+      await mailedCode(server, 'reset', 'vip@example.com'),
       'vip-new-pass',
     );
     expect(result).toMatchObject({ username: 'vip', tier: 'vip' });

@@ -21,6 +21,14 @@ export class DemoHttpError extends Error {
   }
 }
 
+/** The client went away before its request was complete: nobody is left to answer. */
+export class RequestAbortedError extends Error {
+  constructor() {
+    super('aborted by the client');
+    this.name = 'RequestAbortedError';
+  }
+}
+
 export type JsonObject = Record<string, unknown>;
 
 const COMMON_HEADERS = {
@@ -90,7 +98,10 @@ export function readBody(req: IncomingMessage): Promise<Buffer> {
       if (tooLarge) reject(new DemoHttpError(413, 'Request body too large'));
       else resolve(Buffer.concat(chunks));
     });
-    req.on('error', reject);
+    req.on('error', () => reject(new RequestAbortedError()));
+    req.on('close', () => {
+      if (!req.complete) reject(new RequestAbortedError());
+    });
   });
 }
 

@@ -11,10 +11,14 @@ import { fileURLToPath } from 'node:url';
 
 import { handleAdmin } from './admin';
 import { API_ROUTES } from './api';
-import { DemoHttpError, sendError, sendJson } from './http_kit';
+import { DemoHttpError, RequestAbortedError, sendError, sendJson } from './http_kit';
+import type { DemoLimits } from './limits';
 import { seed } from './seed';
 import { DemoState } from './state';
+import { removeStaleTempFiles, type StateIo } from './state_writer';
 import { resolveInside, sendFile } from './static_files';
+import { TUNNEL_ROUTES } from './tunnel/tunnel_routes';
+import { startTunnelService, type TunnelService } from './tunnel/tunnel_service';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const ASSETS_DIR = join(HERE, 'assets');
@@ -43,8 +47,16 @@ export interface DemoServerOptions {
   readonly adminToken?: string;
   /** Receives every token, password, device id and key the server sees. */
   readonly onSecret?: (secret: string) => void;
+  /** A connection that sends or receives nothing for this long is closed; default 10 s. */
+  readonly idleTimeoutMs?: number;
+  /** The data file's write operations; tests hold or fail writes with their own. */
+  readonly stateIo?: StateIo;
+  /** Limits against abuse (tests shrink them); defaults in limits.ts. */
+  readonly limits?: Partial<DemoLimits>;
   /** Console line printer; default console.log unless quiet. */
   readonly log?: (line: string) => void;
+  /** Runs a V2Ray server core per online server and real client tunnels (needs `v2ray`). */
+  readonly realTunnel?: boolean;
 }
 
 export interface DemoServer {
@@ -54,6 +66,8 @@ export interface DemoServer {
   readonly adminUrl: string;
   readonly adminToken: string;
   readonly state: DemoState;
+  /** The server cores and client tunnels, when `realTunnel` was asked for. */
+  readonly tunnel: TunnelService | undefined;
   close(): Promise<void>;
 }
 
@@ -69,12 +83,30 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /** Host header names we answer to; anything else is refused (DNS rebinding). */
-const HOST_HEADER = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
+const HOST_HEADER = /^(localhost|127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})|\[::1\])(?::(\d{1,6}))?$/i;
+
+/** The request's origin from its Host header: 403 for foreign names, 400 when malformed. */
+function requestOrigin(host: string): string {
+  const match = HOST_HEADER.exec(host);
+  if (!match) throw new DemoHttpError(403, 'Unknown host');
+  const octets = match.slice(2, 5).filter((o) => o !== undefined);
+  const port = match[5];
+  if (
+    octets.some((o) => Number(o) > 255) ||
+    (port !== undefined && !(Number(port) >= 1 && Number(port) <= 65535))
+  ) {
+    throw new DemoHttpError(400, 'Invalid Host header');
+  }
+  return `http://${host.toLowerCase()}`;
+}
+
+/** The app shell's own origins (Android and iOS WebViews). */
+const SHELL_ORIGINS = new Set(['https://localhost', 'capacitor://localhost']);
 
 /** Browser origins allowed to call the API across origins: loopback pages and the app shell. */
 function corsOrigin(origin: string | undefined): string | undefined {
   if (!origin) return undefined;
-  if (origin === 'https://localhost' || origin === 'capacitor://localhost') return origin;
+  if (SHELL_ORIGINS.has(origin)) return origin;
   return /^http:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/.test(origin)
     ? origin
     : undefined;
@@ -87,12 +119,15 @@ interface Runtime {
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, rt: Runtime): Promise<void> {
-  const host = req.headers.host ?? '';
-  if (!HOST_HEADER.test(host)) throw new DemoHttpError(403, 'Unknown host');
-  const origin = `http://${host.toLowerCase()}`;
+  const origin = requestOrigin(req.headers.host ?? '');
   const rawUrl = req.url ?? '/';
   if (!rawUrl.startsWith('/')) throw new DemoHttpError(400, 'Invalid request target');
-  const url = new URL(rawUrl, origin);
+  let url: URL;
+  try {
+    url = new URL(rawUrl, origin);
+  } catch {
+    throw new DemoHttpError(400, 'Invalid request target');
+  }
   const path = url.pathname;
   const method = req.method ?? 'GET';
 
@@ -111,7 +146,15 @@ async function route(req: IncomingMessage, res: ServerResponse, rt: Runtime): Pr
       res.end();
       return;
     }
-    const matching = API_ROUTES.map((r) => ({ r, m: r.path.exec(path) })).filter((x) => x.m);
+    // A plain HTML form on any page can post here without CORS asking first.
+    const from = req.headers.origin;
+    const changes = method !== 'GET' && method !== 'HEAD';
+    if (changes && from !== undefined && from !== origin && !SHELL_ORIGINS.has(from)) {
+      throw new DemoHttpError(403, 'Cross-site request refused');
+    }
+    const matching = [...API_ROUTES, ...TUNNEL_ROUTES]
+      .map((r) => ({ r, m: r.path.exec(path) }))
+      .filter((x) => x.m);
     if (matching.length === 0) throw new DemoHttpError(404, 'Not found');
     const wanted = method === 'HEAD' ? 'GET' : method;
     const hit = matching.find((x) => x.r.method === wanted);
@@ -119,12 +162,15 @@ async function route(req: IncomingMessage, res: ServerResponse, rt: Runtime): Pr
       const allow = [...new Set(matching.map((x) => x.r.method))].join(', ');
       throw new DemoHttpError(405, 'Method not allowed', { Allow: allow });
     }
+    const before = rt.state.version;
     const body = await hit.r.handler({
       req,
       state: rt.state,
       origin,
       params: hit.m!.slice(1),
     });
+    // A change is acknowledged only once it is on the disk.
+    if (rt.state.version !== before) await rt.state.settle();
     sendJson(res, 200, body);
     return;
   }
@@ -177,6 +223,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const host = options.host ?? '127.0.0.1';
   if (!isLoopbackHost(host)) throw new HostNotAllowedError(host);
   const log = options.log ?? (options.quiet ? () => {} : (line: string) => console.log(line));
+  if (options.dataFile) await removeStaleTempFiles(options.dataFile, options.stateIo);
   const state = new DemoState({
     trialSeconds: options.trialSeconds ?? DEFAULT_TRIAL_SECONDS,
     approvalMinutes: options.approvalMinutes ?? 15,
@@ -184,8 +231,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     dataFile: options.dataFile,
     log,
     onSecret: options.onSecret,
+    limits: options.limits,
+    io: options.stateIo,
   });
   await seed(state);
+  await state.settle();
+  const tunnel = options.realTunnel ? await startTunnelService(state, log) : undefined;
   const runtime: Runtime = {
     state,
     adminToken: options.adminToken ?? randomBytes(18).toString('base64url'),
@@ -194,6 +245,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
 
   const server = createServer((req, res) => {
     route(req, res, runtime).catch((error: unknown) => {
+      if (error instanceof RequestAbortedError) {
+        // The path only: a query may carry the admin token.
+        const path = (req.url ?? '').split('?')[0]!.slice(0, 200);
+        log(`[demo] ${req.method} ${path}: ${error.message}`);
+        res.destroy();
+        return;
+      }
       if (res.headersSent) {
         res.destroy();
         return;
@@ -210,18 +268,26 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   server.requestTimeout = 30_000;
   server.headersTimeout = 15_000;
   server.keepAliveTimeout = 5_000;
+  // Without it a connection that never sends a byte stays open for good.
+  server.timeout = options.idleTimeoutMs ?? 10_000;
+  server.keepAliveTimeout = Math.min(server.keepAliveTimeout, server.timeout);
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, host, () => {
-      server.off('error', reject);
-      resolveListen();
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
+  } catch (error) {
+    await tunnel?.close();
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   let closing: Promise<void> | undefined;
@@ -230,10 +296,16 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     adminUrl: `${origin}/admin?token=${runtime.adminToken}`,
     adminToken: runtime.adminToken,
     state,
+    tunnel,
     close: () =>
-      (closing ??= new Promise<void>((resolveClose) => {
-        server.close(() => resolveClose());
-        server.closeAllConnections();
-      })),
+      (closing ??= Promise.all([
+        tunnel?.close(),
+        new Promise<void>((resolveClose) => {
+          server.close(() => resolveClose());
+          server.closeAllConnections();
+        }),
+      ])
+        .then(() => state.settle())
+        .catch(() => {})),
   };
 }

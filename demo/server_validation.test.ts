@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -289,12 +286,14 @@ describe('static files', () => {
 
 describe('unexpected failures', () => {
   it('answers an internal failure with a JSON 500 and keeps serving', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'norvane-broken-'));
-    const broken = await startTestServer({ dataFile: join(dir, 'state.json') });
+    const broken = await startTestServer({
+      onSecret: () => {
+        throw new Error('the canary broke');
+      },
+    });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      rmSync(dir, { recursive: true, force: true }); // every later save now fails
-      const result = await broken.post('/api/auth/guest');
+      const result = await broken.post('/api/auth/login', { username: 'demo', password: 'x' });
       expect(result).toMatchObject({ status: 500, json: { detail: 'Internal server error' } });
       expect(errors).toHaveBeenCalled();
       expect((await broken.get('/api/privacy')).status).toBe(200);

@@ -7,7 +7,10 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import { NODES } from './catalogue';
 import { DemoHttpError } from './http_kit';
-import { loadStateFile, saveStateFile } from './state_file';
+import { DEFAULT_LIMITS, type DemoLimits } from './limits';
+import { loadStateFile, parseStateText, stateText } from './state_file';
+import { type StateIo, StateWriter } from './state_writer';
+import { Guards } from './throttle';
 
 export type Tier = 'free' | 'premium' | 'vip';
 export const TIERS: readonly Tier[] = ['free', 'premium', 'vip'];
@@ -121,12 +124,18 @@ export interface DemoStateOptions {
   readonly log: (line: string) => void;
   /** Called with every secret the backend hands out or receives (tests' canaries). */
   readonly onSecret?: (secret: string) => void;
+  readonly limits?: Partial<DemoLimits>;
+  /** The data file's write operations (tests hold or fail writes). */
+  readonly io?: StateIo;
 }
+
+const NOT_SAVED = 'The change could not be saved, so nothing was changed. Try again.';
 
 export const DAY_MS = 86_400_000;
 const SESSION_MS = 30 * DAY_MS;
-export const MAX_ACCOUNTS = 10_000;
 const MAX_OUTBOX = 200;
+/** How often expired sessions and spent guests are swept out (on the next sign-in after it). */
+const SWEEP_MS = 60_000;
 
 export const DEVICE_LIMIT: Record<Tier, number> = { free: 3, premium: 3, vip: 5 };
 
@@ -146,10 +155,105 @@ export function hashToken(token: string): string {
 
 export class DemoState {
   readonly data: StateData;
+  readonly limits: DemoLimits;
+  /** Brakes against guessing and flooding (memory only). */
+  readonly guards: Guards;
+  // Indexes over `data`, so that no request scans every account or session.
+  private readonly byName = new Map<string, Account>();
+  private readonly byEmail = new Map<string, Account>();
+  private readonly byToken = new Map<string, Session>();
+  /** Each account's sessions, oldest first (keyed by lower-case username). */
+  private readonly sessionsOf = new Map<string, Session[]>();
+  private lastSweepMs = 0;
+  private lastPruneMs = 0;
+  private readonly writer: StateWriter | undefined;
+  /** The text of the last write that reached the disk: a failed write returns to it. */
+  private durable = '';
+  private lastSave: Promise<void> | undefined;
+  /** Counts changes, so that a request can tell whether it made any. */
+  version = 0;
 
   constructor(readonly options: DemoStateOptions) {
     const loaded = options.dataFile ? loadStateFile(options.dataFile) : undefined;
     this.data = loaded ?? emptyState();
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.guards = new Guards(this.limits, options.now);
+    this.reindex();
+    this.pruneGuests();
+    if (options.dataFile) {
+      this.durable = stateText(this.data);
+      this.writer = new StateWriter(
+        options.dataFile,
+        {
+          snapshot: () => stateText(this.data),
+          saved: (text) => (this.durable = text),
+          failed: (error) => this.undo(error),
+        },
+        options.io,
+      );
+    }
+  }
+
+  /** Back to the last saved state: a change that is not on the disk did not happen. */
+  private undo(error: unknown): void {
+    Object.assign(this.data, parseStateText(this.durable));
+    this.reindex();
+    this.lastSave = undefined;
+    this.options.log(
+      `[demo] Could not write ${this.options.dataFile} (${(error as Error).message}); the unsaved changes are undone`,
+    );
+  }
+
+  /** Removes guests whose trial has ended and who hold no live session. */
+  private pruneGuests(): void {
+    const now = this.now();
+    this.lastPruneMs = now;
+    const live = (a: Account): boolean =>
+      (this.sessionsOf.get(a.username.toLowerCase()) ?? []).some((s) => s.expiresMs > now);
+    const spent = new Set(
+      this.data.accounts.filter((a) => a.isGuest && this.isExpired(a) && !live(a)),
+    );
+    if (spent.size === 0) return;
+    const names = new Set([...spent].map((a) => a.username));
+    this.data.accounts = this.data.accounts.filter((a) => !spent.has(a));
+    this.data.sessions = this.data.sessions.filter((s) => !names.has(s.username));
+    this.reindex();
+  }
+
+  /** Rebuilds the indexes from `data`. */
+  reindex(): void {
+    this.byName.clear();
+    this.byEmail.clear();
+    for (const account of this.data.accounts) this.index(account);
+    this.byToken.clear();
+    this.sessionsOf.clear();
+    for (const session of this.data.sessions) this.indexSession(session);
+  }
+
+  private index(account: Account): void {
+    this.byName.set(account.username.toLowerCase(), account);
+    if (account.email !== null) this.byEmail.set(account.email, account);
+  }
+
+  private indexSession(session: Session): void {
+    this.byToken.set(session.tokenHash, session);
+    const key = session.username.toLowerCase();
+    const list = this.sessionsOf.get(key);
+    if (list) list.push(session);
+    else this.sessionsOf.set(key, [session]);
+  }
+
+  /** Removes sessions from `data` and the indexes. */
+  private dropSessions(doomed: ReadonlySet<Session>): void {
+    if (doomed.size === 0) return;
+    this.data.sessions = this.data.sessions.filter((s) => !doomed.has(s));
+    for (const session of doomed) {
+      this.byToken.delete(session.tokenHash);
+      const key = session.username.toLowerCase();
+      const rest = (this.sessionsOf.get(key) ?? []).filter((s) => s !== session);
+      if (rest.length > 0) this.sessionsOf.set(key, rest);
+      else this.sessionsOf.delete(key);
+    }
   }
 
   now(): number {
@@ -160,9 +264,19 @@ export class DemoState {
     return this.options.trialSeconds * 1000;
   }
 
-  /** Persists after a change (no-op without a data file). */
+  /** Marks a change; it is written in the background (see settle). */
   changed(): void {
-    if (this.options.dataFile) saveStateFile(this.options.dataFile, this.data);
+    this.version++;
+    if (this.writer) this.lastSave = this.writer.save();
+  }
+
+  /** Waits until every change so far is on the disk; 503 when the write failed and the changes were undone. */
+  async settle(): Promise<void> {
+    try {
+      await this.lastSave;
+    } catch {
+      throw new DemoHttpError(503, NOT_SAVED);
+    }
   }
 
   secret(value: string): void {
@@ -170,13 +284,11 @@ export class DemoState {
   }
 
   findAccount(username: string): Account | undefined {
-    const wanted = username.toLowerCase();
-    return this.data.accounts.find((a) => a.username.toLowerCase() === wanted);
+    return this.byName.get(username.toLowerCase());
   }
 
   findByEmail(email: string): Account | undefined {
-    const wanted = email.toLowerCase();
-    return this.data.accounts.find((a) => a.email === wanted);
+    return this.byEmail.get(email.toLowerCase());
   }
 
   requireAccount(username: string): Account {
@@ -186,10 +298,13 @@ export class DemoState {
   }
 
   addAccount(account: Account): void {
-    if (this.data.accounts.length >= MAX_ACCOUNTS) {
+    const full = this.data.accounts.length >= this.limits.maxAccounts;
+    if (full || this.now() - this.lastPruneMs >= SWEEP_MS) this.pruneGuests();
+    if (this.data.accounts.length >= this.limits.maxAccounts) {
       throw new DemoHttpError(503, 'The demo server holds too many accounts; restart it');
     }
     this.data.accounts.push(account);
+    this.index(account);
   }
 
   isExpired(account: Account): boolean {
@@ -209,12 +324,26 @@ export class DemoState {
   issueToken(account: Account): string {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    this.data.sessions = this.data.sessions.filter((s) => s.expiresMs > now);
-    this.data.sessions.push({
+    const doomed = new Set<Session>();
+    if (now - this.lastSweepMs >= SWEEP_MS) {
+      this.lastSweepMs = now;
+      for (const s of this.data.sessions) if (s.expiresMs <= now) doomed.add(s);
+    }
+    const own = (this.sessionsOf.get(account.username.toLowerCase()) ?? []).filter(
+      (s) => s.expiresMs > now && !doomed.has(s),
+    );
+    // The oldest go first, so that a flood of sign-ins cannot grow the table.
+    for (const s of own.slice(0, Math.max(0, own.length - this.limits.sessionsPerAccount + 1))) {
+      doomed.add(s);
+    }
+    this.dropSessions(doomed);
+    const session = {
       tokenHash: hashToken(token),
       username: account.username,
       expiresMs: now + SESSION_MS,
-    });
+    };
+    this.data.sessions.push(session);
+    this.indexSession(session);
     this.secret(token);
     return token;
   }
@@ -222,18 +351,17 @@ export class DemoState {
   /** The account of a bearer token; 401 when missing, unknown or expired. */
   accountForToken(token: string | undefined): Account {
     const now = this.now();
-    const hash = token === undefined ? undefined : hashToken(token);
-    const session = this.data.sessions.find((s) => s.tokenHash === hash && s.expiresMs > now);
-    const account = session && this.findAccount(session.username);
+    const session = token === undefined ? undefined : this.byToken.get(hashToken(token));
+    const account = session && session.expiresMs > now && this.findAccount(session.username);
     if (!account) throw new DemoHttpError(401, 'Session expired or invalid. Sign in again.');
     return account;
   }
 
   revokeSessions(account: Account): number {
-    const before = this.data.sessions.length;
-    this.data.sessions = this.data.sessions.filter((s) => s.username !== account.username);
+    const own = new Set(this.sessionsOf.get(account.username.toLowerCase()) ?? []);
+    this.dropSessions(own);
     this.changed();
-    return before - this.data.sessions.length;
+    return own.size;
   }
 
   /** The session record the sign-in endpoints answer with. */
@@ -286,8 +414,9 @@ export class DemoState {
     return code;
   }
 
-  /** Uses up a mailed code; 400 when wrong, expired or out of attempts. */
+  /** Uses up a mailed code; 400 when wrong, expired or out of attempts, 429 after too many wrong ones. */
   consumeCode(kind: CodeKind, email: string, code: string): void {
+    this.guards.checkCodeTries(kind, email);
     const now = this.now();
     const entry = this.data.codes.find(
       (c) => c.kind === kind && c.email === email && c.expiresMs > now,
@@ -297,6 +426,7 @@ export class DemoState {
     }
     if (entry.code !== code) {
       entry.attemptsLeft -= 1;
+      this.guards.wrongCode(kind, email);
       this.changed();
       throw new DemoHttpError(
         400,

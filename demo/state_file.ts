@@ -1,9 +1,8 @@
 /**
- * The optional data file: read and checked at start (a damaged file stops the
- * server instead of being overwritten), written via a temporary file and a
- * rename so that a crash never leaves half a file.
+ * The optional data file's format: read and checked at start (a damaged file
+ * stops the server instead of being overwritten). state_writer.ts writes it.
  */
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 import type { StateData } from './state';
 
@@ -17,16 +16,22 @@ export class StateFileError extends Error {
   }
 }
 
-export function saveStateFile(file: string, data: StateData): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  const text = JSON.stringify({ format: FORMAT, version: VERSION, ...data }, null, 1);
-  try {
-    writeFileSync(temp, text, { mode: 0o600 });
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+/** The file's text for a state. */
+export function stateText(data: StateData): string {
+  return JSON.stringify({ format: FORMAT, version: VERSION, ...data }, null, 1);
+}
+
+/** The state of a text that stateText wrote (no checks: it came from us). */
+export function parseStateText(text: string): StateData {
+  const {
+    format: _format,
+    version: _version,
+    ...data
+  } = JSON.parse(text) as StateData & {
+    format: string;
+    version: number;
+  };
+  return data;
 }
 
 /** The stored state, or undefined when the file does not exist yet. */
@@ -38,7 +43,7 @@ export function loadStateFile(file: string): StateData | undefined {
   } catch (error) {
     throw new StateFileError(file, `not JSON (${(error as Error).message})`);
   }
-  const problem = checkShape(parsed);
+  const problem = checkShape(parsed) ?? checkConsistency(parsed as StateData);
   if (problem) throw new StateFileError(file, problem);
   const {
     format: _format,
@@ -154,6 +159,33 @@ function checkShape(value: unknown): string | undefined {
   if (!isObject(value)) return 'not a JSON object';
   for (const [key, check] of Object.entries(SHAPE)) {
     if (!check(value[key])) return `"${key}" is missing or malformed`;
+  }
+  return undefined;
+}
+
+/** The first value that occurs twice, or undefined. */
+function firstRepeat<T>(values: Iterable<T>): T | undefined {
+  const seen = new Set<T>();
+  for (const value of values) {
+    if (seen.has(value)) return value;
+    seen.add(value);
+  }
+  return undefined;
+}
+
+/** What the shape cannot tell: names, addresses and ids that must be unique. */
+function checkConsistency(data: StateData): string | undefined {
+  const name = firstRepeat(data.accounts.map((a) => a.username.toLowerCase()));
+  if (name !== undefined) return `two accounts are named "${name}"`;
+  const email = firstRepeat(
+    data.accounts.flatMap((a) => (a.email === null ? [] : [a.email.toLowerCase()])),
+  );
+  if (email !== undefined) return `two accounts use ${email}`;
+  const id = firstRepeat(data.orders.map((o) => o.id));
+  if (id !== undefined) return `two orders have the id ${id}`;
+  const last = data.orders.reduce((max, o) => Math.max(max, o.id), 0);
+  if (data.nextOrderId <= last) {
+    return `"nextOrderId" (${data.nextOrderId}) is not past the last order (${last})`;
   }
   return undefined;
 }

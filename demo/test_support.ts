@@ -3,6 +3,7 @@
  * test moves, a tiny built-app folder, and JSON helpers.
  */
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -104,3 +105,50 @@ export async function signIn(
 
 export const DEVICE_A = '0123456789abcdef0123456789abcdef';
 export const DEVICE_B = 'fedcba9876543210fedcba9876543210';
+
+/** A JSON POST from another loopback address (another client, as the server sees it). */
+export function postFrom(
+  server: DemoServer,
+  localAddress: string,
+  path: string,
+  body: unknown = {},
+): Promise<Pick<JsonAnswer, 'status' | 'json'>> {
+  const { port } = new URL(server.origin);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        let data = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (data += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(data) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** The newest code of a kind mailed to an address, from the admin outbox. */
+export async function mailedCode(
+  server: TestServer,
+  kind: 'verify' | 'reset',
+  email: string,
+): Promise<string> {
+  const outbox = (await server.admin('GET', 'outbox')).json as {
+    kind: string;
+    email: string;
+    code: string;
+  }[];
+  const entry = outbox.find((m) => m.kind === kind && m.email === email);
+  if (!entry) throw new Error(`no ${kind} code for ${email}`);
+  return entry.code;
+}

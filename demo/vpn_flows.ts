@@ -5,6 +5,7 @@ import { type DemoNode, NODES } from './catalogue';
 import { DemoHttpError } from './http_kit';
 import { shareLink } from './share_links';
 import { type Account, type DemoState, DEVICE_LIMIT } from './state';
+import { tunnelLink } from './tunnel/tunnel_service';
 
 export function listNodes(state: DemoState): Record<string, unknown>[] {
   return NODES.map((node) => ({
@@ -62,7 +63,7 @@ export function requestKey(
     account.devices.push(device);
     state.changed();
   }
-  const link = shareLink(node, device.vpnUuid);
+  const link = tunnelLink(state, node, device.vpnUuid) ?? shareLink(node, device.vpnUuid);
   state.secret(device.vpnUuid);
   state.secret(link);
   return { vpn_uuid: device.vpnUuid, vpn_link: link, node_id: node.id, node: node.name };

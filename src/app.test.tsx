@@ -4,7 +4,8 @@ import { page } from 'vitest/browser';
 
 import { MemoryPreferenceStore, MemorySecureStore } from '../test/fakes';
 import { AuthGate, LOGIN_ROUTE, MyApp } from './app';
-import { FIRST_RUN_ATTRIBUTE, PRERENDERED_ATTRIBUTE } from './first_run';
+import { APP_TITLE } from './config';
+import { FIRST_RUN_ATTRIBUTE, FIRST_RUN_PROBE, PRERENDERED_ATTRIBUTE } from './first_run';
 import type { BackButton } from './platform/app_events';
 import { installPlatform } from './platform/index';
 import { renderFirstScreen } from './prerender';
@@ -66,6 +67,9 @@ function fakeBackButton() {
   return fake;
 }
 
+/** The home screen's app bar title. */
+const HOME_TITLE = APP_TITLE;
+
 let preferences: MemoryPreferenceStore;
 let secureStore: MemorySecureStore;
 
@@ -98,15 +102,15 @@ describe('AuthGate', () => {
     consent?: boolean;
     shows: string;
   }[] = [
-    { when: 'a token is stored and consent never was', token: 'tok-1', shows: 'Home' },
+    { when: 'a token is stored and consent never was', token: 'tok-1', shows: HOME_TITLE },
     {
       when: 'a token is stored and consent is false',
       token: 'tok-1',
       consent: false,
-      shows: 'Home',
+      shows: HOME_TITLE,
     },
-    { when: 'the stored token is the empty text', token: '', shows: 'Home' },
-    { when: 'a token and consent are stored', token: 'tok-1', consent: true, shows: 'Home' },
+    { when: 'the stored token is the empty text', token: '', shows: HOME_TITLE },
+    { when: 'a token and consent are stored', token: 'tok-1', consent: true, shows: HOME_TITLE },
     {
       when: 'no token is stored and consent is true',
       consent: true,
@@ -158,13 +162,19 @@ describe('AuthGate', () => {
   });
 
   const failures: { store: string; consent?: boolean; fail: () => void; shows: string }[] = [
+    // A token that cannot be read (twice) is not taken as absent: sign in again, entry kept.
     {
       store: 'neither read',
       fail: () => {
         secureStore.get = () => Promise.reject(new Error('Keystore unavailable'));
         preferences.failing.add('getBool');
       },
-      shows: 'We protect your privacy',
+      shows: 'Login (choices)',
+    },
+    {
+      store: 'the token read, with consent never stored',
+      fail: () => secureStore.failing.add('get'),
+      shows: 'Login (choices)',
     },
     {
       store: 'the consent read',
@@ -188,6 +198,7 @@ describe('AuthGate', () => {
       fail();
       await showGate();
       await expect.poll(heading).toBe(shows);
+      expect(secureStore.writes).toEqual([]);
     },
   );
 
@@ -195,7 +206,7 @@ describe('AuthGate', () => {
     secureStore.values.set(TOKEN_KEY, 'tok-1');
     preferences.failing.add('getBool');
     await showGate();
-    await expect.poll(heading).toBe('Home');
+    await expect.poll(heading).toBe(HOME_TITLE);
   });
 });
 
@@ -220,6 +231,18 @@ describe('MyApp', () => {
     await settle();
     await expect.poll(heading).toBe('Login (choices)');
     expect(document.querySelectorAll('h1')).toHaveLength(1);
+    expect(nav?.depth).toBe(1);
+  });
+
+  it('answers an expired session with the login screen as the only route, even when the logout fails', async () => {
+    secureStore.values.set(TOKEN_KEY, 'tok-1');
+    await showGate();
+    const nav = AuthService.navigatorKey.current;
+    void nav?.push(() => <h1>Pushed</h1>);
+    await settle();
+    secureStore.failing.add('remove');
+    await AuthService.handleUnauthorized();
+    await expect.poll(heading).toBe('Login (choices)');
     expect(nav?.depth).toBe(1);
   });
 
@@ -275,7 +298,8 @@ describe('main on the build-time markup', () => {
     return root;
   }
 
-  const consentButton = (root: HTMLElement) => root.querySelector('button');
+  // The first button of the consent screen; the home screen has buttons of its own.
+  const consentButton = (root: HTMLElement) => root.querySelector<HTMLElement>('.consent button');
 
   afterEach(() => {
     document.documentElement.removeAttribute(FIRST_RUN_ATTRIBUTE);
@@ -303,6 +327,24 @@ describe('main on the build-time markup', () => {
     expect(preferences.values.get(CONSENT_KEY)).toBe(true);
   });
 
+  it('keeps a tap made before the app attaches, shows it waiting, and acts on it once', async () => {
+    localStorage.clear();
+    // The probe as the page runs it, with its listener for early taps.
+    new Function(FIRST_RUN_PROBE)();
+    expect(document.documentElement.hasAttribute(FIRST_RUN_ATTRIBUTE)).toBe(true);
+    const root = prerenderedRoot();
+    const button = consentButton(root);
+    button?.click();
+    button?.click();
+    expect(getComputedStyle(button!).opacity).toBe('0.6');
+
+    const { main } = await import('./main');
+    await main(root);
+    await expect.poll(heading).toBe('Login (choices)');
+    expect(preferences.values.get(CONSENT_KEY)).toBe(true);
+    expect(preferences.writes.filter((w) => w === `set ${CONSENT_KEY}`)).toHaveLength(1);
+  });
+
   it('drops the markup when the probe did not mark a fresh start', async () => {
     preferences.values.set(CONSENT_KEY, true);
     const root = prerenderedRoot();
@@ -322,7 +364,7 @@ describe('main on the build-time markup', () => {
     const root = prerenderedRoot();
     const { main } = await import('./main');
     await main(root);
-    await expect.poll(heading).toBe('Home');
+    await expect.poll(heading).toBe(HOME_TITLE);
     expect(consentButton(root)).toBeNull();
   });
 });

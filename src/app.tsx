@@ -3,6 +3,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 
 import { APP_TITLE } from './config';
 import { platform } from './platform/index';
+import { lazyScreen } from './screens/lazy_screen';
 import { LoginPage } from './screens/login_page';
 import { PrivacyConsentPage } from './screens/privacy_consent_page';
 import { AuthService } from './services/auth_service';
@@ -18,6 +19,9 @@ export const APP_LOCALE = 'en-US';
 
 const routes = { [LOGIN_ROUTE]: () => <LoginPage showChoices /> };
 
+// Kept out of the start-up bundle: only a signed-in start needs it.
+const LazyHomePage = lazyScreen(() => import('./screens/home_page').then((m) => m.HomePage));
+
 export interface MyAppProps {
   /**
    * The page already shows the consent screen (build-time markup on a fresh
@@ -26,12 +30,24 @@ export interface MyAppProps {
   firstRun?: boolean;
 }
 
+/** The login screen's start-up form as the only route; its promise settles only when it leaves. */
+function showLoginRoute(): void {
+  // A refused push (no "/login" route) must not become an unhandled rejection.
+  void AuthService.navigatorKey.current
+    ?.pushNamedAndRemoveUntil(LOGIN_ROUTE, () => false)
+    .catch(() => undefined);
+}
+
 // Asked at subscription time, so bindings installed before the first frame are the ones used.
 const backSource = (handler: () => void): (() => void) => platform().backButton.onBack(handler);
 const exitApp = (): void => platform().backButton.exitApp();
 
-/** The root: title, theme, locale, the navigator on AuthService.navigatorKey and the message bar. */
+/**
+ * The root: title, theme, locale, the navigator on AuthService.navigatorKey, the
+ * message bar, and the login screen as the reaction to an expired session.
+ */
 export function MyApp({ firstRun = false }: MyAppProps) {
+  useLayoutEffect(() => AuthService.onSessionExpired(showLoginRoute), []);
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
@@ -61,12 +77,17 @@ export interface AuthState {
 }
 
 /**
- * Reads the token, then the consent flag. A read the store cannot answer
- * counts as its absent value, so a broken store leads to the consent (or
- * login) screen instead of a dead one.
+ * Reads the token, then the consent flag. A token the store cannot give leads
+ * to the login screen for this start (the entry stays; a sign-in replaces it);
+ * a consent read that fails counts as not given. Never a dead screen.
  */
 export async function loadAuthState(): Promise<AuthState> {
-  const token = await AuthService.getToken().catch(() => null);
+  let token: string | null;
+  try {
+    token = await AuthService.getToken();
+  } catch {
+    return { token: null, consentAccepted: true };
+  }
   const consentAccepted = await SettingsService.getPrivacyConsentAccepted().catch(() => false);
   return { token, consentAccepted };
 }
@@ -92,9 +113,7 @@ export function AuthGate({ firstRun = false }: { firstRun?: boolean }) {
         return;
       }
       if (state.token !== null) {
-        // Kept out of the start-up bundle: only a signed-in start needs it.
-        const { HomePage } = await import('./screens/home_page');
-        next = <HomePage />;
+        next = <LazyHomePage />;
       } else if (state.consentAccepted) {
         next = <LoginPage showChoices />;
       } else {

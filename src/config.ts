@@ -50,11 +50,22 @@ export function checkBaseUrl(value: string): string {
   return (url.origin + url.pathname).replace(/\/+$/, '');
 }
 
+/** The base URL of a build without VITE_API_BASE_URL: the demo backend. */
+export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8080';
+
+/**
+ * The base URL that the build-time value `raw` names: "self" is the origin
+ * serving the app (the demo server), none the default. The build's
+ * Content-Security-Policy is derived from the same value.
+ */
+export function baseUrlFromEnv(raw: string, servingOrigin: string | undefined): string {
+  if (raw === 'self' && servingOrigin !== undefined) return servingOrigin;
+  return raw === '' || raw === 'self' ? DEFAULT_API_BASE_URL : raw;
+}
+
 function envBaseUrl(): string {
   const raw = (import.meta.env.VITE_API_BASE_URL as string | undefined) ?? '';
-  // "self": the backend that serves the app (the demo server).
-  if (raw === 'self' && typeof location !== 'undefined') return location.origin;
-  return raw === '' || raw === 'self' ? 'http://127.0.0.1:8080' : raw;
+  return baseUrlFromEnv(raw, typeof location === 'undefined' ? undefined : location.origin);
 }
 
 let current: AppConfig | undefined;

@@ -21,6 +21,12 @@ export const PROBED_KEYS = {
   consent: 'privacy_consent_accepted',
 } as const;
 
+/** On the build-time button whose early tap is kept (the consent screen's "Accept & Continue"). */
+export const EARLY_TAP_TARGET = 'data-early-tap';
+
+/** On <html> once that button was tapped before main() took over; main() then acts on it once. */
+export const EARLY_TAPPED_ATTRIBUTE = 'data-early-tapped';
+
 /**
  * The probe's source, run as a classic inline script (its hash goes into the
  * Content-Security-Policy). Any doubt (storage blocked, a value it cannot
@@ -36,9 +42,26 @@ export const FIRST_RUN_PROBE = [
   `if(s.getItem(${JSON.stringify(PROBED_KEYS.token)})!==null)return;`,
   `var c=s.getItem(${JSON.stringify(PROBED_KEYS.consent)});`,
   'if(c!==null&&c!=="false")return;',
-  `document.documentElement.setAttribute(${JSON.stringify(FIRST_RUN_ATTRIBUTE)},"")`,
+  'var d=document,h=d.documentElement;',
+  `h.setAttribute(${JSON.stringify(FIRST_RUN_ATTRIBUTE)},"");`,
+  // A tap on the markup before the app attaches is noted, not lost.
+  'd.addEventListener("click",function(e){',
+  'var t=e.target,b=t&&t.closest&&t.closest(' + JSON.stringify(`[${EARLY_TAP_TARGET}]`) + ');',
+  `if(b&&b.closest(${JSON.stringify(`[${PRERENDERED_ATTRIBUTE}]`)}))h.setAttribute(${JSON.stringify(EARLY_TAPPED_ATTRIBUTE)},"")`,
+  '},true)',
   '}catch(e){}})();',
 ].join('');
+
+/**
+ * Once the markup is hydrated: a tap the probe noted is given to the live
+ * button, once. Call after the build-time attribute is gone.
+ */
+export function replayEarlyTap(root: HTMLElement): void {
+  const html = root.ownerDocument.documentElement;
+  if (!html.hasAttribute(EARLY_TAPPED_ATTRIBUTE)) return;
+  html.removeAttribute(EARLY_TAPPED_ATTRIBUTE);
+  root.querySelector<HTMLElement>(`[${EARLY_TAP_TARGET}]`)?.click();
+}
 
 /** Whether the probe marked this document as a fresh start. */
 export function isFirstRun(doc: Document = document): boolean {

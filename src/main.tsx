@@ -5,7 +5,7 @@ import { hydrate, render } from 'preact';
 
 import { MyApp } from './app';
 import { appConfig, ConfigError } from './config';
-import { isFirstRun, PRERENDERED_ATTRIBUTE } from './first_run';
+import { isFirstRun, PRERENDERED_ATTRIBUTE, replayEarlyTap } from './first_run';
 import { initPlatform } from './platform/index';
 import { afterNextPaint } from './utils/after_paint';
 
@@ -35,10 +35,12 @@ export async function main(
     // The markup is the first frame; hydrating first would hold that frame back by its own length.
     await afterNextPaint();
     hydrate(<MyApp firstRun />, root);
+    root.removeAttribute(PRERENDERED_ATTRIBUTE);
+    replayEarlyTap(root);
   } else {
     render(<MyApp />, root);
+    root.removeAttribute(PRERENDERED_ATTRIBUTE);
   }
-  root.removeAttribute(PRERENDERED_ATTRIBUTE);
 }
 
 void main();

@@ -1,8 +1,14 @@
 /**
- * In-memory fakes of the platform's stores, random source and Google sign-in,
+ * In-memory fakes of the platform's stores, random source, Google sign-in and AdMob,
  * for node and browser tests. Each records what was done to it, so a test can
  * check the order of writes, and each can be told to fail.
  */
+import {
+  AdLoadError,
+  type AdMob,
+  type RewardedAd,
+  type RewardedAdHandlers,
+} from '../src/platform/admob';
 import type { GoogleAccount, GoogleSignIn } from '../src/platform/google_sign_in';
 import { installPlatform } from '../src/platform/index';
 import type { PreferenceStore } from '../src/platform/preferences';
@@ -86,25 +92,34 @@ export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   readonly unreadable = new Set<string>();
   readonly writes: string[] = [];
+  /** Operations ("get", "set", "remove") that throw FakeStoreError. */
+  readonly failing = new Set<string>();
 
   corrupt(key: string): void {
     this.values.delete(key);
     this.unreadable.add(key);
   }
 
+  private check(operation: string): void {
+    if (this.failing.has(operation)) throw new FakeStoreError(operation);
+  }
+
   async get(key: string): Promise<string | null> {
     await Promise.resolve();
+    this.check('get');
     if (this.unreadable.has(key)) throw new SecureStoreUnreadableError();
     return this.values.get(key) ?? null;
   }
   async set(key: string, value: string): Promise<void> {
     await Promise.resolve();
+    this.check('set');
     this.unreadable.delete(key);
     this.values.set(key, value);
     this.writes.push(`set ${key}`);
   }
   async remove(key: string): Promise<void> {
     await Promise.resolve();
+    this.check('remove');
     this.unreadable.delete(key);
     this.values.delete(key);
     this.writes.push(`remove ${key}`);
@@ -184,4 +199,66 @@ export function installFakePlatform(
   };
   installPlatform(fakes);
   return fakes;
+}
+
+/** One loaded ad of FakeAdMob; the test plays the SDK's part through its methods. */
+export class FakeRewardedAd implements RewardedAd {
+  handlers: RewardedAdHandlers | undefined;
+  disposed = false;
+  /** Rejects show() when set, as a plugin call that fails outright. */
+  showError: Error | null = null;
+
+  constructor(readonly unitId: string) {}
+
+  async show(handlers: RewardedAdHandlers): Promise<void> {
+    await Promise.resolve();
+    if (this.showError) throw this.showError;
+    this.handlers = handlers;
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+  earnReward(): void {
+    this.handlers?.onEarnedReward();
+  }
+  dismiss(): void {
+    this.handlers?.onDismissed();
+  }
+  failToShow(message: string): void {
+    this.handlers?.onFailedToShow(message);
+  }
+}
+
+/**
+ * AdMob whose SDK is scripted: `loadError` fails the next loads with that SDK
+ * text, `initializeError` fails initialisation; every loaded ad is kept in `ads`.
+ */
+export class FakeAdMob implements AdMob {
+  initializeCalls = 0;
+  initializeError: Error | null = null;
+  loadError: string | null = null;
+  /** Given to the ads loaded from now on (their show() rejects with it). */
+  showError: Error | null = null;
+  readonly loads: string[] = [];
+  readonly ads: FakeRewardedAd[] = [];
+
+  async initialize(): Promise<void> {
+    await Promise.resolve();
+    this.initializeCalls++;
+    if (this.initializeError) throw this.initializeError;
+  }
+  async loadRewarded(unitId: string): Promise<RewardedAd> {
+    await Promise.resolve();
+    this.loads.push(unitId);
+    if (this.loadError !== null) throw new AdLoadError(this.loadError);
+    const ad = new FakeRewardedAd(unitId);
+    ad.showError = this.showError;
+    this.ads.push(ad);
+    return ad;
+  }
+  /** The last loaded ad, once it is on screen. */
+  get shown(): FakeRewardedAd | undefined {
+    const last = this.ads.at(-1);
+    return last?.handlers ? last : undefined;
+  }
 }

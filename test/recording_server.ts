@@ -32,7 +32,10 @@ export interface ScriptedAnswer {
 
 type Answerer = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
 
-/** Headers a runtime adds on its own; tests compare the rest. */
+/**
+ * Headers a runtime adds to every request whatever the app asks; tests compare
+ * the rest, which includes what the app's own fetch options add.
+ */
 const TRANSPORT_HEADERS = new Set([
   'host',
   'connection',
@@ -49,10 +52,17 @@ const TRANSPORT_HEADERS = new Set([
   'sec-ch-ua',
   'sec-ch-ua-mobile',
   'sec-ch-ua-platform',
-  'cache-control',
-  'pragma',
   'priority',
 ]);
+
+/**
+ * What `cache: 'no-store'` adds to every request (Node and Chromium alike). The
+ * app keeps it so that no answer (sessions, keys) lands in the HTTP cache.
+ */
+export const NO_STORE_HEADERS: Readonly<Record<string, string>> = {
+  pragma: 'no-cache',
+  'cache-control': 'no-cache',
+};
 
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
@@ -116,7 +126,7 @@ export class RecordingServer {
     this.routes.clear();
   }
 
-  /** The headers of a request minus the ones the runtime adds itself. */
+  /** The headers of a request minus the ones every runtime adds whatever the app asks. */
   static ownHeaders(request: RecordedRequest): Record<string, string> {
     const out: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {

@@ -25,6 +25,14 @@ export class HomePage extends BasePage {
     return this.page.locator('main').getByText(/^\d{2}:\d{2}:\d{2}$/);
   }
 
+  /** The byte total on the "Download" or "Upload" card, e.g. "4.4 KB". */
+  total(label: 'Download' | 'Upload'): Locator {
+    return this.page
+      .locator('main .speed-card')
+      .filter({ hasText: label })
+      .locator('.speed-card__total');
+  }
+
   /** The server card: a button while disconnected, plain while connected. */
   serverCard(): Locator {
     return this.page.locator('main .server-card');

@@ -3,6 +3,7 @@
  * web/demo otherwise. Screens and services reach outside services only through
  * platform(); tests and embedders replace bindings with installPlatform().
  */
+import { appConfig } from '../config';
 import type { AdMob } from './admob';
 import { createWebAdMob } from './admob.web';
 import type { BackButton } from './app_events';
@@ -42,6 +43,20 @@ export interface Platform {
   readonly createVpnEngine: () => VpnEngine;
 }
 
+/** The session token's key in the secure store (the session service owns the name). */
+const SESSION_TOKEN_KEY = 'auth_token';
+
+/** The demo backend's real tunnel when it offers one, else the simulated engine. */
+async function webVpnEngine(): Promise<VpnEngine> {
+  const { demoTunnelEngine } = await import('./vpn_engine/demo_tunnel_engine');
+  const tunnel = await demoTunnelEngine({
+    baseUrl: () => appConfig().apiBaseUrl,
+    token: () => platform().secureStore.get(SESSION_TOKEN_KEY),
+  });
+  if (tunnel !== undefined) return tunnel.handle();
+  return (await import('./vpn_engine/vpn_engine.web')).createWebVpnEngine();
+}
+
 function createWebPlatform(): Platform {
   return {
     preferences: createWebPreferenceStore(),
@@ -54,11 +69,7 @@ function createWebPlatform(): Platform {
     googleSignIn: createWebGoogleSignIn(),
     admob: createWebAdMob(),
     backButton: createWebBackButton(),
-    createVpnEngine: () =>
-      lazyVpnEngine(
-        async () => (await import('./vpn_engine/vpn_engine.web')).createWebVpnEngine(),
-        V2RAY_4_34,
-      ),
+    createVpnEngine: () => lazyVpnEngine(webVpnEngine, V2RAY_4_34),
   };
 }
 

@@ -41,12 +41,6 @@ describe('the native secure store', () => {
 
   const unreadable: [string, () => Promise<string | null>][] = [
     ['corrupt data', () => Promise.reject(new StorageError('Invalid data', 'invalidData'))],
-    [
-      'a lost Keystore key',
-      () => Promise.reject(new StorageError('KeyPermanentlyInvalidated', 'osError')),
-    ],
-    ['an unknown error', () => Promise.reject(new StorageError('boom', 'unknownError'))],
-    ['a rejection that is not an Error', () => Promise.reject('bad decrypt')],
     ['a value that is not a text', async () => 42 as unknown as string],
   ];
   it.each(unreadable)('maps %s to SecureStoreUnreadableError', async (_name, getItem) => {
@@ -55,6 +49,19 @@ describe('the native secure store', () => {
     await expect(failure).rejects.toBeInstanceOf(SecureStoreUnreadableError);
     // The error names no key and carries no stored text.
     await expect(failure).rejects.toThrow('A stored secret could not be read');
+  });
+
+  // Not known to be undecryptable: the entry may read fine on the next try.
+  const transient: [string, unknown][] = [
+    ['an OS error', new StorageError('Keystore busy', 'osError')],
+    ['an unknown error', new StorageError('boom', 'unknownError')],
+    ['a rejection that is not an Error', 'bad decrypt'],
+  ];
+  it.each(transient)('passes %s on as a failure that is not "unreadable"', async (_n, reason) => {
+    const store = createNativeSecureStore(fakeSecureStorage(() => Promise.reject(reason)).plugin);
+    const error = await store.get('auth_token').catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(SecureStoreUnreadableError);
+    expect(error).toBeDefined();
   });
 
   it('removes an entry that could not be read', async () => {

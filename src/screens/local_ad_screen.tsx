@@ -1,7 +1,7 @@
 import './local_ad_screen.css';
 
 import type { JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import { appConfig } from '../config';
 import type { LocalAd } from '../models/local_ad';
@@ -84,7 +84,8 @@ export function LocalAdScreen({ ad }: LocalAdScreenProps) {
   };
   const startAfterFrame = (): void => void afterNextPaint().then(startCountdown);
 
-  useEffect(() => {
+  // A layout effect: the 8 seconds count from the opening, not from a later paint.
+  useLayoutEffect(() => {
     const fallback =
       video === undefined && image === undefined
         ? (startAfterFrame(), undefined)

@@ -5,6 +5,7 @@ import { useRef, useState } from 'preact/hooks';
 
 import logoUrl from '../../assets/icon/app_logo.png';
 import { APP_TITLE } from '../config';
+import { EARLY_TAP_TARGET } from '../first_run';
 import { SettingsService } from '../services/settings_service';
 import { Button, useMounted, useNavigator } from '../ui';
 import { debugLog } from '../utils/log';
@@ -87,7 +88,12 @@ export function PrivacyConsentPage() {
           </p>
         </Section>
       </div>
-      <Button fullWidth disabled={busy} onClick={() => void acceptAndContinue()}>
+      <Button
+        fullWidth
+        disabled={busy}
+        onClick={() => void acceptAndContinue()}
+        {...{ [EARLY_TAP_TARGET]: '' }}
+      >
         {busy ? 'Please wait...' : 'Accept & Continue'}
       </Button>
     </div>

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
+import {
+  NO_STORE_HEADERS,
+  RecordingServer,
+  type ScriptedAnswer,
+} from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { DEFAULT_AD_CONFIG } from '../models/ad_config';
@@ -37,7 +41,10 @@ describe('AdConfigService requests', () => {
     expect(server().requests).toHaveLength(1);
     const [request] = server().requests;
     expect([request?.method, request?.path]).toEqual(['GET', path]);
-    expect(RecordingServer.ownHeaders(request!)).toEqual({ authorization: `Bearer ${TOKEN}` });
+    expect(RecordingServer.ownHeaders(request!)).toEqual({
+      ...NO_STORE_HEADERS,
+      authorization: `Bearer ${TOKEN}`,
+    });
     expect(request?.body.length).toBe(0);
   });
 });

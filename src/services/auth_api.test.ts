@@ -1,14 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { failureOf } from '../../test/failure_of';
 import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
-import { RecordingServer } from '../../test/recording_server';
+import { NO_STORE_HEADERS, RecordingServer } from '../../test/recording_server';
 import { SESSION_CALLS } from '../../test/session_calls';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { AuthResult } from '../models/auth_result';
 import { BackendException, displayText, EmailNotVerifiedException } from '../models/errors';
-import type { NavigatorHandle } from '../ui/navigator';
 import { JsonFormatError } from '../utils/json_reading';
 import { AuthService } from './auth_service';
 import { NetworkError } from './http';
@@ -57,18 +56,13 @@ function stored(): Record<string, unknown> {
   };
 }
 
-/** Records each navigation as an event; a plain function so no spy observes the promise. */
+/** Records each run of the session-expired reaction as an event. */
 function attachNavigator(events: string[]): void {
-  const handle = {
-    pushNamedAndRemoveUntil: (name: string) => {
-      events.push(`navigate ${name}`);
-      return Promise.resolve(undefined);
-    },
-  };
-  vi.spyOn(AuthService.navigatorKey, 'current', 'get').mockReturnValue(
-    handle as unknown as NavigatorHandle,
-  );
+  uninstall = AuthService.onSessionExpired(() => events.push('navigate /login'));
 }
+
+let uninstall = (): void => undefined;
+afterEach(() => uninstall());
 
 describe('request shapes', () => {
   const json = { 'content-type': 'application/json' };
@@ -150,7 +144,7 @@ describe('request shapes', () => {
     expect(server().requests).toHaveLength(1);
     const [request] = server().requests;
     expect(`${request?.method} ${request?.path}`).toBe(route);
-    expect(RecordingServer.ownHeaders(request!)).toEqual(headers);
+    expect(RecordingServer.ownHeaders(request!)).toEqual({ ...NO_STORE_HEADERS, ...headers });
     expect(request?.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { RecordingServer } from '../../test/recording_server';
+import { NO_STORE_HEADERS, RecordingServer } from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
 
 const SESSION = {
@@ -39,7 +39,10 @@ describe('loginWithGoogle', () => {
     expect(fakes.secureStore.values.get('auth_token')).toBe('g-token');
     expect(fakes.preferences.values.get('auth_full_name')).toBe('Zoë G');
     const [request] = server().requests;
-    expect(RecordingServer.ownHeaders(request!)).toEqual({ 'content-type': 'application/json' });
+    expect(RecordingServer.ownHeaders(request!)).toEqual({
+      ...NO_STORE_HEADERS,
+      'content-type': 'application/json',
+    });
     expect(request?.body.equals(Buffer.from('{"id_token":"id.tok.én"}', 'utf8'))).toBe(true);
 
     await AuthService.loginWithGoogle();

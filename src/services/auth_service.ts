@@ -1,14 +1,16 @@
 /**
  * The session store (the "auth_" keys, logout, the one-shot reaction to an
- * expired session) and the account API under "/api/auth/".
+ * expired session) and the account API under "/api/auth/". What the user sees
+ * of an expired session is the app's: it installs that with onSessionExpired.
  */
 import { appConfig } from '../config';
 import { AuthResult, readDateTime } from '../models/auth_result';
 import { BackendException, EmailNotVerifiedException } from '../models/errors';
 import { platform } from '../platform/index';
 import { SecureStoreUnreadableError } from '../platform/secure_store';
-import { NavigatorKey } from '../ui/navigator';
+import type { NavigatorHandle } from '../ui/navigation_stack';
 import { DateTime } from '../utils/date_time';
+import { HandleKey } from '../utils/handle_key';
 import { isJsonObject, JsonReader, parseJson, parseJsonObject } from '../utils/json_reading';
 import { type HttpResponse, send } from './http';
 
@@ -32,26 +34,46 @@ const authError = (status: number): string => `Auth error (${status})`;
 
 let unauthorizedHandled = false;
 let googleSignInUsed = false;
+let sessionExpiredReaction: (() => void) | undefined;
 
 /** Session store and account API; static members only. */
 export class AuthService {
   /** Handle of the root navigation stack; MyApp installs it. */
-  static readonly navigatorKey = new NavigatorKey();
+  static readonly navigatorKey = new HandleKey<NavigatorHandle>();
+
+  /**
+   * Installs what the user sees when a session has expired (the app sends them
+   * to the login screen); gives the uninstall.
+   */
+  static onSessionExpired(reaction: () => void): () => void {
+    sessionExpiredReaction = reaction;
+    return () => {
+      if (sessionExpiredReaction === reaction) sessionExpiredReaction = undefined;
+    };
+  }
 
   /** Whether Google sign-in has been initialised in this run (never reset). */
   static get googleSignInUsed(): boolean {
     return googleSignInUsed;
   }
 
-  /** The stored token, or null. An unreadable secure entry is removed and counts as signed out. */
+  /**
+   * The stored token, or null. An entry known to be undecryptable is removed and
+   * counts as signed out; any other failure is tried once more and then passed
+   * on, with the entry kept.
+   */
   static async getToken(): Promise<string | null> {
     const store = platform().secureStore;
-    try {
-      return await store.get(SESSION_KEYS.token);
-    } catch (error) {
-      if (!(error instanceof SecureStoreUnreadableError)) throw error;
-      await store.remove(SESSION_KEYS.token);
-      return null;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await store.get(SESSION_KEYS.token);
+      } catch (error) {
+        if (error instanceof SecureStoreUnreadableError) {
+          await store.remove(SESSION_KEYS.token);
+          return null;
+        }
+        if (attempt === 2) throw error;
+      }
     }
   }
 
@@ -116,19 +138,24 @@ export class AuthService {
   }
 
   /**
-   * The reaction to HTTP 401: at most once per session, log out and show the
-   * login screen as the only route. Later calls return at once until saveSession.
+   * The reaction to HTTP 401: at most once per session, log out and run the
+   * installed session-expired reaction. Later calls return at once until
+   * saveSession. Never fails: a logout the store refuses still ends in the reaction.
    */
   static async handleUnauthorized(): Promise<void> {
     if (unauthorizedHandled) return;
     // Set before the first wait, so that concurrent 401s return above.
     unauthorizedHandled = true;
-    await AuthService.logout();
-    // Not awaited: the login route settles only when it leaves the stack. A refused push
-    // (no "/login" route) must not become an unhandled rejection.
-    void AuthService.navigatorKey.current
-      ?.pushNamedAndRemoveUntil('/login', () => false)
-      .catch(() => undefined);
+    try {
+      await AuthService.logout();
+    } catch {
+      // The user must still reach the login screen; its sign-in replaces what is left.
+    }
+    try {
+      sessionExpiredReaction?.();
+    } catch {
+      // Each caller fails with "Session expired" whatever the reaction does.
+    }
   }
 
   /** Password sign-in; a 403 naming an unverified email fails with EmailNotVerifiedException. */
@@ -301,7 +328,8 @@ async function authRequest(username: string, password: string): Promise<AuthResu
   return sessionOrFail(response, authError(response.status));
 }
 
-async function failIfUnauthorized(response: HttpResponse): Promise<void> {
+/** The one reaction of a session call to 401: handleUnauthorized, then "Session expired". */
+export async function failIfUnauthorized(response: HttpResponse): Promise<void> {
   if (response.status !== 401) return;
   await AuthService.handleUnauthorized();
   throw new BackendException(SESSION_EXPIRED);
@@ -311,10 +339,8 @@ async function refreshProfileEntries(): Promise<void> {
   const token = await AuthService.getToken();
   if (token === null) return;
   const response = await send({ method: 'GET', path: '/api/auth/me', token });
-  if (response.status === 401) {
-    await AuthService.handleUnauthorized();
-    return;
-  }
+  // Its "Session expired" is dropped by refreshProfile, which never fails.
+  await failIfUnauthorized(response);
   if (response.status !== 200) return;
   const r = JsonReader.of(parseJsonObject(response.text), 'answer');
   const prefs = platform().preferences;

@@ -1,8 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FakeStoreError, type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { AuthResult } from '../models/auth_result';
-import type { NavigatorHandle } from '../ui/navigator';
 import { AuthService } from './auth_service';
 
 const SESSION = {
@@ -36,26 +35,18 @@ const KEPT_PREFERENCES = {
   device_id: '0123456789abcdef0123456789abcdef',
 };
 
-/**
- * Puts a scripted navigator behind AuthService.navigatorKey.current and gives
- * its recorded calls. A plain function, not vi.fn: a spy would observe the
- * returned promise and so hide an unhandled rejection.
- */
-function attachNavigator(
-  push: (name: string) => Promise<unknown> = () => Promise.resolve(undefined),
-): [string, (route: never) => boolean][] {
-  const calls: [string, (route: never) => boolean][] = [];
-  const handle = {
-    pushNamedAndRemoveUntil: (name: string, keep: (route: never) => boolean) => {
-      calls.push([name, keep]);
-      return push(name);
-    },
-  };
-  vi.spyOn(AuthService.navigatorKey, 'current', 'get').mockReturnValue(
-    handle as unknown as NavigatorHandle,
-  );
-  return calls;
+/** Installs a session-expired reaction that records each run; gives the record. */
+function recordExpiries(onRun: () => void = () => undefined): string[] {
+  const runs: string[] = [];
+  uninstall = AuthService.onSessionExpired(() => {
+    runs.push('expired');
+    onRun();
+  });
+  return runs;
 }
+
+let uninstall = (): void => undefined;
+afterEach(() => uninstall());
 
 let fakes: InstalledFakes;
 
@@ -83,9 +74,21 @@ describe('session reads', () => {
     expect(await AuthService.getToken()).toBeNull();
   });
 
-  it('passes other secure-store failures on to the caller', async () => {
-    fakes.secureStore.get = () => Promise.reject(new FakeStoreError('get'));
+  it('tries a failing secure store once more, and keeps the entry when it fails again', async () => {
+    await fakes.secureStore.set('auth_token', 'tok-1');
+    let reads = 0;
+    const read = fakes.secureStore.get.bind(fakes.secureStore);
+    fakes.secureStore.get = (key) => {
+      reads++;
+      return reads === 1 ? Promise.reject(new FakeStoreError('get')) : read(key);
+    };
+    expect(await AuthService.getToken()).toBe('tok-1');
+
+    fakes.secureStore.get = read;
+    fakes.secureStore.failing.add('get');
     await expect(AuthService.getToken()).rejects.toBeInstanceOf(FakeStoreError);
+    expect(fakes.secureStore.values.get('auth_token')).toBe('tok-1');
+    expect(fakes.secureStore.writes).toEqual(['set auth_token']);
   });
 
   it.each([
@@ -155,8 +158,8 @@ describe('logout', () => {
 });
 
 describe('handleUnauthorized', () => {
-  it('logs out once and navigates once for three simultaneous 401s', async () => {
-    const push = attachNavigator();
+  it('logs out once and reacts once for three simultaneous 401s', async () => {
+    const runs = recordExpiries();
     await AuthService.saveSession(result());
     await Promise.all([
       AuthService.handleUnauthorized(),
@@ -165,61 +168,69 @@ describe('handleUnauthorized', () => {
     ]);
     expect(fakes.secureStore.writes.filter((w) => w === 'remove auth_token')).toHaveLength(1);
     expect(fakes.preferences.writes.filter((w) => w === 'remove auth_username')).toHaveLength(1);
-    expect(push).toHaveLength(1);
-    expect(push[0]?.[0]).toBe('/login');
-    expect(push[0]?.[1]({ id: 1, name: 'home' } as never)).toBe(false);
+    expect(runs).toEqual(['expired']);
     expect(await AuthService.getToken()).toBeNull();
   });
 
-  it('navigates only after the session is gone', async () => {
-    let tokenAtNavigation: string | null = 'not navigated';
-    attachNavigator(() => {
-      tokenAtNavigation = fakes.secureStore.values.get('auth_token') ?? null;
-      return Promise.resolve(undefined);
+  it('reacts only after the session is gone', async () => {
+    let tokenAtReaction: string | null = 'no reaction';
+    recordExpiries(() => {
+      tokenAtReaction = fakes.secureStore.values.get('auth_token') ?? null;
     });
     await AuthService.saveSession(result());
     await AuthService.handleUnauthorized();
-    expect(tokenAtNavigation).toBeNull();
+    expect(tokenAtReaction).toBeNull();
   });
 
   it('handles a 401 again after a new session is saved', async () => {
-    const push = attachNavigator();
+    const runs = recordExpiries();
     await AuthService.saveSession(result());
     await AuthService.handleUnauthorized();
     await AuthService.handleUnauthorized();
-    expect(push).toHaveLength(1);
+    expect(runs).toHaveLength(1);
 
     await AuthService.saveSession(result({ token: 'tok-2' }));
     await AuthService.handleUnauthorized();
-    expect(push).toHaveLength(2);
+    expect(runs).toHaveLength(2);
     expect(await AuthService.getToken()).toBeNull();
   });
 
   it('stays handled after a plain logout until the next saveSession', async () => {
-    const push = attachNavigator();
+    const runs = recordExpiries();
     await AuthService.saveSession(result());
     await AuthService.handleUnauthorized();
     await AuthService.logout();
     await AuthService.handleUnauthorized();
-    expect(push).toHaveLength(1);
+    expect(runs).toHaveLength(1);
   });
 
-  it('does not wait for the login route to finish', async () => {
-    attachNavigator(() => new Promise<never>(() => undefined));
+  it.each([
+    ['the secure store', (f: InstalledFakes) => f.secureStore.failing.add('remove')],
+    ['the preference store', (f: InstalledFakes) => f.preferences.failing.add('remove')],
+  ])('reacts and completes when %s refuses the logout', async (_, breakStore) => {
+    const runs = recordExpiries();
+    await AuthService.saveSession(result());
+    breakStore(fakes);
+    await expect(AuthService.handleUnauthorized()).resolves.toBeUndefined();
+    expect(runs).toEqual(['expired']);
+
+    // The next session re-arms it.
+    fakes.secureStore.failing.clear();
+    fakes.preferences.failing.clear();
+    await AuthService.saveSession(result({ token: 'tok-2' }));
+    await AuthService.handleUnauthorized();
+    expect(runs).toHaveLength(2);
+  });
+
+  it('completes without a reaction, and when the reaction throws', async () => {
     await AuthService.saveSession(result());
     await expect(AuthService.handleUnauthorized()).resolves.toBeUndefined();
-  });
-
-  it('logs out without a navigator and without a failure when the push is refused', async () => {
-    await AuthService.saveSession(result());
-    await AuthService.handleUnauthorized();
     expect(await AuthService.getToken()).toBeNull();
 
-    const push = attachNavigator(() => Promise.reject(new Error('No route named "/login"')));
+    recordExpiries(() => {
+      throw new Error('no navigator');
+    });
     await AuthService.saveSession(result());
-    await AuthService.handleUnauthorized();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(push).toHaveLength(1);
-    expect(await AuthService.getToken()).toBeNull();
+    await expect(AuthService.handleUnauthorized()).resolves.toBeUndefined();
   });
 });

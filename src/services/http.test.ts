@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { RecordingServer } from '../../test/recording_server';
+import { NO_STORE_HEADERS, RecordingServer } from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import {
@@ -89,8 +89,24 @@ describe('send', () => {
     const [recorded] = server().requests;
     expect(recorded?.method).toBe(request.method);
     expect(recorded?.path).toBe('/api/x');
-    expect(RecordingServer.ownHeaders(recorded!)).toEqual(headers);
+    expect(RecordingServer.ownHeaders(recorded!)).toEqual({ ...NO_STORE_HEADERS, ...headers });
     expect(recorded?.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+  });
+
+  it('asks the runtime for no cookies, no cache and no redirects', async () => {
+    // Cookies of the backend origin (a same-origin build) must not ride along with the token.
+    server().on('GET /api/x', { status: 200, body: '' });
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    try {
+      await send({ method: 'GET', path: '/api/x' });
+      expect(fetchSpy.mock.calls[0]?.[1]).toMatchObject({
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'manual',
+      });
+    } finally {
+      fetchSpy.mockRestore();
+    }
   });
 
   it('gives the status, the media type and the decoded body of any answer', async () => {
@@ -145,5 +161,34 @@ describe('send', () => {
   it('reads a 20 MB body whole', async () => {
     server().on('GET /api/x', { status: 200, body: Buffer.alloc(20_000_000, 0x61) });
     expect((await send({ method: 'GET', path: '/api/x' })).text.length).toBe(20_000_000);
+  });
+
+  describe('a redirect', () => {
+    let elsewhere: RecordingServer;
+    beforeAll(async () => {
+      elsewhere = await RecordingServer.start();
+      elsewhere.on('POST /api/x', { status: 200, body: { token: 'taken' } });
+      elsewhere.on('GET /api/x', { status: 200, body: { token: 'taken' } });
+    });
+    afterAll(() => elsewhere.close());
+    afterEach(() => (elsewhere.requests.length = 0));
+
+    it.each([301, 302, 303, 307, 308])(
+      'answered %i is given as that status, and nothing goes to its Location',
+      async (status) => {
+        server().on('POST /api/x', {
+          status,
+          headers: { location: `${elsewhere.origin}/api/x` },
+          body: 'moved',
+        });
+        const answer = await send({
+          method: 'POST',
+          path: '/api/x',
+          json: { password: 'secret' },
+        });
+        expect(answer.status).toBe(status);
+        expect(elsewhere.requests).toEqual([]);
+      },
+    );
   });
 });

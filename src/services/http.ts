@@ -2,6 +2,8 @@
  * The one HTTP helper: base URL + path, UTF-8 JSON bodies, exactly the headers
  * the caller names (the runtime may add its own transport headers), the body
  * decoded by the answer's charset, and an optional limit for the whole exchange.
+ * A redirect is never followed: it is an answer like any other non-200 one, so
+ * no body ever goes to an address the app did not choose.
  */
 import { appConfig } from '../config';
 
@@ -18,6 +20,7 @@ export interface HttpRequest {
 }
 
 export interface HttpResponse {
+  /** The HTTP status; 0 for a redirect whose status the runtime hides (a WebView's fetch). */
   readonly status: number;
   /** Media type of "Content-Type" in lower case, without parameters ("" when absent). */
   readonly mediaType: string;
@@ -72,8 +75,10 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
       signal,
       credentials: 'omit',
       cache: 'no-store',
-      redirect: 'follow',
+      redirect: 'manual',
     });
+    // A browser gives a redirect it did not follow as an opaque answer without status or body.
+    if (response.type === 'opaqueredirect') return { status: 0, mediaType: '', text: '' };
     const bytes = await readBody(response);
     const contentType = response.headers.get('content-type') ?? '';
     return {

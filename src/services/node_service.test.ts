@@ -7,7 +7,11 @@ import {
   type MemorySecureStore,
 } from '../../test/fakes';
 import { nodeJson as node } from '../../test/node_json';
-import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
+import {
+  NO_STORE_HEADERS,
+  RecordingServer,
+  type ScriptedAnswer,
+} from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { AuthResult } from '../models/auth_result';
@@ -130,7 +134,7 @@ describe('NodeService requests', () => {
     expect(server().requests).toHaveLength(1);
     const [request] = server().requests;
     expect(`${request?.method} ${request?.path}`).toBe(route);
-    expect(RecordingServer.ownHeaders(request!)).toEqual(headers);
+    expect(RecordingServer.ownHeaders(request!)).toEqual({ ...NO_STORE_HEADERS, ...headers });
     expect(request?.body.toString('utf8')).toBe(raw);
   });
 
@@ -287,6 +291,29 @@ describe('NodeService on an expired session', () => {
       'Session expired',
     ]);
     expect(secure.writes.filter((w) => w === 'remove auth_token')).toHaveLength(1);
+  });
+
+  it('still reacts once and fails each call with "Session expired" when the logout fails', async () => {
+    const reactions: string[] = [];
+    const uninstall = AuthService.onSessionExpired(() => reactions.push('login'));
+    try {
+      secure.failing.add('remove');
+      server().on('GET /api/nodes', { status: 401, body: '' });
+      server().on('POST /api/vpn/request-key', { status: 401, body: '' });
+      const results = await Promise.allSettled([
+        NodeService.listNodes(TOKEN),
+        NodeService.requestKey(5, TOKEN),
+        NodeService.listNodes(TOKEN),
+      ]);
+      expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).message)).toEqual([
+        'Session expired',
+        'Session expired',
+        'Session expired',
+      ]);
+      expect(reactions).toEqual(['login']);
+    } finally {
+      uninstall();
+    }
   });
 });
 

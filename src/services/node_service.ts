@@ -4,7 +4,7 @@ import { VpnKeyResult } from '../models/vpn_key_result';
 import { VpnNode } from '../models/vpn_node';
 import { platform } from '../platform/index';
 import { asArray, JsonReader, parseJson, parseJsonObject } from '../utils/json_reading';
-import { AuthService, SESSION_EXPIRED } from './auth_service';
+import { failIfUnauthorized } from './auth_service';
 import { send } from './http';
 
 const DEVICE_ID_KEY = 'device_id';
@@ -57,10 +57,7 @@ export class NodeService {
         ),
       );
     }
-    if (response.status === 401) {
-      await AuthService.handleUnauthorized();
-      throw new BackendException(SESSION_EXPIRED);
-    }
+    await failIfUnauthorized(response);
     throw new BackendException(`Failed to load nodes (${response.status}): ${response.text}`);
   }
 
@@ -78,12 +75,10 @@ export class NodeService {
       token,
       json: { node_id: nodeId ?? null, device_id: deviceId },
     });
+    await failIfUnauthorized(response);
     switch (response.status) {
       case 200:
         return VpnKeyResult.fromJson(parseJson(response.text));
-      case 401:
-        await AuthService.handleUnauthorized();
-        throw new BackendException(SESSION_EXPIRED);
       case 402:
         throw new PlanExpiredException();
       case 403:

@@ -5,7 +5,11 @@ import {
   type MemoryPreferenceStore,
   type MemorySecureStore,
 } from '../../test/fakes';
-import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
+import {
+  NO_STORE_HEADERS,
+  RecordingServer,
+  type ScriptedAnswer,
+} from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { BackendException } from '../models/errors';
@@ -80,7 +84,7 @@ describe('PaymentService requests', () => {
     expect(server().requests).toHaveLength(1);
     const [request] = server().requests;
     expect([request?.method, request?.path]).toEqual([verb, path]);
-    expect(RecordingServer.ownHeaders(request!)).toEqual(headers);
+    expect(RecordingServer.ownHeaders(request!)).toEqual({ ...NO_STORE_HEADERS, ...headers });
     expect(request?.body.toString('utf8')).toBe(body);
   });
 });
@@ -162,6 +166,15 @@ describe('PaymentService answers', () => {
     expect(error).toBeInstanceOf(BackendException);
     expect((error as Error).message).toBe(message);
     expectSessionUnchanged();
+  });
+
+  it('fails with the status of a 303 after the submit instead of reading the order it points to', async () => {
+    server().on('POST /api/payments', { status: 303, headers: { location: '/api/payments/41' } });
+    server().on('GET /api/payments/41', { body: order });
+    await expect(calls.create()).rejects.toThrow(
+      new BackendException('Failed to submit payment (303)'),
+    );
+    expect(server().requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/payments']);
   });
 
   it.each<['create' | 'get', string, ScriptedAnswer]>([

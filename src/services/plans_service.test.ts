@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
+import {
+  NO_STORE_HEADERS,
+  RecordingServer,
+  type ScriptedAnswer,
+} from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { BackendException } from '../models/errors';
@@ -36,7 +40,7 @@ describe('PlansService requests', () => {
     expect(server().requests).toHaveLength(1);
     const [request] = server().requests;
     expect([request?.method, request?.path]).toEqual(['GET', path]);
-    expect(RecordingServer.ownHeaders(request!)).toEqual({});
+    expect(RecordingServer.ownHeaders(request!)).toEqual(NO_STORE_HEADERS);
     expect(request?.body.length).toBe(0);
   });
 });

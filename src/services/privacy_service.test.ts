@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
+import {
+  NO_STORE_HEADERS,
+  RecordingServer,
+  type ScriptedAnswer,
+} from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { PrivacyService } from './privacy_service';
@@ -32,7 +36,7 @@ describe('PrivacyService.fetch', () => {
     expect(server().requests).toHaveLength(1);
     const [request] = server().requests;
     expect([request?.method, request?.path]).toEqual(['GET', '/api/privacy']);
-    expect(RecordingServer.ownHeaders(request!)).toEqual({});
+    expect(RecordingServer.ownHeaders(request!)).toEqual(NO_STORE_HEADERS);
   });
 
   it.each([

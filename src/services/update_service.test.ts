@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { RecordingServer, type ScriptedAnswer } from '../../test/recording_server';
+import {
+  NO_STORE_HEADERS,
+  RecordingServer,
+  type ScriptedAnswer,
+} from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { installPlatform } from '../platform/index';
@@ -47,7 +51,7 @@ describe('UpdateService.check', () => {
     expect(server().requests).toHaveLength(1);
     const [request] = server().requests;
     expect([request?.method, request?.path]).toEqual(['GET', '/version-android.json']);
-    expect(RecordingServer.ownHeaders(request!)).toEqual({});
+    expect(RecordingServer.ownHeaders(request!)).toEqual(NO_STORE_HEADERS);
   });
 
   it.each([

@@ -47,7 +47,9 @@ export {
   useNavigator,
   useOverlayTitleId,
   useRouteInfo,
+  useWillPop,
 } from './navigator';
+export { NetworkImage, type NetworkImageProps } from './network_image';
 export { LinearProgress, type LinearProgressProps, Spinner, type SpinnerProps } from './progress';
 export { Card, type CardProps, Divider, type DividerProps, SectionHeader } from './surfaces';
 export {

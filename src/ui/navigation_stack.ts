@@ -48,6 +48,8 @@ export interface RouteEntry {
   removed: boolean;
   /** The element focused when a route was pushed over this one. */
   lastFocus: Element | null;
+  /** Set by the shown screen (useWillPop): false refuses the back action. */
+  willPop: (() => boolean) | null;
   settle(value: unknown): void;
 }
 
@@ -144,6 +146,7 @@ export class NavigationStack implements NavigatorHandle {
   async maybePop(): Promise<boolean> {
     const top = this.top;
     if (!top || this.entries.length <= 1) return false;
+    if (top.willPop?.() === false) return false;
     const ask = top.info.options.onWillPop;
     if (ask) {
       // A second back press while the first is still being answered is not a second pop.
@@ -182,6 +185,7 @@ export class NavigationStack implements NavigatorHandle {
         initial,
         removed: false,
         lastFocus: null,
+        willPop: null,
         settle: (value) => resolve(value as T | undefined),
       });
     });

@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { AppBar, Scaffold } from './app_bar';
-import { type NavigatorHandle, type RouteOptions, useMounted, useNavigator } from './navigator';
+import {
+  type NavigatorHandle,
+  type RouteOptions,
+  useMounted,
+  useNavigator,
+  useWillPop,
+} from './navigator';
 import { Navigator, NavigatorKey } from './navigator';
 import { mount, mountNavigator, pageLayers, settle, unmountAll } from './test_support';
 
@@ -349,6 +355,32 @@ describe('Screen hooks', () => {
     expect(mounted?.()).toBe(true);
     nav.pop();
     expect(mounted?.()).toBe(false);
+  });
+
+  it('refuses the back action while the screen says so, but not a pop from code', async () => {
+    let locked = true;
+    function Locked() {
+      useWillPop(() => !locked);
+      return <h1>Locked</h1>;
+    }
+    const { nav } = mountNavigator({ initial: screen('Home') });
+    const pushed = nav.push(() => <Locked />);
+    await settle();
+    await expect(nav.maybePop()).resolves.toBe(false);
+    await userEvent.keyboard('{Escape}');
+    expect(nav.depth).toBe(2);
+    locked = false;
+    await expect(nav.maybePop()).resolves.toBe(true);
+    await expect(pushed).resolves.toBeUndefined();
+
+    locked = true;
+    void nav.push(() => <Locked />);
+    await settle();
+    nav.pop('done');
+    expect(nav.depth).toBe(1);
+    // The guard leaves with its screen: the screen below pops freely.
+    void nav.push(screen('Next'));
+    await expect(nav.maybePop()).resolves.toBe(true);
   });
 
   it('attaches the key while the navigator is mounted', () => {

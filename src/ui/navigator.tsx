@@ -11,6 +11,7 @@ import {
   useState,
 } from 'preact/hooks';
 
+import { attachHandle, HandleKey, isAttached } from '../utils/handle_key';
 import { modalClosed, modalOpened } from './modal_layer';
 import {
   NavigationStack,
@@ -22,14 +23,8 @@ import {
 
 export type { NavigatorHandle, RouteInfo, RouteOptions, ScreenBuilder } from './navigation_stack';
 
-const attached = new WeakMap<NavigatorKey, NavigatorHandle>();
-
 /** A process-wide handle to one Navigator, for code without a screen at hand. */
-export class NavigatorKey {
-  get current(): NavigatorHandle | null {
-    return attached.get(this) ?? null;
-  }
-}
+export class NavigatorKey extends HandleKey<NavigatorHandle> {}
 
 interface RouteContextValue {
   readonly stack: NavigationStack;
@@ -39,7 +34,7 @@ interface RouteContextValue {
 const RouteContext = createContext<RouteContextValue | null>(null);
 
 export interface NavigatorProps {
-  navigatorKey?: NavigatorKey;
+  navigatorKey?: HandleKey<NavigatorHandle>;
   initial: ScreenBuilder;
   routes?: Readonly<Record<string, ScreenBuilder>>;
   /** Called when the back action arrives while only the root route is left. */
@@ -54,17 +49,14 @@ export function Navigator(props: NavigatorProps) {
   const { navigatorKey, initial, routes, onBackAtRoot, backSource } = props;
   const stack = useMemo(() => new NavigationStack(initial, routes), []);
   stack.setNamedRoutes(routes ?? {});
-  if (navigatorKey && !attached.has(navigatorKey)) attached.set(navigatorKey, stack);
+  if (navigatorKey && !isAttached(navigatorKey)) attachHandle(navigatorKey, stack);
 
   const [, redraw] = useState(0);
   useLayoutEffect(() => stack.subscribe(() => redraw((n) => n + 1)), [stack]);
 
   useLayoutEffect(() => {
     if (!navigatorKey) return undefined;
-    attached.set(navigatorKey, stack);
-    return () => {
-      if (attached.get(navigatorKey) === stack) attached.delete(navigatorKey);
-    };
+    return attachHandle(navigatorKey, stack);
   }, [navigatorKey, stack]);
 
   const atRoot = useRef(onBackAtRoot);
@@ -289,6 +281,23 @@ export function useMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => alive.current && !(context?.entry.removed ?? false), [context]);
+}
+
+/**
+ * While the calling screen is shown, the back action (system back, Escape, the
+ * app bar's arrow) asks `allowed` first and is refused when it gives false.
+ * Popping from code (a "Done" button) is not affected.
+ */
+export function useWillPop(allowed: () => boolean): void {
+  const { entry } = useRouteContext('useWillPop');
+  const latest = useRef(allowed);
+  latest.current = allowed;
+  useLayoutEffect(() => {
+    entry.willPop = () => latest.current();
+    return () => {
+      entry.willPop = null;
+    };
+  }, [entry]);
 }
 
 /** Closes the calling route (wherever it stands) with a value. */

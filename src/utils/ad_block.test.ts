@@ -108,6 +108,11 @@ describe('withAdBlock', () => {
     ['routing that is a text', '{"outbounds":[],"routing":"AsIs"}'],
     ['rules that are an object', '{"outbounds":[],"routing":{"rules":{}}}'],
     ['the empty text', ''],
+    // Parses, but is nested too deep to be encoded again.
+    [
+      'a value nested 5000 levels deep',
+      `{"outbounds":[],"x":${'['.repeat(5000)}${']'.repeat(5000)}}`,
+    ],
   ])('gives back %s unchanged', (_name, text) => {
     expect(withAdBlock(text)).toBe(text);
   });

@@ -28,12 +28,7 @@ function hasBlockOutbound(outbounds: unknown[]): boolean {
 }
 
 function rewrite(config: string): string | undefined {
-  let root: unknown;
-  try {
-    root = JSON.parse(config);
-  } catch {
-    return undefined;
-  }
+  const root: unknown = JSON.parse(config);
   if (!isObject(root)) return undefined;
 
   const outbounds = member(root, 'outbounds') ?? [];
@@ -55,9 +50,14 @@ function rewrite(config: string): string | undefined {
 
 /**
  * `config` with ad blocking added, as compact JSON; the text itself, unchanged,
- * when it is not a JSON object or its "outbounds", "routing" or "rules" have
- * the wrong type.
+ * when it is not a JSON object, its "outbounds", "routing" or "rules" have the
+ * wrong type, or anything else fails on the way.
  */
 export function withAdBlock(config: string): string {
-  return rewrite(config) ?? config;
+  try {
+    return rewrite(config) ?? config;
+  } catch {
+    // Not JSON, or nested too deep to encode again: either way the input is the answer.
+    return config;
+  }
 }

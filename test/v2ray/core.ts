@@ -147,23 +147,5 @@ export async function stopAllCores(): Promise<void> {
   await Promise.all(waits);
 }
 
-/** A self-signed CA certificate for `domain` from `v2ctl cert`, as V2Ray's JSON lines and as PEM. */
-export function makeCertificate(
-  domain: string,
-): Promise<{ certificate: string[]; key: string[]; pem: string }> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.env.V2CTL_BINARY ?? 'v2ctl',
-      ['cert', '--ca', `--domain=${domain}`, '--expire=24h'],
-      { timeout: 10_000 },
-      (error, stdout) => {
-        if (error !== null) {
-          reject(error);
-          return;
-        }
-        const cert = JSON.parse(stdout) as { certificate: string[]; key: string[] };
-        resolve({ ...cert, pem: `${cert.certificate.join('\n')}\n` });
-      },
-    );
-  });
-}
+/** A self-signed CA certificate for a domain, from `v2ctl cert`. */
+export { makeCertificate } from '../../demo/cores/core_process';

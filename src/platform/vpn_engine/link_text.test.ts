@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { decodeBase64Text, isIpv6, parseQuery } from './link_text';
-import { isBypassSubnet, isPackageName } from './tunnel_exclusions';
+import { isBypassSubnet, isPackageName, tunnelExclusions } from './tunnel_exclusions';
 
 describe('isIpv6', () => {
   it.each([
@@ -92,6 +92,20 @@ describe('tunnel exclusions', () => {
     ['example.com/8', false],
   ])('takes %s as a bypass subnet: %s', (text, valid) => {
     expect(isBypassSubnet(text)).toBe(valid);
+  });
+
+  it.each([
+    ['the private ranges', ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16'], 'all'],
+    ['two halves of IPv4', ['0.0.0.0/1', '128.0.0.0/1', 'fd00::/8'], ['fd00::/8']],
+    ['two halves of IPv6', ['::/1', '8000::/1', '10.0.0.0/8'], ['10.0.0.0/8']],
+    ['IPv4 in three pieces', ['128.0.0.0/1', '0.0.0.0/2', '64.0.0.0/2'], []],
+    ['a half written with host bits', ['0.0.0.0/1', '200.1.2.3/1'], []],
+    ['IPv6 in three pieces', ['c000::/2', '::/1', '8000::/2'], []],
+    ['a half and a quarter of IPv4', ['0.0.0.0/1', '128.0.0.0/2'], 'all'],
+    ['overlapping ranges short of IPv4', ['0.0.0.0/1', '0.0.0.0/2', '128.0.0.0/2'], 'all'],
+    ['IPv6 short of one address', ['::/1', '8000::/2', 'c000::/3', 'e000::/4'], 'all'],
+  ])('passes %s only while they leave part of the family in the tunnel', (_n, subnets, kept) => {
+    expect(tunnelExclusions([], subnets).bypassSubnets).toEqual(kept === 'all' ? subnets : kept);
   });
 
   it.each([

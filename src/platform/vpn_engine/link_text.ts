@@ -305,13 +305,19 @@ export function readEndpoint(text: string): Endpoint {
 }
 
 export interface Authority extends Endpoint {
-  /** The raw (still percent-encoded) text before the last "@", if any. */
+  /** The raw (still percent-encoded) text before the authority's last "@", if any. */
   readonly userinfo: string | undefined;
 }
 
-/** `[userinfo@]host:port[/path]`: userinfo ends at the last "@"; a path carries no meaning. */
+/**
+ * `[userinfo@]host:port[/path]`: userinfo ends at the last "@" of the
+ * authority, which ends at the first "/" after its first "@" (base64 userinfo
+ * may hold a "/"; an "@" in the path is not userinfo). A path carries no meaning.
+ */
 export function readAuthority(body: string): Authority {
-  const at = body.lastIndexOf('@');
+  const first = body.indexOf('@');
+  const end = first < 0 ? -1 : body.indexOf('/', first);
+  const at = first < 0 ? -1 : body.lastIndexOf('@', end < 0 ? body.length : end);
   let hostPart = at >= 0 ? body.slice(at + 1) : body;
   const slash = hostPart.indexOf('/');
   if (slash >= 0) hostPart = hostPart.slice(0, slash);

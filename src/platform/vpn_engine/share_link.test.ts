@@ -331,6 +331,11 @@ const vless = (query: string, remark = '') => `vless://${UUID}@203.0.113.30:443?
 
 const vlessCases: ValidCase[] = [
   {
+    name: 'vless with an "@" in its path, which ends the authority before it',
+    link: `vless://${UUID}@h.example.com:443/@x?type=tcp`,
+    outbound: { settings: { vnext: [{ address: 'h.example.com', port: 443 }] } },
+  },
+  {
     name: 'vless with REALITY and Vision',
     core: NATIVE_CORE_PROFILE,
     link: vless(
@@ -531,6 +536,11 @@ const trojanCases: ValidCase[] = [
 
 const ssCases: ValidCase[] = [
   {
+    name: 'ss with a "/" in its standard base64 userinfo',
+    link: `ss://${b64('aes-128-gcm:???')}@203.0.113.50:8388`,
+    outbound: { settings: { servers: [{ address: '203.0.113.50', password: '???' }] } },
+  },
+  {
     name: 'ss SIP002 with URL-safe unpadded userinfo',
     link: `ss://${b64url('aes-256-gcm:pa$$w0rd?>')}@203.0.113.50:8388#Dummy+profile+name`,
     remark: 'Dummy+profile+name',
@@ -681,11 +691,12 @@ describe('parseShareLink reads', () => {
 });
 
 const tooLongAscii = `vless://${UUID}@h.example.com:443#${'a'.repeat(MAX_LINK_BYTES)}`;
-/** A vless link of exactly 8 KiB of UTF-8, its remark mostly two-byte characters. */
-const atLimit = () => {
+/** A vless link of exactly 8 KiB of UTF-8, its remark mostly `wide` (two-byte by default). */
+const atLimit = (wide = 'é') => {
   const head = `vless://${UUID}@h.example.com:443#`;
   const room = MAX_LINK_BYTES - head.length;
-  return head + 'a'.repeat(room % 2) + 'é'.repeat(Math.floor(room / 2));
+  const size = new TextEncoder().encode(wide).length;
+  return head + 'a'.repeat(room % size) + wide.repeat(Math.floor(room / size));
 };
 
 const malformed: [string, string, string][] = [
@@ -697,6 +708,12 @@ const malformed: [string, string, string][] = [
   ['a missing scheme name', '://h:1', 'url is invalid'],
   ['a link over 8 KiB', tooLongAscii, 'The link is too long'],
   ['a link over 8 KiB of UTF-8', `${atLimit()}é`, 'The link is too long'],
+  [
+    // Each lone surrogate is written as U+FFFD: three bytes.
+    'a link over 8 KiB of UTF-8 in lone surrogates',
+    `vless://${UUID}@h.example.com:443#${'\uD800'.repeat(2800)}`,
+    'The link is too long',
+  ],
   ['vless without a port', `vless://${UUID}@h.example.com`, 'The link has no port'],
   ['vless with an empty port', `vless://${UUID}@h.example.com:`, 'The link has no port'],
   ['vless with port 0', `vless://${UUID}@h.example.com:0`, "The link's port is out of range"],
@@ -945,10 +962,10 @@ describe('parseShareLink refuses', () => {
     expect(() => parseShareLink(link, V2RAY_4_34, fixedRandom)).toThrow(new ShareLinkError(text));
   });
 
-  it('accepts a link of exactly 8 KiB of UTF-8', () => {
-    const link = atLimit();
+  it.each(['é', '😀'])('accepts a link of exactly 8 KiB of UTF-8 written with %s', (wide) => {
+    const link = atLimit(wide);
     expect(new TextEncoder().encode(link).length).toBe(MAX_LINK_BYTES);
-    expect(readShareLink(link).remark).toMatch(/^a?é+$/);
+    expect(readShareLink(link).remark).toMatch(new RegExp(`^a*(?:${wide})+$`, 'u'));
   });
 
   it('fails with a ShareLinkError whose message is the display text', () => {

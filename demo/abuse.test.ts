@@ -1,0 +1,220 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { DAY_MS } from './state';
+import { mailedCode, postFrom, startTestServer, type TestServer } from './test_support';
+
+let server: TestServer;
+afterEach(() => server.close());
+
+const google = async (email: string): Promise<string> => {
+  const result = await server.post('/api/auth/google', {
+    id_token: `demo-google-id-token:${email}`,
+  });
+  expect(result.status).toBe(200);
+  return result.json.token as string;
+};
+
+describe('sessions', () => {
+  it('ends the oldest sessions of an account past its limit, and only that account', async () => {
+    server = await startTestServer({ limits: { sessionsPerAccount: 3 } });
+    const other = await google('other@example.com');
+    const tokens: string[] = [];
+    for (let n = 0; n < 5; n++) tokens.push(await google('fixed@example.com'));
+    const statuses = await Promise.all(
+      [...tokens, other].map(async (t) => (await server.get('/api/auth/me', t)).status),
+    );
+    expect(statuses).toEqual([401, 401, 200, 200, 200, 200]);
+  });
+
+  it('drops expired sessions instead of keeping them', async () => {
+    server = await startTestServer();
+    const old = await google('old@example.com');
+    server.advance(31 * DAY_MS);
+    await google('new@example.com');
+    expect((await server.get('/api/auth/me', old)).status).toBe(401);
+    expect(server.state.data.sessions.map((s) => s.username)).toEqual(['new']);
+  });
+});
+
+/** Six digits no mailed code ever has (codes run from 100000). */
+const wrongGuess = (n: number): string => String(n % 100_000).padStart(6, '0');
+
+describe('guessing a mailed code', () => {
+  it('fails for the attack that took over the seeded account', async () => {
+    server = await startTestServer();
+    const email = 'demo@example.com';
+    let judged = 0;
+    // Ask for a fresh code each minute for half an hour and spend its five tries.
+    for (let round = 0; round < 30; round++) {
+      await server.post('/api/auth/forgot-password', { email });
+      for (let i = 0; i < 5; i++) {
+        const guess = await server.post('/api/auth/reset-password', {
+          email,
+          code: wrongGuess(round * 5 + i),
+          new_password: 'taken-over',
+        });
+        if (guess.status !== 429) judged++;
+      }
+      server.advance(61_000);
+    }
+    expect(judged).toBeLessThanOrEqual(10);
+    const right = await server.post('/api/auth/reset-password', {
+      email,
+      code: await mailedCode(server, 'reset', email),
+      new_password: 'taken-over',
+    });
+    expect(right.status).toBe(429);
+    expect(right.json.detail).toMatch(/^Too many wrong codes\. Try again in \d+ hours\.$/);
+    expect(
+      (await server.post('/api/auth/login', { username: 'demo', password: 'demo1234' })).status,
+    ).toBe(200);
+  });
+
+  it('counts wrong verification codes across resent codes too', async () => {
+    server = await startTestServer({ limits: { wrongCodesPerDay: 3 } });
+    const email = 'new@example.com';
+    await server.post('/api/auth/register', {
+      full_name: '',
+      email,
+      username: 'newbie',
+      password: 'secret-1',
+    });
+    const answers: number[] = [];
+    for (let n = 0; n < 4; n++) {
+      answers.push(
+        (await server.post('/api/auth/verify-email', { email, code: wrongGuess(n) })).status,
+      );
+      if (n === 1) {
+        server.advance(61_000);
+        await server.post('/api/auth/resend-code', { email });
+      }
+    }
+    expect(answers).toEqual([400, 400, 400, 429]);
+    server.advance(25 * 3_600_000);
+    await server.post('/api/auth/resend-code', { email });
+    const code = await mailedCode(server, 'verify', email);
+    expect((await server.post('/api/auth/verify-email', { email, code })).status).toBe(200);
+  });
+});
+
+describe('asking for codes', () => {
+  it.each([
+    ['/api/auth/forgot-password', 'demo@example.com'],
+    ['/api/auth/forgot-password', 'nobody@example.com'],
+    ['/api/auth/resend-code', 'nobody@example.com'],
+  ])('allows one code a minute per address on %s (%s)', async (path, email) => {
+    server = await startTestServer();
+    expect((await server.post(path, { email })).status).toBe(200);
+    const again = await server.post(path, { email });
+    expect(again.status).toBe(429);
+    expect(again.json.detail).toMatch(/^Wait \d+ seconds before asking for another code\.$/);
+    expect(again.headers.get('retry-after')).toMatch(/^\d+$/);
+    server.advance(61_000);
+    expect((await server.post(path, { email })).status).toBe(200);
+  });
+
+  it('allows a client a few codes an hour, whatever the addresses', async () => {
+    server = await startTestServer({ limits: { codesPerHourPerClient: 3 } });
+    const ask = (n: number, from = '127.0.0.1') =>
+      postFrom(server, from, '/api/auth/forgot-password', { email: `a${n}@example.com` });
+    const statuses = [];
+    for (let n = 0; n < 4; n++) statuses.push((await ask(n)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await ask(4)).json.detail).toMatch(
+      /^Too many codes asked for\. Try again in \d+ minutes\.$/,
+    );
+    expect((await ask(5, '127.0.0.2')).status).toBe(200);
+    server.advance(3_601_000);
+    expect((await ask(6)).status).toBe(200);
+  });
+});
+
+describe('password sign-in', () => {
+  const login = (password: string, username = 'demo', from = '127.0.0.1') =>
+    postFrom(server, from, '/api/auth/login', { username, password });
+
+  it('makes an account wait after repeated wrong passwords, then lets the owner in', async () => {
+    server = await startTestServer({ limits: { loginFailuresPerAccount: 2 } });
+    expect((await login('wrong-1')).status).toBe(401);
+    expect((await login('wrong-2')).status).toBe(401);
+    const held = await login('demo1234', 'demo@example.com', '127.0.0.3');
+    expect(held.status).toBe(429);
+    expect(held.json.detail).toMatch(/^Too many failed sign-ins\. Try again in \d+ seconds\.$/);
+    server.advance(1_100);
+    expect((await login('wrong-3')).status).toBe(401);
+    server.advance(1_100);
+    expect((await login('demo1234')).status).toBe(429); // the wait has doubled
+    server.advance(1_000);
+    expect((await login('demo1234')).status).toBe(200);
+    expect((await login('wrong-4')).status).toBe(401); // a success starts the count afresh
+  });
+
+  it('makes a client wait after wrong passwords spread over many accounts', async () => {
+    server = await startTestServer({ limits: { loginFailuresPerClient: 3 } });
+    for (const name of ['ann', 'bob', 'cid']) expect((await login('guess', name)).status).toBe(401);
+    expect((await login('demo1234')).status).toBe(429);
+    expect((await login('demo1234', 'demo', '127.0.0.2')).status).toBe(200);
+  });
+});
+
+describe('filling the account table', () => {
+  const usernames = async (): Promise<string[]> =>
+    ((await server.admin('GET', 'accounts')).json as { username: string }[]).map((a) => a.username);
+
+  it('limits new accounts per client, whichever way they are made', async () => {
+    server = await startTestServer({ limits: { newAccountsPerHourPerClient: 2 } });
+    const guest = (from = '127.0.0.1') => postFrom(server, from, '/api/auth/guest');
+    expect([(await guest()).status, (await guest()).status]).toEqual([200, 200]);
+    const refused = await guest();
+    expect(refused.status).toBe(429);
+    expect(refused.json.detail).toMatch(/^Too many new accounts\. Try again in \d+ minutes\.$/);
+    const register = await postFrom(server, '127.0.0.1', '/api/auth/register', {
+      full_name: '',
+      email: 'r@example.com',
+      username: 'reg',
+      password: 'secret-1',
+    });
+    const google = await postFrom(server, '127.0.0.1', '/api/auth/google', {
+      id_token: 'demo-google-id-token:g@example.com',
+    });
+    expect([register.status, google.status]).toEqual([429, 429]);
+    // Signing in to an account that exists is no new account.
+    const known = await postFrom(server, '127.0.0.1', '/api/auth/google', {
+      id_token: 'demo-google-id-token:demo@example.com',
+    });
+    expect(known.status).toBe(200);
+    expect((await guest('127.0.0.2')).status).toBe(200);
+  });
+
+  it('makes room by pruning guests whose trial ended and who hold no session', async () => {
+    server = await startTestServer({ trialSeconds: 60, limits: { maxAccounts: 4 } });
+    const gone = (await server.post('/api/auth/guest')).json.username as string;
+    const kept = (await server.post('/api/auth/guest')).json.username as string;
+    await server.admin('POST', `accounts/${gone}/revoke-sessions`);
+    expect((await server.post('/api/auth/guest')).status).toBe(503);
+    server.advance(61_000);
+    const added = await server.post('/api/auth/guest');
+    expect(added.status).toBe(200);
+    expect(await usernames()).toEqual(['demo', 'vip', kept, added.json.username]);
+  });
+
+  it('prunes such guests at start, so that a full table does not outlive a restart', async () => {
+    const dataFile = join(mkdtempSync(join(tmpdir(), 'norvane-full-')), 'state.json');
+    server = await startTestServer({ dataFile, trialSeconds: 60, limits: { maxAccounts: 3 } });
+    const gone = (await server.post('/api/auth/guest')).json.username as string;
+    await server.admin('POST', `accounts/${gone}/revoke-sessions`);
+    await server.close();
+    server = await startTestServer({
+      dataFile,
+      trialSeconds: 60,
+      limits: { maxAccounts: 3 },
+      now: () => Date.now() + 61_000,
+    });
+    expect(await usernames()).toEqual(['demo', 'vip']);
+    expect((await server.post('/api/auth/guest')).status).toBe(200);
+  });
+});

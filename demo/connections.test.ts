@@ -1,0 +1,137 @@
+import { connect, type Socket } from 'node:net';
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { startTestServer, type TestServer } from './test_support';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await server?.close();
+  server = undefined;
+});
+
+function open(origin: string): Promise<Socket> {
+  const { port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
+/** Sends raw bytes and gives everything the server sent back until it closed. */
+async function rawRequest(origin: string, request: string): Promise<string> {
+  const socket = await open(origin);
+  return new Promise((resolve) => {
+    let data = '';
+    socket.on('data', (chunk) => (data += chunk.toString('latin1')));
+    socket.on('close', () => resolve(data));
+    socket.write(request);
+  });
+}
+
+describe('malformed requests', () => {
+  it.each(['127.999.999.999', 'localhost:99999', '127.0.0.1:0', '[::1]:123456'])(
+    'answers Host: %s with a 400 and no stack trace',
+    async (host) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      server = await startTestServer();
+      const reply = await rawRequest(
+        server.origin,
+        `GET /api/privacy HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+      );
+      expect(reply).toMatch(/^HTTP\/1\.1 400/);
+      expect(reply).toContain('{"detail":"Invalid Host header"}');
+      expect(errors).not.toHaveBeenCalled();
+    },
+  );
+
+  it('logs an upload the client abandons as one short line', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const lines: string[] = [];
+    server = await startTestServer({ log: (line) => lines.push(line) });
+    const socket = await open(server.origin);
+    // "100 Continue" tells that the request has reached the handler.
+    const continued = new Promise((resolve) => socket.once('data', resolve));
+    socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 1000\r\nExpect: 100-continue\r\n\r\n',
+    );
+    await continued;
+    socket.write('{"username":');
+    socket.destroy();
+    await vi.waitFor(() =>
+      expect(lines).toEqual(['[demo] POST /api/auth/login: aborted by the client']),
+    );
+    expect(errors).not.toHaveBeenCalled();
+    expect((await server.get('/api/privacy')).status).toBe(200);
+  });
+});
+
+describe('idle connections', () => {
+  /** Whether the server closed the socket within the given time. */
+  function closedWithin(socket: Socket, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+      socket.resume();
+    });
+  }
+
+  it('closes a connection that never sends a byte', async () => {
+    server = await startTestServer({ idleTimeoutMs: 100 });
+    const silent = await open(server.origin);
+    expect(await closedWithin(silent, 2000)).toBe(true);
+  });
+
+  it('closes a connection that stops in the middle of its headers', async () => {
+    server = await startTestServer({ idleTimeoutMs: 100 });
+    const stalled = await open(server.origin);
+    stalled.write('GET /api/privacy HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    expect(await closedWithin(stalled, 2000)).toBe(true);
+    expect((await server.get('/api/privacy')).status).toBe(200);
+  });
+});
+
+describe('cross-site requests', () => {
+  /** POSTs the way a browser does, with the given Origin header (or none). */
+  async function postFrom(origin: string | undefined, path: string): Promise<number> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    if (origin !== undefined) headers.Origin = origin === 'own' ? server!.origin : origin;
+    const response = await fetch(server!.origin + path, { method: 'POST', headers, body: 'a=1' });
+    return response.status;
+  }
+
+  it.each([
+    ['a web page elsewhere', 'https://attacker.example'],
+    ['a page that hides its origin', 'null'],
+    ['another loopback page', 'http://127.0.0.1:9'],
+  ])('refuses a form post from %s that would create a guest', async (_name, origin) => {
+    server = await startTestServer();
+    expect(await postFrom(origin, '/api/auth/guest')).toBe(403);
+    expect(await postFrom(origin, '/api/auth/login')).toBe(403);
+    expect((await server.admin('GET', 'accounts')).json).toHaveLength(2);
+  });
+
+  it.each([
+    ['the demo itself', 'own'],
+    ['the Android shell', 'https://localhost'],
+    ['the iOS shell', 'capacitor://localhost'],
+    ['a client that sends no Origin', undefined],
+  ])('accepts a post from %s', async (_name, origin) => {
+    server = await startTestServer();
+    expect(await postFrom(origin, '/api/auth/guest')).toBe(200);
+  });
+
+  it('still answers reads from other loopback pages', async () => {
+    server = await startTestServer();
+    const response = await fetch(`${server.origin}/api/privacy`, {
+      headers: { Origin: 'http://127.0.0.1:9' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:9');
+  });
+});

@@ -1,0 +1,106 @@
+import type { Page } from '@playwright/test';
+
+import { type Demo, expect, test } from './fixtures';
+import { HomePage } from './pages/home_page';
+import { LocalAdPage } from './pages/local_ad_page';
+import { UpdateDialog } from './pages/update_dialog';
+import { keepScreenshot } from './screenshots';
+import { signInByStoredSession } from './session';
+
+/** Collects every Content-Security-Policy violation of the page, from its next load on. */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as { __policyViolations?: string[] }).__policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+  return () =>
+    page.evaluate(() => (window as { __policyViolations?: string[] }).__policyViolations ?? []);
+}
+
+/** A guest on the home screen whose trial has run out taps Connect: the rewarded-ad offer opens. */
+async function connectWithExpiredTrial(app: Page, demo: Demo): Promise<[HomePage, LocalAdPage]> {
+  await app.clock.install();
+  const session = await signInByStoredSession(app, demo, 'guest');
+  const home = await new HomePage(app).expectShown();
+  await demo.admin.expirePlan(session.username);
+  await home.connect();
+  return [home, await new LocalAdPage(app).expectShown()];
+}
+
+test('a guest whose trial ran out watches a house ad and connects', async ({ app, demo }) => {
+  const [home, ad] = await connectWithExpiredTrial(app, demo);
+  const seconds = await ad.countingFrom();
+  // Nothing but the countdown closes the ad.
+  await app.keyboard.press('Escape');
+  await home.back();
+  await expect(ad.badge()).toBeVisible();
+
+  await app.clock.runFor(seconds * 1_000);
+  await ad.expectHidden();
+  // The trial is extended and the key asked for again; the engine reports a second after its start.
+  await expect(async () => {
+    await app.clock.runFor(500);
+    await expect(home.statusLine()).toHaveText('Connected', { timeout: 200 });
+  }).toPass();
+  await expect(home.duration()).toBeVisible();
+});
+
+for (const kind of ['image', 'video'] as const) {
+  test(`the demo's ${kind} house ad plays under the app's Content-Security-Policy`, async ({
+    app,
+    demo,
+  }, testInfo) => {
+    const violations = await watchPolicy(app);
+    // Only the demo's ad of this kind, so the journey does not depend on the random pick.
+    await app.route('**/api/config/local-ads', async (route) => {
+      const ads = (await (await route.fetch()).json()) as Record<string, unknown>[];
+      await route.fulfill({ json: ads.filter((a) => typeof a[`${kind}_url`] === 'string') });
+    });
+    const [, ad] = await connectWithExpiredTrial(app, demo);
+    if (kind === 'video') {
+      const seconds = await ad.playingVideoSeconds();
+      testInfo.annotations.push({ type: 'video seconds', description: String(seconds) });
+      expect(await ad.countingFrom()).toBe(seconds);
+      await expect(ad.button('Learn More')).toHaveCount(0);
+    } else {
+      await ad.expectImageShown();
+      expect(await ad.countingFrom()).toBe(15);
+      await expect(ad.button('Learn More')).toBeVisible();
+    }
+    await keepScreenshot(app, testInfo, `house_ad_${kind}`);
+    await ad.checkAccessibility();
+    expect(await violations()).toEqual([]);
+  });
+}
+
+test('the update offer opens a download the manifest names relative to the backend', async ({
+  app,
+  demo,
+  context,
+}, testInfo) => {
+  await app.route('**/version-android.json', (route) =>
+    route.fulfill({
+      json: {
+        version: '3.7.0',
+        url: '/download/norvane-vpn.apk',
+        notes: 'Faster reconnects after the network changes.',
+      },
+    }),
+  );
+  await signInByStoredSession(app, demo, 'guest');
+  await new HomePage(app).expectShown();
+  const offer = await new UpdateDialog(app).expectShown();
+  await expect(offer.title()).toHaveText('Update available (v3.7.0)');
+  await expect(offer.notes()).toHaveText('Faster reconnects after the network changes.');
+  await keepScreenshot(app, testInfo, 'update_dialog');
+
+  // A new tab asks the backend for the download (the web build's URL opener).
+  const expected = `${demo.origin}/download/norvane-vpn.apk`;
+  const download = context.waitForEvent('request', (request) => request.url() === expected);
+  await offer.tap('Update');
+  await download;
+  await offer.expectHidden();
+});

@@ -1,0 +1,229 @@
+/*
+ * The web engine for a demo backend that runs real tunnels: `start` hands the
+ * configuration to the backend, which runs it on a V2Ray core; the status
+ * comes from the backend's long-polled status call, so "CONNECTED", the
+ * duration, the speeds and the totals are the core's own. The tunnel belongs
+ * to the session token, as the backend sees it.
+ */
+import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../../models/engine_status';
+import { JsonReader, parseJsonObject } from '../../utils/json_reading';
+import { debugLog } from '../../utils/log';
+import { V2RAY_4_34 } from './core_profile';
+import { checkEngineConfig } from './engine_config';
+import { EngineNotReadyError, EngineStartError } from './engine_errors';
+import { parseShareLink } from './share_link';
+import { tunnelExclusions } from './tunnel_exclusions';
+import type { VpnEngine } from './vpn_engine';
+
+export interface DemoTunnelOptions {
+  /** The backend's base URL, read at each call. */
+  readonly baseUrl: () => string;
+  /** The session token, or null when signed out. */
+  readonly token: () => Promise<string | null>;
+  /** Milliseconds to wait after a failed status call; 2000 by default. */
+  readonly retryMs?: number;
+}
+
+const PATH = '/api/demo/tunnel';
+/** Longer than the backend holds a status call (8 s). */
+const STATUS_TIMEOUT_MS = 15_000;
+const CALL_TIMEOUT_MS = 15_000;
+
+class TunnelCallError extends Error {
+  constructor(readonly status: number) {
+    super(`The tunnel call failed with status ${status}`);
+    this.name = 'TunnelCallError';
+  }
+}
+
+async function post(
+  options: DemoTunnelOptions,
+  path: string,
+  token: string,
+  body: unknown,
+  timeoutMs: number,
+): Promise<string> {
+  const response = await fetch(options.baseUrl() + PATH + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+    credentials: 'omit',
+    cache: 'no-store',
+    redirect: 'error',
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  const text = await response.text();
+  if (response.status !== 200) {
+    debugLog('vpn engine: tunnel call refused', response.status, text.slice(0, 300));
+    throw new TunnelCallError(response.status);
+  }
+  return text;
+}
+
+function readStatus(text: string): { version: number; status: EngineStatus } {
+  const r = JsonReader.of(parseJsonObject(text), 'tunnel status');
+  return {
+    version: r.integer('version'),
+    status: {
+      state: r.text('state'),
+      duration: r.text('duration'),
+      uploadSpeed: r.integer('upload_speed'),
+      downloadSpeed: r.integer('download_speed'),
+      uploadTotal: r.integer('upload_total'),
+      downloadTotal: r.integer('download_total'),
+    },
+  };
+}
+
+/** Whether the backend at `baseUrl` offers real tunnels; false on any failure. */
+export async function demoOffersTunnel(baseUrl: string): Promise<boolean> {
+  try {
+    const response = await fetch(baseUrl + PATH, {
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: 'error',
+      signal: AbortSignal.timeout(5_000),
+    });
+    if (response.status !== 200) return false;
+    return JsonReader.of(parseJsonObject(await response.text()), 'tunnel').boolOr(
+      'real_tunnel',
+      false,
+    );
+  } catch {
+    return false;
+  }
+}
+
+type Listener = { onStatus: ((status: EngineStatus) => void) | undefined };
+
+/** The process-wide tunnel of this page; every handle from `handle()` shares it. */
+export class DemoTunnelEngine {
+  private current: EngineStatus = INITIAL_STATUS;
+  private readonly listeners = new Set<Listener>();
+  private polling = false;
+  private disposed = false;
+
+  constructor(private readonly options: DemoTunnelOptions) {}
+
+  get status(): EngineStatus {
+    return this.current;
+  }
+
+  handle(): VpnEngine {
+    const listener: Listener = { onStatus: undefined };
+    return {
+      coreProfile: V2RAY_4_34,
+      initialise: async (onStatus) => {
+        listener.onStatus = onStatus;
+        this.listeners.add(listener);
+        onStatus(this.current);
+        this.poll();
+      },
+      // A desktop browser has no system VPN permission to ask for.
+      requestPermission: async () => true,
+      start: async (remark, config, blockedApps, bypassSubnets) => {
+        checkEngineConfig(config);
+        const token = await this.token();
+        const kept = tunnelExclusions(blockedApps, bypassSubnets);
+        this.emit({ ...INITIAL_STATUS, state: 'CONNECTING' });
+        try {
+          await post(
+            this.options,
+            '/start',
+            token,
+            { remark, config, excluded_apps: kept.blockedApps, bypass_subnets: kept.bypassSubnets },
+            CALL_TIMEOUT_MS,
+          );
+        } catch {
+          this.emit(INITIAL_STATUS);
+          throw new EngineStartError();
+        }
+      },
+      stop: async () => {
+        const token = await this.token();
+        await post(this.options, '/stop', token, {}, CALL_TIMEOUT_MS);
+        this.emit(INITIAL_STATUS);
+      },
+      parseShareLink: async (link) => parseShareLink(link, V2RAY_4_34),
+    };
+  }
+
+  private async token(): Promise<string> {
+    const token = await this.options.token().catch(() => null);
+    if (token === null) throw new EngineNotReadyError();
+    return token;
+  }
+
+  /** Follows the backend's status for as long as the page lives. */
+  private poll(): void {
+    if (this.polling) return;
+    this.polling = true;
+    void (async () => {
+      let since = -1;
+      while (!this.disposed) {
+        try {
+          const token = await this.token();
+          const answer = readStatus(
+            // Without a version the backend answers at once; with one, at the next change.
+            await post(
+              this.options,
+              '/status',
+              token,
+              since < 0 ? {} : { since },
+              STATUS_TIMEOUT_MS,
+            ),
+          );
+          since = answer.version;
+          this.emit(answer.status);
+        } catch (error) {
+          // Signed out, or the session ended: whatever ran for it is gone.
+          if (
+            error instanceof EngineNotReadyError ||
+            (error instanceof TunnelCallError && error.status === 401)
+          ) {
+            this.emit(INITIAL_STATUS);
+          }
+          since = -1;
+          await new Promise((resolve) => setTimeout(resolve, this.options.retryMs ?? 2_000));
+        }
+      }
+    })();
+  }
+
+  /** Stops following the backend (a page that is going away; tests). */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private emit(status: EngineStatus): void {
+    const same =
+      status.state === this.current.state &&
+      status.duration === this.current.duration &&
+      status.uploadTotal === this.current.uploadTotal &&
+      status.downloadTotal === this.current.downloadTotal &&
+      status.uploadSpeed === this.current.uploadSpeed &&
+      status.downloadSpeed === this.current.downloadSpeed;
+    if (same && status.state !== CONNECTED) return;
+    this.current = status;
+    for (const listener of this.listeners) {
+      try {
+        listener.onStatus?.(status);
+      } catch {
+        debugLog('vpn engine: a status listener failed');
+      }
+    }
+  }
+}
+
+let shared: Promise<DemoTunnelEngine | undefined> | undefined;
+
+/** The page's demo tunnel when the backend offers one, else undefined; the backend is asked once. */
+export function demoTunnelEngine(
+  options: DemoTunnelOptions,
+): Promise<DemoTunnelEngine | undefined> {
+  shared ??= demoOffersTunnel(options.baseUrl()).then((offered) =>
+    offered ? new DemoTunnelEngine(options) : undefined,
+  );
+  return shared;
+}

@@ -1,0 +1,278 @@
+import './checkout_sheet.css';
+
+import type { ComponentChild } from 'preact';
+import { useRef, useState } from 'preact/hooks';
+
+import { appConfig } from '../config';
+import { plainDisplayText } from '../models/errors';
+import type { PaymentMethod } from '../models/payment_method';
+import type { Plan, PlanConfig } from '../models/plan';
+import { platform } from '../platform/index';
+import { isLoadableMediaUrl } from '../platform/url_gate';
+import { PaymentService } from '../services/payment_service';
+import { PlansService } from '../services/plans_service';
+import {
+  Button,
+  Divider,
+  Icon,
+  type NavigatorHandle,
+  NetworkImage,
+  showBottomSheet,
+  showMessage,
+  Spinner,
+  TextField,
+  useMounted,
+  useOverlayTitleId,
+} from '../ui';
+import { PaymentWaitingPage } from './payment_waiting_page';
+
+/** What one opening of the checkout works on, fixed when "Buy" is tapped. */
+export interface CheckoutInput {
+  /** The plans screen's stack, where the waiting screen is pushed. */
+  readonly nav: NavigatorHandle;
+  readonly plansOpen: () => boolean;
+  readonly plan: Plan;
+  /** The package title, e.g. Premium · 3 Months. */
+  readonly title: string;
+  readonly catalogue: PlanConfig;
+  readonly token: string;
+  readonly email: string | null;
+  readonly methods: readonly PaymentMethod[];
+  /** The plans screen's redeem-code flow. */
+  readonly redeem: () => Promise<void>;
+}
+
+const QR_SIZE = 190;
+
+/** Opens the checkout as a modal bottom sheet; resolves when it closes. */
+export async function showCheckoutSheet(input: CheckoutInput): Promise<void> {
+  await showBottomSheet<void>(input.nav, (close) => <CheckoutSheet input={input} close={close} />);
+}
+
+/** "Pay with X by scanning the QR or sending to the account below." and its shorter forms. */
+export function stepOneText(method: PaymentMethod | null): string {
+  if (method === null) return 'Contact us to complete your purchase.';
+  let text = `Pay with ${method.label}`;
+  if (method.qrImageUrl !== '') text += ' by scanning the QR';
+  if (method.accountNumber !== '') text += ' or sending to the account below';
+  return `${text}.`;
+}
+
+/** Opens a link in another app; refused or failing links end quietly. */
+export async function openUrl(text: string): Promise<void> {
+  try {
+    const url = new URL(text);
+    await platform().urlOpener.open(url.href);
+  } catch {
+    // Nothing is shown for a link that cannot be opened.
+  }
+}
+
+function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => void }) {
+  const { plan, catalogue, methods, email } = input;
+  const sheetOpen = useMounted();
+  const titleId = useOverlayTitleId();
+  const [digits, setDigits] = useState('');
+  const [selected, setSelected] = useState<PaymentMethod | null>(methods[0] ?? null);
+  const [submitting, setSubmitting] = useState(false);
+  // Set before the first wait, so a second tap in the same task sends nothing.
+  const sending = useRef(false);
+  const field = useRef<HTMLDivElement>(null);
+
+  const complete = async () => {
+    if (sending.current) return;
+    const typed = digits.replace(/[^0-9]/g, '');
+    if (typed.length < 4) {
+      showMessage('Enter the last 6 digits of your transaction');
+      return;
+    }
+    sending.current = true;
+    setSubmitting(true);
+    let order;
+    try {
+      order = await PaymentService.create(
+        input.token,
+        plan.label,
+        plan.months,
+        selected?.key ?? '',
+        typed,
+      );
+    } catch (error) {
+      if (!sheetOpen()) return;
+      sending.current = false;
+      setSubmitting(false);
+      showMessage(plainDisplayText(error));
+      return;
+    }
+    // Closed while sending: the order stays with the backend, nothing more opens.
+    if (!sheetOpen()) return;
+    close();
+    if (!input.plansOpen()) return;
+    await input.nav.push(() => <PaymentWaitingPage token={input.token} order={order} />);
+  };
+
+  const copy = async (value: string, label: string) => {
+    try {
+      await platform().clipboard.writeText(value);
+      showMessage(`${label} copied`);
+    } catch {
+      // A refused clipboard write has nothing useful to say.
+    }
+  };
+
+  // While the field has focus, each change of the visual viewport (the on-screen keyboard
+  // opening) scrolls it back into sight, once the sheet has risen above the keyboard.
+  const keepFieldVisible = () => {
+    const viewport = window.visualViewport;
+    const box = field.current;
+    if (!viewport || !box) return;
+    const reveal = () => requestAnimationFrame(() => box.scrollIntoView({ block: 'nearest' }));
+    viewport.addEventListener('resize', reveal);
+    box.addEventListener('focusout', () => viewport.removeEventListener('resize', reveal), {
+      once: true,
+    });
+  };
+
+  const contactUrl = catalogue.contactUrl;
+  return (
+    <div class="checkout">
+      <h2 class="checkout__title" id={titleId}>
+        {input.title}
+      </h2>
+      <p class="checkout__price">
+        {PlansService.formatPrice(plan.price)} {catalogue.currency}
+      </p>
+      {methods.length > 0 && (
+        <>
+          <p class="checkout__caption" id={`${titleId}-methods`}>
+            Choose a payment method
+          </p>
+          <div class="checkout__chips" role="radiogroup" aria-labelledby={`${titleId}-methods`}>
+            {methods.map((method) => {
+              const chosen = method.key === selected?.key;
+              return (
+                <button
+                  key={method.key}
+                  type="button"
+                  role="radio"
+                  aria-checked={chosen}
+                  class={chosen ? 'checkout__chip checkout__chip--selected' : 'checkout__chip'}
+                  onClick={() => setSelected(method)}
+                >
+                  {chosen && <Icon name="check" size={16} />}
+                  {method.label}
+                </button>
+              );
+            })}
+          </div>
+        </>
+      )}
+      {selected && selected.qrImageUrl !== '' && (
+        <div class="checkout__qr">
+          <NetworkImage
+            src={
+              isLoadableMediaUrl(selected.qrImageUrl, appConfig().apiBaseUrl)
+                ? selected.qrImageUrl
+                : ''
+            }
+            alt={`${selected.label} QR code`}
+            width={QR_SIZE}
+            height={QR_SIZE}
+            fallback={<Icon name="qr_code" size={QR_SIZE} />}
+          />
+        </div>
+      )}
+      <Step number={1} text={stepOneText(selected)}>
+        {selected && selected.accountNumber !== '' && (
+          <CopyRow
+            text={
+              selected.accountName === ''
+                ? selected.accountNumber
+                : `${selected.accountNumber}  ·  ${selected.accountName}`
+            }
+            onCopy={() => void copy(selected.accountNumber, selected.label)}
+          />
+        )}
+        {selected && selected.instructions !== '' && (
+          <p class="checkout__instructions">{selected.instructions}</p>
+        )}
+      </Step>
+      <Step number={2} text="Put your email in the payment note so we can match it.">
+        {email !== null && email !== '' && (
+          <CopyRow text={email} onCopy={() => void copy(email, 'Note')} />
+        )}
+      </Step>
+      <Step number={3} text="Enter the last 6 digits of your transaction ID." />
+      <div class="checkout__field" ref={field} onFocusIn={keepFieldVisible}>
+        <TextField
+          value={digits}
+          onInput={setDigits}
+          hint="e.g. 123456"
+          ariaLabel="Transaction ID digits"
+          leadingIcon="tag"
+          keyboard="numeric"
+          digitsOnly
+          maxLength={6}
+          autoComplete="off"
+          onSubmit={() => void complete()}
+        />
+      </div>
+      <Button
+        fullWidth
+        class="checkout__complete"
+        disabled={submitting}
+        aria-label={submitting ? 'Complete payment' : undefined}
+        onClick={() => void complete()}
+      >
+        {submitting ? (
+          <Spinner size={20} strokeWidth={2.5} label="Sending payment" />
+        ) : (
+          'Complete payment'
+        )}
+      </Button>
+      {catalogue.paymentInfo !== '' && <p class="checkout__info">{catalogue.paymentInfo}</p>}
+      <Divider spacing={16} />
+      <div class="checkout__redeem">
+        <span>Have an activation code?</span>
+        <Button
+          variant="text"
+          icon="redeem"
+          onClick={() => {
+            close();
+            void input.redeem();
+          }}
+        >
+          Redeem
+        </Button>
+      </div>
+      {contactUrl !== '' && (
+        <Button variant="outlined" fullWidth icon="chat" onClick={() => void openUrl(contactUrl)}>
+          {catalogue.contactLabel === '' ? 'Contact us' : catalogue.contactLabel}
+        </Button>
+      )}
+    </div>
+  );
+}
+
+function Step(props: { number: number; text: string; children?: ComponentChild }) {
+  return (
+    <div class="checkout__step">
+      <p class="checkout__step-line">
+        <span class="checkout__step-number" aria-hidden="true">
+          {props.number}
+        </span>
+        <span>{props.text}</span>
+      </p>
+      {props.children}
+    </div>
+  );
+}
+
+function CopyRow({ text, onCopy }: { text: string; onCopy: () => void }) {
+  return (
+    <button type="button" class="checkout__copy" onClick={onCopy}>
+      <span class="checkout__copy-text">{text}</span>
+      <Icon name="content_copy" size={18} label="Copy" />
+    </button>
+  );
+}

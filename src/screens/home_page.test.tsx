@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+
+import { MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
+import { ScriptedEngine } from '../../test/scripted_engine';
+import { MyApp } from '../app';
+import { configure } from '../config';
+import { installPlatform } from '../platform/index';
+import { mount, mountNavigator, settle, unmountAll } from '../ui/test_support';
+import { HomePage } from './home_page';
+
+const ACCENT = 'rgb(77, 239, 255)';
+const AMBER = 'rgb(255, 193, 7)';
+const GREEN = 'rgb(76, 217, 100)';
+
+let engine: ScriptedEngine;
+
+function useBackend(name: string): void {
+  configure({ apiBaseUrl: `${inject('backendOrigin')}/${name}` });
+}
+
+beforeEach(() => {
+  engine = new ScriptedEngine();
+  const secureStore = new MemorySecureStore();
+  secureStore.values.set('auth_token', 'tok-home');
+  installPlatform({
+    preferences: new MemoryPreferenceStore({ privacy_consent_accepted: true }),
+    secureStore,
+    createVpnEngine: () => engine,
+  });
+  useBackend('servers');
+});
+
+afterEach(unmountAll);
+
+const statusLine = () => document.querySelector<HTMLElement>('.home__status');
+const power = () => page.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+const powerElement = () => power().element() as HTMLButtonElement;
+const card = () => document.querySelector<HTMLElement>('.server-card')!;
+const colourOf = (element: Element | null) => (element ? getComputedStyle(element).color : null);
+const glowAnimation = () => getComputedStyle(powerElement().querySelector('.power__disc')!);
+
+async function showHome() {
+  const mounted = mountNavigator({ initial: () => <HomePage /> });
+  await expect.element(page.getByText('Tap to Connect')).toBeVisible();
+  return mounted;
+}
+
+describe('HomePage', () => {
+  it('shows the idle state: accent, "Tap to Connect", a still glow and the Auto card', async () => {
+    await showHome();
+    expect(colourOf(statusLine())).toBe(ACCENT);
+    expect(colourOf(powerElement())).toBe(ACCENT);
+    expect(glowAnimation().animationName).toBe('none');
+    expect(glowAnimation().boxShadow).toContain('14px');
+    expect(document.querySelector('.home__duration')).toBeNull();
+    expect(page.getByText('Download').query()).toBeNull();
+    expect(card().textContent).toBe('AutoFastest server');
+    expect(card().querySelector('[data-icon="bolt"]')).not.toBeNull();
+    expect(page.getByRole('heading', { level: 1 }).element().textContent).toBe(
+      'Norvane Secure VPN',
+    );
+    expect(page.getByRole('button', { name: 'Settings' }).element().getAttribute('title')).toBe(
+      'Settings',
+    );
+  });
+
+  it('shows the attempt in amber with a spinner and takes no taps, then waits in the accent', async () => {
+    useBackend('servers-slow-key');
+    await showHome();
+    await power().click();
+    await expect.element(page.getByText('Connecting...')).toBeVisible();
+    expect(colourOf(statusLine())).toBe(AMBER);
+    expect(powerElement().disabled).toBe(true);
+    expect(powerElement().querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(powerElement().querySelector('[data-icon="power_settings_new"]')).toBeNull();
+
+    // Start requested, engine not yet connected: the button is back and tappable.
+    await expect.poll(() => engine.starts.length, { timeout: 5000 }).toBe(1);
+    await expect.element(page.getByText('Tap to Connect')).toBeVisible();
+    expect(colourOf(statusLine())).toBe(ACCENT);
+    expect(powerElement().disabled).toBe(false);
+    expect(powerElement().querySelector('[data-icon="power_settings_new"]')).not.toBeNull();
+    expect(engine.starts[0]?.remark).toBe('🇸🇬 Singapore');
+  });
+
+  it('shows the duration, the figures, a pulsing glow and a locked card while connected', async () => {
+    await showHome();
+    engine.emit({
+      state: 'CONNECTED',
+      duration: '01:02:03',
+      downloadSpeed: 2048,
+      downloadTotal: 1048575,
+      uploadSpeed: 1023,
+      uploadTotal: 1048576,
+    });
+    await expect.element(page.getByText('Connected', { exact: true })).toBeVisible();
+    expect(colourOf(statusLine())).toBe(GREEN);
+    expect(colourOf(document.querySelector('.home__duration'))).toBe(GREEN);
+    expect(document.querySelector('.home__duration')?.textContent).toBe('01:02:03');
+    const cards = [...document.querySelectorAll('.speed-card')].map((c) => c.textContent);
+    expect(cards).toEqual(['2.0 KB/s1024.0 KBDownload', '1023 B/s1.0 MBUpload']);
+    expect(glowAnimation().animationName).toBe('home-pulse');
+    expect(glowAnimation().animationDuration).toBe('0.9s');
+    expect(power().element().getAttribute('aria-label')).toBe('Disconnect');
+
+    expect(card().tagName).toBe('DIV');
+    expect(card().querySelector('[data-icon="lock"]')).not.toBeNull();
+    card().click();
+    await settle();
+    expect(document.querySelector('.servers')).toBeNull();
+    await page.getByRole('button', { name: 'Servers' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Select Server' })).toBeVisible();
+  });
+
+  it('is green and reads "Connecting..." when a status update arrives during an attempt', async () => {
+    useBackend('servers-slow-key');
+    await showHome();
+    await power().click();
+    await expect.element(page.getByText('Connecting...')).toBeVisible();
+    engine.emit({ state: 'CONNECTED' });
+    await settle();
+    expect(statusLine()?.textContent).toBe('Connecting...');
+    expect(colourOf(statusLine())).toBe(GREEN);
+  });
+
+  it('shows the bolt for a chosen server whose country code is blank', async () => {
+    await showHome();
+    card().click();
+    await page.getByRole('button', { name: 'Nowhere' }).click();
+    await expect.element(page.getByText('Selected server')).toBeVisible();
+    expect(card().querySelector('.server-card__title')?.textContent).toBe('Nowhere');
+    expect(card().querySelector('[data-icon="bolt"]')).not.toBeNull();
+    expect(card().querySelector('.server-card__flag')).toBeNull();
+  });
+
+  it('scales the button to 0.92 while pressed and back when the press is cancelled', async () => {
+    await showHome();
+    const button = powerElement();
+    expect(getComputedStyle(button).transition).toContain('0.12s ease-out');
+    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    await settle();
+    expect(button.classList.contains('power--pressed')).toBe(true);
+    button.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true }));
+    await settle();
+    expect(button.classList.contains('power--pressed')).toBe(false);
+  });
+
+  it('opens the drawer by a swipe from the left edge', async () => {
+    await showHome();
+    const main = document.querySelector('main')!;
+    await userEvent.hover(main);
+    const at = (type: string, x: number) =>
+      main.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, clientX: x, clientY: 400, pointerId: 3 }),
+      );
+    at('pointerdown', 5);
+    at('pointermove', 80);
+    await expect.element(page.getByRole('heading', { name: 'Select Server' })).toBeVisible();
+  });
+
+  it('sends an expired session to the login screen as soon as it opens', async () => {
+    useBackend('servers-401');
+    mount(<MyApp />);
+    await expect.element(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  });
+});

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+
+import { mountNavigator, settle, unmountAll } from '../ui/test_support';
+import { lazyScreen } from './lazy_screen';
+
+afterEach(unmountAll);
+
+function Greeting({ name }: { name: string }) {
+  return <h1>Hello {name}</h1>;
+}
+
+/** A load that fails `failures` times with a module error, then gives Greeting. */
+function flakyLoad(failures: number) {
+  const calls = { count: 0 };
+  const load = async () => {
+    calls.count++;
+    if (calls.count <= failures) {
+      throw new TypeError('Failed to fetch dynamically imported module: /assets/home.js');
+    }
+    return Greeting;
+  };
+  return { load, calls };
+}
+
+describe('lazyScreen', () => {
+  it('shows the loaded screen with its props', async () => {
+    const { load } = flakyLoad(0);
+    const Lazy = lazyScreen(load);
+    mountNavigator({ initial: () => <Lazy name="Aung" /> });
+    await expect.element(page.getByRole('heading', { name: 'Hello Aung' })).toBeVisible();
+  });
+
+  it('shows the reason and "Retry" when the load fails, and continues once a retry loads', async () => {
+    const { load, calls } = flakyLoad(2);
+    const Lazy = lazyScreen(load);
+    const { container } = mountNavigator({ initial: () => <Lazy name="Aung" /> });
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await expect.element(retry).toBeVisible();
+    expect(container.querySelector('main')?.textContent).toContain(
+      'Failed to fetch dynamically imported module: /assets/home.js',
+    );
+    expect(container.querySelector('[role="progressbar"]')).toBeNull();
+
+    await retry.click();
+    await expect.element(retry).toBeVisible();
+    await retry.click();
+    await expect.element(page.getByRole('heading', { name: 'Hello Aung' })).toBeVisible();
+    expect(calls.count).toBe(3);
+  });
+
+  it('loads once for every later showing', async () => {
+    const { load, calls } = flakyLoad(0);
+    const Lazy = lazyScreen(load);
+    const { nav } = mountNavigator({ initial: () => <Lazy name="first" /> });
+    await expect.element(page.getByRole('heading', { name: 'Hello first' })).toBeVisible();
+    void nav.push(() => <Lazy name="second" />);
+    await settle();
+    await expect.element(page.getByRole('heading', { name: 'Hello second' })).toBeVisible();
+    expect(calls.count).toBe(1);
+  });
+});

@@ -1,0 +1,81 @@
+import './lazy_screen.css';
+
+import type { ComponentType, JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+
+import { displayText } from '../models/errors';
+import { Button, Scaffold, Spinner, useMounted } from '../ui';
+
+type Loaded<P> = { readonly screen: ComponentType<P> };
+
+/**
+ * A screen whose code is loaded on first showing (kept out of the start-up
+ * bundle). While it loads: nothing for one task, then a spinner; when the load
+ * fails (a network glitch, files replaced by an update): the reason and
+ * "Retry", and a retry that succeeds shows the screen with the same props.
+ */
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): (props: P) => JSX.Element | null {
+  let loaded: Loaded<P> | undefined;
+  let pending: Promise<Loaded<P>> | undefined;
+  const start = (): Promise<Loaded<P>> => {
+    pending ??= load().then(
+      (screen) => (loaded = { screen }),
+      (error: unknown) => {
+        // The next showing or retry tries again.
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
+
+  return function LazyScreen(props: P) {
+    const mounted = useMounted();
+    const [state, setState] = useState<Loaded<P> | { failure: unknown } | 'waiting' | null>(
+      () => loaded ?? null,
+    );
+    const [attempt, setAttempt] = useState(0);
+
+    useEffect(() => {
+      if (loaded) return undefined;
+      const spinnerTimer = setTimeout(() => mounted() && setState('waiting'), 0);
+      const settle = (next: Loaded<P> | { failure: unknown }): void => {
+        clearTimeout(spinnerTimer);
+        if (mounted()) setState(next);
+      };
+      start().then(settle, (failure: unknown) => settle({ failure }));
+      return () => clearTimeout(spinnerTimer);
+    }, [attempt]);
+
+    if (state === null) return null;
+    if (state === 'waiting') {
+      return (
+        <Scaffold centered>
+          <Spinner />
+        </Scaffold>
+      );
+    }
+    if ('failure' in state) {
+      return (
+        <Scaffold centered>
+          <div class="lazy-screen__failure" role="alert">
+            <h1 class="lazy-screen__title">This screen could not be loaded</h1>
+            <p class="lazy-screen__reason">{displayText(state.failure)}</p>
+            <Button
+              onClick={() => {
+                setState(null);
+                setAttempt((n) => n + 1);
+              }}
+            >
+              Retry
+            </Button>
+          </div>
+        </Scaffold>
+      );
+    }
+    const Screen = state.screen;
+    return <Screen {...props} />;
+  };
+}

@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { page } from 'vitest/browser';
+
+import { MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
+import { configure } from '../config';
+import type { VpnNode } from '../models/vpn_node';
+import { installPlatform } from '../platform/index';
+import { showDrawer } from '../ui';
+import { mountNavigator, settle, unmountAll } from '../ui/test_support';
+import { autoNode, ServerDrawer } from './server_drawer';
+
+let preferences: MemoryPreferenceStore;
+let secureStore: MemorySecureStore;
+
+beforeEach(() => {
+  preferences = new MemoryPreferenceStore({ auth_tier: 'free' });
+  secureStore = new MemorySecureStore();
+  secureStore.values.set('auth_token', 'tok-drawer');
+  installPlatform({ preferences, secureStore });
+  configure({ apiBaseUrl: `${inject('backendOrigin')}/servers` });
+});
+
+afterEach(unmountAll);
+
+/** Opens the drawer on a home-like root; gives what onSelected received. */
+async function openDrawer(selected: VpnNode | null = null) {
+  const chosen: VpnNode[] = [];
+  const { nav } = mountNavigator({ initial: () => <h1>Home</h1> });
+  void showDrawer(nav, () => (
+    <ServerDrawer
+      selected={selected}
+      onSelected={(node) => {
+        chosen.push(node);
+        nav.pop();
+      }}
+    />
+  ));
+  await expect.element(page.getByRole('heading', { name: 'Select Server' })).toBeVisible();
+  await expect.poll(() => document.querySelector('.servers [role="progressbar"]')).toBeNull();
+  return { chosen, nav };
+}
+
+const entry = (name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
+const current = () =>
+  [...document.querySelectorAll('.servers [aria-current="true"]')].map(
+    (e) => e.querySelector('.ui-list-tile__title')?.textContent,
+  );
+const drawerShown = () => document.querySelector('.servers') !== null;
+
+describe('ServerDrawer', () => {
+  it('lists Auto, then every server with its flag or the server icon and the VIP badge', async () => {
+    await openDrawer();
+    const titles = [...document.querySelectorAll('.servers .ui-list-tile__title')].map(
+      (t) => t.textContent,
+    );
+    expect(titles).toEqual([
+      'Auto (Best Server)',
+      'Singapore',
+      'ThailandVIP',
+      'Edge Relay',
+      'Nowhere',
+    ]);
+    expect(entry('Edge Relay').element().querySelector('[data-icon="dns"]')).not.toBeNull();
+    expect(entry('Singapore').element().textContent).toContain('🇸🇬');
+    expect(
+      page.getByText('Automatically connects to the least busy server').query(),
+    ).not.toBeNull();
+  });
+
+  it.each([
+    { selected: null, marked: ['Auto (Best Server)'] },
+    { selected: { id: 7 } as VpnNode, marked: ['Edge Relay'] },
+  ])('marks only the current choice ($marked)', async ({ selected, marked }) => {
+    await openDrawer(selected);
+    expect(current()).toEqual(marked);
+  });
+
+  it.each([
+    { tier: 'free', server: 'Singapore', picked: 1 },
+    { tier: 'vip', server: 'Thailand', picked: 5 },
+    { tier: 'free', server: 'Auto', picked: autoNode.id },
+  ])('a $tier account choosing $server hands it over and the drawer closes', async (row) => {
+    preferences.values.set('auth_tier', row.tier);
+    const { chosen } = await openDrawer();
+    await entry(row.server).click();
+    expect(chosen.map((n) => n.id)).toEqual([row.picked]);
+    await expect.poll(drawerShown).toBe(false);
+  });
+
+  it.each(['premium', 'free', 'VIP'])(
+    'offers VIP to a "%s" account tapping a VIP-only server instead of choosing it',
+    async (tier) => {
+      preferences.values.set('auth_tier', tier);
+      const { chosen } = await openDrawer();
+      await entry('Thailand').click();
+      const dialog = page.getByRole('dialog', { name: 'VIP server' });
+      await expect.element(dialog).toBeVisible();
+      expect(dialog.element().textContent).toContain(
+        'This is a VIP-only server. Buy a VIP package to connect to VIP servers with faster speeds and more devices.',
+      );
+      await page.getByRole('button', { name: 'Not now' }).click();
+      await settle();
+      expect([chosen.length, drawerShown()]).toEqual([0, true]);
+
+      await entry('Thailand').click();
+      await page.getByRole('button', { name: 'Buy VIP' }).click();
+      await expect.element(page.getByRole('heading', { name: 'Get Premium' })).toBeVisible();
+      expect([chosen.length, drawerShown()]).toEqual([0, false]);
+    },
+  );
+
+  it('shows only the error in place of the list when the load fails', async () => {
+    configure({ apiBaseUrl: `${inject('backendOrigin')}/servers-500` });
+    await openDrawer();
+    expect(document.querySelector('.servers__error')?.textContent).toBe(
+      'Error: Exception: Failed to load nodes (500): down',
+    );
+    expect(page.getByText('Auto (Best Server)').query()).toBeNull();
+  });
+
+  it('shows Auto and "No servers available" without a request when no token is stored', async () => {
+    secureStore.values.clear();
+    configure({ apiBaseUrl: 'http://127.0.0.1:9/never' });
+    await openDrawer();
+    expect(page.getByText('No servers available').query()).not.toBeNull();
+    expect(entry('Auto').query()).not.toBeNull();
+    expect(document.querySelector('.servers__error')).toBeNull();
+  });
+});

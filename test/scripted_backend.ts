@@ -1,0 +1,61 @@
+/**
+ * The browser side of the scriptable loopback backend (test/browser_backend.ts):
+ * each call gets a prefix of its own, so tests never see each other's answers.
+ */
+import { inject } from 'vitest';
+
+import { configure } from '../src/config';
+import type { SeenRequest } from './browser_backend';
+import type { ScriptedAnswer } from './recording_server';
+
+export type { SeenRequest };
+
+/** Answers by "METHOD /path"; a route's answers are given in turn, the last one repeating. */
+export type Routes = Record<string, ScriptedAnswer | readonly ScriptedAnswer[]>;
+
+export interface ScriptedBackend {
+  /** The base URL the app was pointed at (the origin and this backend's prefix). */
+  readonly baseUrl: string;
+  /** Replaces or adds routes while the test runs. */
+  script(routes: Routes): Promise<void>;
+  /** Every request so far (preflights left out), in order. */
+  requests(): Promise<SeenRequest[]>;
+  /** The requests of one route, e.g. "GET /api/plans". */
+  requestsTo(route: string): Promise<SeenRequest[]>;
+}
+
+let counter = 0;
+
+/** Scripts `routes` under a fresh prefix and points apiBaseUrl at it. */
+export async function useScriptedBackend(routes: Routes): Promise<ScriptedBackend> {
+  const origin = inject('backendOrigin');
+  const prefix = `s${Date.now().toString(36)}${(counter++).toString(36)}`;
+  const backend: ScriptedBackend = {
+    baseUrl: `${origin}/${prefix}`,
+    async script(more) {
+      const body = Object.fromEntries(
+        Object.entries(more).map(([route, answers]) => [
+          route,
+          Array.isArray(answers) ? answers : [answers],
+        ]),
+      );
+      const response = await fetch(`${origin}/__script`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ prefix, routes: body }),
+      });
+      if (!response.ok) throw new Error(`scripting failed: ${response.status}`);
+    },
+    async requests() {
+      const response = await fetch(`${origin}/__requests?prefix=${prefix}`);
+      return (await response.json()) as SeenRequest[];
+    },
+    async requestsTo(route) {
+      const [method, path] = route.split(' ');
+      return (await backend.requests()).filter((r) => r.method === method && r.path === path);
+    },
+  };
+  await backend.script(routes);
+  configure({ apiBaseUrl: backend.baseUrl });
+  return backend;
+}
