@@ -188,14 +188,16 @@ describe('AppSelectionPage', () => {
   });
 
   it('lets the keyboard reach every app of a long list', async () => {
-    showPicker({ apps: MANY.slice(0, 120) });
+    // Twice the rows the first window renders: the later ones exist only once the list has scrolled.
+    showPicker({ apps: MANY.slice(0, 40) });
     await shown();
+    expect(rows().length).toBeLessThan(40);
     tile('App 000').focus();
-    for (let i = 1; i < 120; i++) await userEvent.tab();
+    for (let i = 1; i < 40; i++) await userEvent.tab();
     expect(document.activeElement?.querySelector('.ui-list-tile__title')?.textContent).toBe(
-      'App 119',
+      'App 039',
     );
     await userEvent.keyboard(' ');
-    expect(on('App 119')).toBe(false);
+    expect(on('App 039')).toBe(false);
   });
 });
