@@ -11,7 +11,7 @@ import { installPlatform } from './platform/index';
 import { renderFirstScreen } from './prerender';
 import { AuthService } from './services/auth_service';
 import { showMessage } from './ui';
-import { mount, settle, unmountAll } from './ui/test_support';
+import { mount, mountNavigator, settle, unmountAll } from './ui/test_support';
 
 const TOKEN_KEY = 'auth_token';
 const CONSENT_KEY = 'privacy_consent_accepted';
@@ -81,7 +81,7 @@ beforeEach(() => {
 
 afterEach(unmountAll);
 
-/** The screen's title, with the login screen's form ("Login (choices)" is its start-up form). */
+/** The screen's title, with the login screen's form ("Norvane Secure VPN (choices)" is its start-up form). */
 const heading = (): string | null => {
   const title = document.querySelector('h1')?.textContent ?? null;
   const form = document.querySelector('[data-login-form]')?.getAttribute('data-login-form');
@@ -114,7 +114,7 @@ describe('AuthGate', () => {
     {
       when: 'no token is stored and consent is true',
       consent: true,
-      shows: 'Login (choices)',
+      shows: 'Norvane Secure VPN (choices)',
     },
     {
       when: 'no token is stored and consent is false',
@@ -140,7 +140,7 @@ describe('AuthGate', () => {
     const heldPrefs = new HeldPreferenceStore(consentGate);
     heldPrefs.values.set(CONSENT_KEY, true);
     installPlatform({ secureStore: new HeldSecureStore(tokenGate), preferences: heldPrefs });
-    const container = mount(<AuthGate />);
+    const { container } = mountNavigator({ initial: () => <AuthGate /> });
     await settle();
 
     const onlySpinner = () => {
@@ -157,7 +157,7 @@ describe('AuthGate', () => {
     expect(reads).toEqual([`secure ${TOKEN_KEY}`, `bool ${CONSENT_KEY}`]);
 
     consentGate.release();
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     expect(container.querySelector('[role="progressbar"]')).toBeNull();
   });
 
@@ -187,7 +187,7 @@ describe('AuthGate', () => {
       fail: () => {
         secureStore.get = () => Promise.reject(new Error('Keystore unavailable'));
       },
-      shows: 'Login (choices)',
+      shows: 'Norvane Secure VPN (choices)',
     },
   ];
 
@@ -229,7 +229,7 @@ describe('MyApp', () => {
     void nav?.push(() => <h1>Pushed</h1>);
     void nav?.pushNamedAndRemoveUntil(LOGIN_ROUTE, () => false);
     await settle();
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     expect(document.querySelectorAll('h1')).toHaveLength(1);
     expect(nav?.depth).toBe(1);
   });
@@ -263,7 +263,7 @@ describe('MyApp', () => {
     back.press();
     await settle();
     expect(back.exits).toBe(1);
-    expect(heading()).toBe('Login (choices)');
+    expect(heading()).toBe('Norvane Secure VPN (choices)');
   });
 
   it('hosts one message bar', async () => {
@@ -281,7 +281,7 @@ describe('main', () => {
     document.body.append(root);
     const { main } = await import('./main');
     await main(root);
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     render(null, root);
     root.remove();
   });
@@ -323,7 +323,7 @@ describe('main on the build-time markup', () => {
     expect(consentButton(root)).toBe(button);
     expect(root.querySelectorAll('.ui-nav')).toHaveLength(1);
     button?.click();
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     expect(preferences.values.get(CONSENT_KEY)).toBe(true);
   });
 
@@ -353,7 +353,7 @@ describe('main on the build-time markup', () => {
     await main(root);
 
     expect(button?.isConnected).toBe(false);
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     expect(root.querySelectorAll('.ui-nav')).toHaveLength(1);
     expect(root.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
   });

@@ -8,6 +8,7 @@
  */
 import type { TestProject } from 'vitest/node';
 
+import { serveAccountEndpoints } from './account_backend';
 import { RecordingServer, type ScriptedAnswer } from './recording_server';
 
 declare module 'vitest' {
@@ -43,6 +44,9 @@ const SECTIONS = [
   { title: 'Backend first', body: 'Served by the backend.' },
   { title: 'Backend second', body: 'Also served.' },
 ];
+
+/** One prefix of account endpoints per screen test file (see account_backend.ts). */
+export const ACCOUNT_PREFIXES = ['login', 'register', 'verify', 'forgot', 'profile', 'settings'];
 
 /** Answers of GET /<case>/api/privacy. */
 export const POLICY_CASES: Record<string, ScriptedAnswer> = {
@@ -299,6 +303,7 @@ export async function setup(project: TestProject): Promise<void> {
     server.on(`POST ${path}`, { ...answer, headers: { ...CORS, ...answer.headers } });
     recordedUnder(server, name);
   }
+  for (const prefix of ACCOUNT_PREFIXES) serveAccountEndpoints(server, prefix);
   project.provide('backendOrigin', server.origin);
   project.provide('redirectStatuses', REDIRECT_STATUSES);
 }

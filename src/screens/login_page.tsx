@@ -1,17 +1,190 @@
-import { AppBar, Scaffold, type ScreenBuilder } from '../ui';
+import './login_page.css';
+
+import { useRef, useState } from 'preact/hooks';
+
+import type { AuthResult } from '../models/auth_result';
+import { EmailNotVerifiedException } from '../models/errors';
+import { AuthService } from '../services/auth_service';
+import {
+  Button,
+  Scaffold,
+  type ScreenBuilder,
+  TextField,
+  useMounted,
+  useNavigator,
+  useReplaceRoute,
+} from '../ui';
+import { PLEASE_WAIT, screenAfterSignIn, showFailure, useBusy } from './account_flow';
 
 export interface LoginPageProps {
-  /** The start-up form: first offers Login, Register, Google sign-in and the guest trial. */
+  /** The start-up form: opens on the choice view, which offers the guest trial. */
   showChoices: boolean;
-  /** Builds the screen that replaces this one after a successful sign-in; the home screen when absent. */
+  /** Builds the screen that replaces this one after a sign-in; the home screen when absent. */
   nextPage?: ScreenBuilder;
 }
 
-/** Interim login screen: shows only its name (and which form it is) until the login screen is built. */
-export function LoginPage({ showChoices }: LoginPageProps) {
+/** Sign-in with a password, with Google or (in the start-up form) as a guest. */
+export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const replaceSelf = useReplaceRoute();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [showForm, setShowForm] = useState(false);
+  const [busy, run] = useBusy();
+  const usernameRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const choicesRef = useRef<HTMLDivElement>(null);
+  const opening = useRef(false);
+  const formShown = !showChoices || showForm;
+
+  const onSuccess = async (): Promise<void> => {
+    const next = await screenAfterSignIn(nextPage);
+    if (mounted()) void replaceSelf(next);
+  };
+
+  const signIn = (call: () => Promise<AuthResult | null>) =>
+    run(async () => {
+      try {
+        const result = await call();
+        // null: the Google account choice was cancelled, which is no failure.
+        if (result !== null) await onSuccess();
+      } catch (error) {
+        if (!mounted()) return;
+        if (error instanceof EmailNotVerifiedException) {
+          // The address the backend named, which need not be what was typed.
+          const { VerifyEmailPage } = await import('./verify_email_page');
+          if (mounted())
+            void nav.push(() => <VerifyEmailPage email={error.email} nextPage={nextPage} />);
+        } else {
+          showFailure(error);
+        }
+      }
+    });
+
+  const submit = () => void signIn(() => AuthService.login(username.trim(), password));
+  const loginWithGoogle = () => void signIn(() => AuthService.loginWithGoogle());
+  const continueWithAds = () => void signIn(() => AuthService.continueAsGuest());
+
+  /** Pushes a screen from its own chunk; a second tap while it loads is ignored. */
+  const open = async (load: () => Promise<ScreenBuilder>): Promise<void> => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const build = await load();
+      if (mounted()) void nav.push(build);
+    } catch (error) {
+      if (mounted()) showFailure(error);
+    } finally {
+      opening.current = false;
+    }
+  };
+  const goToRegister = () =>
+    void open(async () => {
+      const { RegisterPage } = await import('./register_page');
+      return () => <RegisterPage nextPage={nextPage} />;
+    });
+  const goToForgotPassword = () =>
+    void open(async () => {
+      const { ForgotPasswordPage } = await import('./forgot_password_page');
+      return () => <ForgotPasswordPage nextPage={nextPage} />;
+    });
+
+  const switchView = (form: boolean) => {
+    setShowForm(form);
+    // The button that had focus is gone with its view: focus moves into the new one.
+    requestAnimationFrame(() => {
+      if (form) usernameRef.current?.focus({ preventScroll: true });
+      else choicesRef.current?.querySelector('button')?.focus({ preventScroll: true });
+    });
+  };
+
+  const register = (
+    <Button variant="outlined" fullWidth disabled={busy} onClick={goToRegister}>
+      Register
+    </Button>
+  );
+  const google = (
+    <Button variant="outlined" fullWidth icon="google" disabled={busy} onClick={loginWithGoogle}>
+      Sign in with Google
+    </Button>
+  );
+
   return (
-    <Scaffold appBar={<AppBar title="Login" />}>
-      <div data-login-form={showChoices ? 'choices' : 'sign-in'} />
+    <Scaffold>
+      <div class="login" data-login-form={showChoices ? 'choices' : 'sign-in'}>
+        <h1 class="login__title">
+          <span class="login__title-brand">Norvane</span> <span>Secure VPN</span>
+        </h1>
+        {formShown ? (
+          <form
+            class="login__view"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              submit();
+            }}
+          >
+            <TextField
+              label="Username"
+              name="username"
+              value={username}
+              onInput={setUsername}
+              autoComplete="username"
+              autoCapitalize="none"
+              enterKeyHint="next"
+              inputRef={usernameRef}
+              onSubmit={() => passwordRef.current?.focus()}
+            />
+            <TextField
+              label="Password"
+              name="password"
+              value={password}
+              onInput={setPassword}
+              obscured
+              autoComplete="current-password"
+              enterKeyHint="go"
+              inputRef={passwordRef}
+              onSubmit={submit}
+            />
+            <Button type="submit" fullWidth disabled={busy}>
+              {busy ? PLEASE_WAIT : 'Login'}
+            </Button>
+            <Button
+              variant="text"
+              class="login__forgot"
+              disabled={busy}
+              onClick={goToForgotPassword}
+            >
+              Forgot password?
+            </Button>
+            {register}
+            {google}
+            {showChoices && (
+              <Button variant="text" disabled={busy} onClick={() => switchView(false)}>
+                Back
+              </Button>
+            )}
+          </form>
+        ) : (
+          <div class="login__view" ref={choicesRef}>
+            <Button fullWidth disabled={busy} onClick={() => switchView(true)}>
+              Login
+            </Button>
+            {register}
+            {google}
+            <Button
+              variant="outlined"
+              fullWidth
+              icon="smart_display"
+              disabled={busy}
+              onClick={continueWithAds}
+            >
+              {busy ? PLEASE_WAIT : 'Continue with Ads (Free Trial)'}
+            </Button>
+          </div>
+        )}
+      </div>
     </Scaffold>
   );
 }

@@ -32,7 +32,7 @@ const acceptButton = () =>
     ['Accept & Continue', 'Please wait...'].includes(b.textContent?.trim() ?? ''),
   ) ?? null;
 
-/** Screen titles; the login screen's with its form ("Login (choices)" is the start-up form). */
+/** Screen titles; the login screen's with its form ("Norvane Secure VPN (choices)" is its start-up form). */
 const headings = () =>
   [...document.querySelectorAll('h1')].map((h) => {
     const form = h.closest('.ui-route')?.querySelector('[data-login-form]');
@@ -103,7 +103,7 @@ describe('PrivacyConsentPage', () => {
     acceptButton()?.click();
 
     store.release();
-    await expect.poll(headings).toEqual(['Login (choices)']);
+    await expect.poll(headings).toEqual(['Norvane Secure VPN (choices)']);
     expect(store.writes).toEqual([`set ${CONSENT_KEY}`]);
     expect(store.values.get(CONSENT_KEY)).toBe(true);
     expect(nav.depth).toBe(1);
@@ -111,7 +111,7 @@ describe('PrivacyConsentPage', () => {
     back();
     await settle();
     expect(atRoot).toHaveBeenCalledTimes(1);
-    expect(headings()).toEqual(['Login (choices)']);
+    expect(headings()).toEqual(['Norvane Secure VPN (choices)']);
   });
 
   it('moves on to the login screen even when the store refuses the write', async () => {
@@ -120,7 +120,7 @@ describe('PrivacyConsentPage', () => {
     showConsent();
     await settle();
     acceptButton()?.click();
-    await expect.poll(headings).toEqual(['Login (choices)']);
+    await expect.poll(headings).toEqual(['Norvane Secure VPN (choices)']);
     expect(store.values.has(CONSENT_KEY)).toBe(false);
   });
 

@@ -1,17 +1,182 @@
-import type { ReadonlySignal } from '@preact/signals';
+import './user_profile_page.css';
 
-import type { EngineStatus } from '../models/engine_status';
+import type { ReadonlySignal } from '@preact/signals';
+import { useEffect, useRef, useState } from 'preact/hooks';
+
+import { CONNECTED, type EngineStatus } from '../models/engine_status';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
-import { AppBar, Scaffold } from '../ui';
+import { AuthService } from '../services/auth_service';
+import {
+  AppBar,
+  Divider,
+  Icon,
+  ListTile,
+  Scaffold,
+  showMessage,
+  showQuestionDialog,
+  Spinner,
+  useMounted,
+  useNavigator,
+} from '../ui';
+import type { DateTime } from '../utils/date_time';
+import { showFailure } from './account_flow';
+import { LoginPage } from './login_page';
 
 export interface UserProfilePageProps {
-  /** The home screen's engine handle; logout stops a running tunnel through it. */
+  /** The home screen's engine handle; used here only to stop the tunnel at logout. */
   vpnEngine: VpnEngine;
-  /** The home screen's live engine status. */
+  /** The home screen's live engine status; only its state is read, at logout. */
   status: ReadonlySignal<EngineStatus>;
 }
 
-/** Interim profile screen: shows only its title until the profile screen is built. */
-export function UserProfilePage(_props: UserProfilePageProps) {
-  return <Scaffold appBar={<AppBar title="Profile" />} />;
+interface Profile {
+  readonly username: string | null;
+  readonly fullName: string | null;
+  readonly email: string | null;
+  readonly planExpiry: DateTime | null;
+  readonly tier: string;
+}
+
+const UNKNOWN = 'Unknown';
+
+/** The date as stored (no conversion to local time): year of at least four digits, month, day. */
+export function formatDate(value: DateTime): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(value.year).padStart(4, '0')}-${two(value.month)}-${two(value.day)}`;
+}
+
+const BADGES = {
+  vip: { icon: 'diamond', title: 'VIP' },
+  premium: { icon: 'workspace_premium', title: 'Premium' },
+} as const;
+
+/** The plan entry of the paying tiers, by the exact tier text; none for any other. */
+export function planBadge(tier: string) {
+  if (tier !== 'vip' && tier !== 'premium') return null;
+  const badge = BADGES[tier];
+  return (
+    <div class={`profile__badge profile__badge--${tier}`}>
+      <ListTile
+        leading={<Icon name={badge.icon} />}
+        title={badge.title}
+        subtitle="Active subscription"
+      />
+    </div>
+  );
+}
+
+async function readProfile(): Promise<Profile> {
+  // Never fails: offline or refused, the stored session is what is shown.
+  await AuthService.refreshProfile();
+  const username = await AuthService.getUsername();
+  const fullName = await AuthService.getFullName();
+  const email = await AuthService.getEmail();
+  const planExpiry = await AuthService.getPlanExpiry();
+  const tier = await AuthService.getTier();
+  return { username, fullName, email, planExpiry, tier };
+}
+
+/** The signed-in account, refreshed on opening, and logout. */
+export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const loggingOutRef = useRef(false);
+
+  useEffect(() => {
+    void readProfile()
+      .catch((): Profile => {
+        // A store that cannot be read shows an empty profile rather than a spinner forever.
+        return { username: null, fullName: null, email: null, planExpiry: null, tier: 'free' };
+      })
+      .then((read) => {
+        if (mounted()) setProfile(read);
+      });
+  }, []);
+
+  const logout = async (): Promise<void> => {
+    if (loggingOutRef.current) return;
+    loggingOutRef.current = true;
+    try {
+      const confirmed = await showQuestionDialog(nav, {
+        title: 'Logout',
+        text: 'Are you sure you want to log out?',
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Logout',
+        destructive: true,
+      });
+      if (!confirmed || !mounted()) return;
+      setLoggingOut(true);
+      if (status.peek().state === CONNECTED) {
+        try {
+          await vpnEngine.stop();
+        } catch {
+          // The tunnel is still up: signing out now would leave it running without an account.
+          if (mounted()) showMessage('Could not disconnect the VPN, so you are still signed in');
+          return;
+        }
+      }
+      await AuthService.logout();
+      if (mounted())
+        void nav.pushAndRemoveUntil(
+          () => <LoginPage showChoices />,
+          () => false,
+        );
+    } catch (error) {
+      if (mounted()) showFailure(error);
+    } finally {
+      loggingOutRef.current = false;
+      if (mounted()) setLoggingOut(false);
+    }
+  };
+
+  let body;
+  if (profile === null) {
+    body = (
+      <div class="profile__loading">
+        <Spinner />
+      </div>
+    );
+  } else {
+    const title =
+      profile.fullName !== null && profile.fullName !== ''
+        ? profile.fullName
+        : (profile.username ?? UNKNOWN);
+    body = (
+      <div class="profile">
+        <ListTile
+          leading={<Icon name="person" />}
+          title={title}
+          subtitle={`Username: ${profile.username ?? UNKNOWN}`}
+        />
+        {profile.email !== null && profile.email !== '' && (
+          <ListTile leading={<Icon name="mail" />} title="Email" subtitle={profile.email} />
+        )}
+        {planBadge(profile.tier)}
+        {profile.planExpiry !== null && (
+          <ListTile
+            leading={<Icon name="calendar_month" />}
+            title="Plan Expiry"
+            subtitle={formatDate(profile.planExpiry)}
+          />
+        )}
+        <Divider spacing={8} />
+        <div class="profile__logout">
+          <ListTile
+            leading={<Icon name="logout" />}
+            title="Logout"
+            disabled={loggingOut}
+            onClick={() => void logout()}
+          />
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <Scaffold appBar={<AppBar title="Profile" />} padding={0}>
+      {body}
+    </Scaffold>
+  );
 }

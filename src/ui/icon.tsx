@@ -29,7 +29,7 @@ export function Icon({ name, size = 24, color, label, class: className }: IconPr
   };
   if (name === 'google')
     return (
-      <svg viewBox="0 0 48 48" {...common}>
+      <svg viewBox="0 -960 960 960" {...common}>
         {googleMark}
       </svg>
     );
@@ -40,12 +40,14 @@ export function Icon({ name, size = 24, color, label, class: className }: IconPr
   );
 }
 
-// Our own simple four-colour "G": a ring of arcs with a bar.
+// Our own "G" drawn in the outlined style of the other icons: one stroke in the text
+// colour on the same 960-unit grid, an open ring with its bar (no brand colours).
 const googleMark: JSX.Element = (
-  <g fill="none" stroke-width="8" stroke-linecap="butt">
-    <path d="M37.1 14.8A16 16 0 0 0 9.9 16.5" stroke="#ea4335" />
-    <path d="M9.9 16.5A16 16 0 0 0 9.9 31.5" stroke="#fbbc05" />
-    <path d="M9.9 31.5A16 16 0 0 0 36.3 34.3" stroke="#34a853" />
-    <path d="M36.3 34.3A16 16 0 0 0 40 24H24" stroke="#4285f4" />
-  </g>
+  <path
+    d="M703-704A316 316 0 1 0 796-480H488"
+    fill="none"
+    stroke="currentColor"
+    stroke-width="84"
+    stroke-linejoin="round"
+  />
 );

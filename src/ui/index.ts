@@ -46,6 +46,7 @@ export {
   useMounted,
   useNavigator,
   useOverlayTitleId,
+  useReplaceRoute,
   useRouteInfo,
   useWillPop,
 } from './navigator';
@@ -56,6 +57,7 @@ export {
   type FieldFilter,
   filterFieldText,
   type KeyboardKind,
+  revealField,
   TextField,
   type TextFieldProps,
 } from './text_field';

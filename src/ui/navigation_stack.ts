@@ -102,6 +102,26 @@ export class NavigationStack implements NavigatorHandle {
     return done;
   }
 
+  /**
+   * Replaces one route wherever it stands; the routes below and above it stay.
+   * Resolves undefined at once when that route has already left the stack.
+   */
+  replaceRoute<T = unknown>(
+    id: number,
+    builder: ScreenBuilder,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    const index = this.indexOf(id);
+    const old = this.entries[index];
+    if (!old) return Promise.resolve(undefined);
+    const done = this.add<T>(builder, options);
+    const added = this.entries.pop();
+    if (added) this.entries.splice(index, 1, added);
+    finish(old, undefined);
+    this.changed();
+    return done;
+  }
+
   pushAndRemoveUntil<T = unknown>(
     builder: ScreenBuilder,
     keep: (route: RouteInfo) => boolean,

@@ -8,6 +8,7 @@ import {
   type RouteOptions,
   useMounted,
   useNavigator,
+  useReplaceRoute,
   useWillPop,
 } from './navigator';
 import { Navigator, NavigatorKey } from './navigator';
@@ -62,6 +63,28 @@ describe('Navigator stack operations', () => {
     ]);
     nav.pop(7);
     await expect(second).resolves.toBe(7);
+  });
+
+  it('replaces a route where it stands, with the routes above and below it kept', async () => {
+    function Replacing() {
+      const replaceSelf = useReplaceRoute();
+      return <button onClick={() => void replaceSelf(screen('Replacement'))}>Replace me</button>;
+    }
+    const { nav, container } = mountNavigator({ initial: screen('Home') });
+    const replaced = nav.push(() => <Replacing />);
+    void nav.push(screen('Above'));
+    await settle();
+    [...container.querySelectorAll('button')].find((b) => b.textContent === 'Replace me')?.click();
+    await expect(replaced).resolves.toBeUndefined();
+    await settle();
+    expect(pageLayers(container).map((l) => l.querySelector('h1')?.textContent)).toEqual([
+      'Home',
+      'Replacement',
+      'Above',
+    ]);
+    nav.pop();
+    await settle();
+    expect(visibleTitles(container)).toEqual(['Replacement']);
   });
 
   it('removes routes from the top until one is kept, then pushes', async () => {

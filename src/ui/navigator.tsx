@@ -18,6 +18,7 @@ import {
   type NavigatorHandle,
   type RouteEntry,
   type RouteInfo,
+  type RouteOptions,
   type ScreenBuilder,
 } from './navigation_stack';
 
@@ -304,6 +305,23 @@ export function useWillPop(allowed: () => boolean): void {
 export function useCloseRoute(): (value?: unknown) => void {
   const { stack, entry } = useRouteContext('useCloseRoute');
   return useCallback((value?: unknown) => void stack.remove(entry.info.id, value), [stack, entry]);
+}
+
+/**
+ * Replaces the calling route (wherever it stands) by a new screen; the routes
+ * below and above it stay. A screen shown as another screen's content (the
+ * start-up gate's) replaces that screen's route.
+ */
+export function useReplaceRoute(): <T = unknown>(
+  builder: ScreenBuilder,
+  options?: RouteOptions,
+) => Promise<T | undefined> {
+  const { stack, entry } = useRouteContext('useReplaceRoute');
+  return useCallback(
+    <T,>(builder: ScreenBuilder, options?: RouteOptions) =>
+      stack.replaceRoute<T>(entry.info.id, builder, options),
+    [stack, entry],
+  );
 }
 
 /** Whether a route lies below the calling one, so a back button makes sense. */

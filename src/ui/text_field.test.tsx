@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { mount, unmountAll } from './test_support';
-import { type FieldFilter, filterFieldText, TextField, type TextFieldProps } from './text_field';
+import {
+  type FieldFilter,
+  filterFieldText,
+  revealField,
+  TextField,
+  type TextFieldProps,
+} from './text_field';
 
 afterEach(unmountAll);
 
@@ -169,5 +175,37 @@ describe('TextField', () => {
     const field = page.getByRole('textbox', { name: 'Email' });
     await expect.element(field).toHaveAttribute('aria-invalid', 'true');
     await expect.element(field).toHaveAccessibleDescription('Enter a valid email');
+  });
+});
+
+describe('revealField', () => {
+  it('focuses the field and scrolls it with its error above the keyboard, also as the keyboard opens', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    const original = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    try {
+      const ref = { current: null as HTMLInputElement | null };
+      const container = mount(
+        <div style={{ height: '100%', overflowY: 'auto' }} data-testid="scroller">
+          <div style={{ height: `${window.innerHeight}px` }} />
+          <TextField label="Far down" value="" errorText="Fix me" inputRef={ref} />
+          <div style={{ height: `${window.innerHeight}px` }} />
+        </div>,
+      );
+      const scroller = container.querySelector<HTMLElement>('[data-testid="scroller"]')!;
+      const error = () => container.querySelector('.ui-field__error')!.getBoundingClientRect();
+      revealField(ref.current);
+      expect(document.activeElement).toBe(ref.current);
+      expect(scroller.scrollTop).toBeGreaterThan(0);
+      expect(error().bottom).toBeLessThanOrEqual(window.innerHeight);
+
+      // The keyboard takes the lower half a moment later.
+      viewport.height = window.innerHeight / 2;
+      viewport.dispatchEvent(new Event('resize'));
+      expect(error().bottom).toBeLessThanOrEqual(window.innerHeight / 2);
+      expect(ref.current!.getBoundingClientRect().top).toBeGreaterThanOrEqual(0);
+    } finally {
+      if (original) Object.defineProperty(window, 'visualViewport', original);
+    }
   });
 });

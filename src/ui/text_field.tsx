@@ -1,6 +1,6 @@
 import './text_field.css';
 
-import type { ComponentChild, JSX } from 'preact';
+import type { ComponentChild, JSX, RefObject } from 'preact';
 import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import { IconButton } from './button';
@@ -33,6 +33,10 @@ export interface TextFieldProps {
   name?: string;
   /** A name for screen readers when there is no visible label. */
   ariaLabel?: string;
+  /** The label of the keyboard's Enter key: "next" to move on, "done"/"go" to submit. */
+  enterKeyHint?: 'next' | 'done' | 'go' | 'send' | 'search';
+  /** Receives the input element, to move focus to it (next field, a field with an error). */
+  inputRef?: RefObject<HTMLInputElement>;
 }
 
 export interface FieldFilter {
@@ -69,7 +73,8 @@ export function filterFieldText(
 export function TextField(props: TextFieldProps) {
   const { label, hint, errorText, value, obscured, keyboard = 'text', disabled } = props;
   const id = useId();
-  const inputRef = useRef<HTMLInputElement>(null);
+  const ownRef = useRef<HTMLInputElement>(null);
+  const inputRef = props.inputRef ?? ownRef;
   const [revealed, setRevealed] = useState(false);
 
   useLayoutEffect(() => {
@@ -124,6 +129,7 @@ export function TextField(props: TextFieldProps) {
           autoFocus={props.autoFocus}
           autoComplete={props.autoComplete ?? (obscured ? 'current-password' : 'off')}
           autoCapitalize={props.autoCapitalize ?? (keyboard === 'text' ? 'sentences' : 'none')}
+          enterKeyHint={props.enterKeyHint}
           spellcheck={false}
           aria-label={label ? undefined : props.ariaLabel}
           aria-invalid={errorText ? 'true' : undefined}
@@ -155,4 +161,44 @@ export function TextField(props: TextFieldProps) {
       )}
     </div>
   );
+}
+
+/** How long after a focus the on-screen keyboard may still be sliding in. */
+const KEYBOARD_SETTLE_MS = 1000;
+const REVEAL_MARGIN = 16;
+
+/** Scrolls the nearest scrolling ancestor so that `el` lies inside the visible viewport. */
+function keepInView(el: HTMLElement): void {
+  const viewport = window.visualViewport;
+  const visibleTop = viewport ? viewport.offsetTop : 0;
+  const visibleBottom = viewport ? viewport.offsetTop + viewport.height : window.innerHeight;
+  const box = (el.closest('.ui-field') ?? el).getBoundingClientRect();
+  let delta = 0;
+  if (box.bottom + REVEAL_MARGIN > visibleBottom)
+    delta = box.bottom + REVEAL_MARGIN - visibleBottom;
+  if (box.top - delta < visibleTop + REVEAL_MARGIN) delta = box.top - visibleTop - REVEAL_MARGIN;
+  if (delta === 0) return;
+  for (let node = el.parentElement; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if ((overflowY === 'auto' || overflowY === 'scroll') && node.scrollHeight > node.clientHeight) {
+      node.scrollTop += delta;
+      return;
+    }
+  }
+  window.scrollBy(0, delta);
+}
+
+/**
+ * Focuses a field and keeps it, with its error text, above the on-screen
+ * keyboard, also while the keyboard is still opening.
+ */
+export function revealField(input: HTMLInputElement | null | undefined): void {
+  if (!input) return;
+  input.focus({ preventScroll: true });
+  keepInView(input);
+  const viewport = window.visualViewport;
+  if (!viewport) return;
+  const follow = () => keepInView(input);
+  viewport.addEventListener('resize', follow);
+  setTimeout(() => viewport.removeEventListener('resize', follow), KEYBOARD_SETTLE_MS);
 }

@@ -1,0 +1,85 @@
+/** What the account screens share: the busy guard, failure texts and the screen after a sign-in. */
+import { useCallback, useRef, useState } from 'preact/hooks';
+
+import { displayText, plainDisplayText } from '../models/errors';
+import { revealField, type ScreenBuilder, showMessage, useMounted, useNavigator } from '../ui';
+
+/** The main button's text while its screen runs a request. */
+export const PLEASE_WAIT = 'Please wait...';
+
+/**
+ * The screen's `busy` flag and a runner that refuses a second task while one
+ * runs (a ref, so two taps before a redraw start one request). The flag is
+ * cleared afterwards only while the screen is still shown.
+ */
+export function useBusy(): [boolean, (task: () => Promise<void>) => Promise<void>] {
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const run = useCallback(
+    async (task: () => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        await task();
+      } finally {
+        running.current = false;
+        if (mounted()) setBusy(false);
+      }
+    },
+    [mounted],
+  );
+  return [busy, run];
+}
+
+/** A message bar that is shown only while the calling screen still is. */
+export function useScreenMessage(): (text: string) => void {
+  const mounted = useMounted();
+  return useCallback(
+    (text: string) => {
+      if (mounted()) showMessage(text);
+    },
+    [mounted],
+  );
+}
+
+/** The message bar of the login and registration screens: "Error: " and the display text. */
+export function showFailure(error: unknown): void {
+  showMessage(`Error: ${displayText(error)}`);
+}
+
+/** The screen shown after a sign-in: `nextPage`, or the home screen (its own chunk). */
+export async function screenAfterSignIn(nextPage?: ScreenBuilder): Promise<ScreenBuilder> {
+  if (nextPage) return nextPage;
+  const { HomePage } = await import('./home_page');
+  return () => <HomePage />;
+}
+
+/** A failed input check: its message, and the field focused and scrolled into view. */
+export function refuse(text: string, field: HTMLInputElement | null): void {
+  showMessage(text);
+  revealField(field);
+}
+
+/**
+ * Runs a sign-in (verification, password reset) that ends on the next screen
+ * as the only one on the stack; a failure shows its text without "Exception: ".
+ */
+export function useSignInAndStartOver(
+  nextPage?: ScreenBuilder,
+): (call: () => Promise<unknown>) => Promise<void> {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const say = useScreenMessage();
+  return async (call) => {
+    try {
+      await call();
+      if (!mounted()) return;
+      const next = await screenAfterSignIn(nextPage);
+      if (mounted()) void nav.pushAndRemoveUntil(next, () => false);
+    } catch (error) {
+      say(plainDisplayText(error));
+    }
+  };
+}

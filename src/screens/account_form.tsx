@@ -1,0 +1,92 @@
+/** The parts that registration, verification and password reset share. */
+import './account_form.css';
+
+import type { ComponentChildren } from 'preact';
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
+
+import { Button, Icon, type IconName, useMounted } from '../ui';
+
+/** The whole trimmed text must match; the part after "@" may hold several dots. */
+export const emailRegex = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+export const INVALID_EMAIL = 'Enter a valid email address';
+export const SHORT_PASSWORD = 'Password must be at least 6 characters';
+export const MISSING_CODE = 'Enter the code from your email';
+
+export const MIN_PASSWORD_LENGTH = 6;
+/** Codes are 6 digits, but 4 and 5 are sent too: the backend decides. */
+export const MIN_CODE_LENGTH = 4;
+export const CODE_LENGTH = 6;
+
+const COOLDOWN_SECONDS = 60;
+
+/**
+ * Seconds left before a new code may be requested, and the operation that
+ * starts a fresh 60-second countdown (cancelling a running one). With
+ * `startOnOpen` it starts before the screen's first frame.
+ */
+export function useResendCooldown(startOnOpen: boolean): [number, () => void] {
+  const mounted = useMounted();
+  const [cooldown, setCooldown] = useState(0);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+
+  const start = useCallback(() => {
+    clearInterval(timer.current);
+    let left = COOLDOWN_SECONDS;
+    setCooldown(left);
+    const id = setInterval(() => {
+      if (!mounted()) {
+        clearInterval(id);
+        return;
+      }
+      left -= 1;
+      setCooldown(left);
+      if (left <= 0) clearInterval(id);
+    }, 1000);
+    timer.current = id;
+  }, [mounted]);
+
+  useLayoutEffect(() => {
+    if (startOnOpen) start();
+    return () => clearInterval(timer.current);
+  }, []);
+
+  return [cooldown, start];
+}
+
+function resendLabel(cooldown: number): string {
+  return cooldown < 1 ? 'Resend code' : `Resend code in ${cooldown}s`;
+}
+
+/** "Resend code", counting down and disabled while the cooldown runs or a request does. */
+export function ResendButton(props: { cooldown: number; busy: boolean; onClick: () => void }) {
+  return (
+    <Button
+      variant="text"
+      class="account-form__link"
+      disabled={props.busy || props.cooldown > 0}
+      onClick={props.onClick}
+    >
+      {resendLabel(props.cooldown)}
+    </Button>
+  );
+}
+
+/** The centred column of these screens, with an optional icon above the heading. */
+export function AccountForm(props: {
+  icon?: IconName;
+  heading: string;
+  children: ComponentChildren;
+}) {
+  return (
+    <div class="account-form">
+      {props.icon && (
+        <span class="account-form__icon">
+          <Icon name={props.icon} size={40} />
+        </span>
+      )}
+      <h2 class="account-form__heading">{props.heading}</h2>
+      {props.children}
+    </div>
+  );
+}
