@@ -7,6 +7,7 @@ export class LoginPage extends BasePage {
   readonly screenName = 'Login';
 
   protected marker(): Locator {
-    return this.heading('Login');
+    // Both forms offer "Login": the choice view to open the form, the form to submit it.
+    return this.button('Login');
   }
 }
