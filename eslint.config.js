@@ -4,12 +4,18 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const layer = (patterns, message) => ({
-  'no-restricted-imports': [
-    'error',
-    { patterns: [{ group: [...new Set([...patterns, '**/demo/**'])], message }] },
-  ],
-});
+import { layersPlugin } from './scripts/eslint_layers.js';
+
+const NEVER_HTML = [
+  {
+    selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+    message: 'Backend text is never HTML.',
+  },
+  {
+    selector: 'AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]',
+    message: 'Backend text is never HTML.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -35,66 +41,28 @@ export default tseslint.config(
     },
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
+  { files: ['src/**/*.{ts,tsx}'], rules: { 'no-restricted-syntax': ['error', ...NEVER_HTML] } },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.tsx'],
+    ignores: ['**/*.test.*'],
     rules: {
-      'react/no-danger': 'off',
       'no-restricted-syntax': [
         'error',
+        ...NEVER_HTML,
         {
-          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
-          message: 'Backend text is never HTML.',
-        },
-        {
-          selector: 'AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]',
-          message: 'Backend text is never HTML.',
+          selector: "JSXAttribute[name.name='style']",
+          message:
+            'No style attributes (the policy drops them in served markup): a class in the CSS file beside it, or useStyleProperties for values known only at run time.',
         },
       ],
     },
   },
-  // Layers: models < services < screens; ui and platform stand apart; nothing imports demo/.
-  { files: ['src/**'], rules: layer([], 'the app never imports the demo backend.') },
+  // Layers (scripts/eslint_layers.js), for the app's own files; tests may reach across.
   {
-    files: ['src/models/**'],
-    rules: layer(
-      ['**/services/**', '**/platform/**', '**/ui/**', '**/screens/**'],
-      'models import only utils/.',
-    ),
-  },
-  {
-    files: ['src/utils/**'],
-    rules: layer(
-      ['**/services/**', '**/platform/**', '**/ui/**', '**/screens/**'],
-      'utils import nothing above them.',
-    ),
-  },
-  {
-    files: ['src/ui/**'],
-    rules: layer(
-      ['**/services/**', '**/platform/**', '**/screens/**', '**/models/**'],
-      'ui imports no services, platform or screens.',
-    ),
-  },
-  {
-    files: ['src/services/**', 'src/platform/**'],
-    rules: layer(
-      ['**/screens/**', '**/controllers/**'],
-      'services and platform never import screens or controllers.',
-    ),
-  },
-  {
-    files: ['src/controllers/**'],
-    rules: layer(
-      ['**/screens/**', '**/ui/**', '**/*.native', '**/*.native.ts'],
-      'controllers import services, platform interfaces and models, never screens or ui.',
-    ),
-  },
-  {
-    files: ['src/screens/**'],
-    rules: layer(
-      ['**/*.native', '**/*.native.ts'],
-      'screens reach the platform only through its interfaces.',
-    ),
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.*', 'src/ui/test_support.tsx'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports': 'error' },
   },
   // Scripts, benchmarks, the demo backend and tests may print.
   {

@@ -3,8 +3,14 @@
 // - GET /api/nodes with 36,000 live sessions against one session (target: at
 //   least 70% of its requests per second)
 // - a static file during a flood of 40 parallel sign-ins (target: under 300 ms)
+// - the slowest GET /api/plans while 40 guests sign in, with a data file of
+//   about 30 MB (target: under 1,000 ms)
 //
 //   npx tsx bench/demo_backend.ts
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { startDemoServer } from '../demo/server';
 import { type Account, DAY_MS, hashToken } from '../demo/state';
 
@@ -14,6 +20,8 @@ const SESSIONS = 36_000;
 const TARGET_NODES_RATIO = 0.7;
 const FLOOD = 40;
 const TARGET_STATIC_MS = 300;
+const BIG_ACCOUNTS = 40_000;
+const TARGET_PLANS_MS = 1000;
 
 /** Requests completed per second by `concurrency` loops calling `once` for `ms`. */
 async function throughput(once: () => Promise<void>, ms = 2000, concurrency = 16): Promise<number> {
@@ -126,9 +134,63 @@ async function staticFileDuringLoginFlood(): Promise<boolean> {
   }
 }
 
+async function plansWhileBigFileIsWritten(): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'norvane-bench-'));
+  const dataFile = join(dir, 'state.json');
+  const big = await startDemoServer({
+    port: 0,
+    quiet: true,
+    dataFile,
+    limits: { newAccountsPerHourPerClient: FLOOD, maxAccounts: 2 * BIG_ACCOUNTS },
+  });
+  const now = Date.now();
+  for (let n = 0; n < BIG_ACCOUNTS; n++) {
+    const account = guest(n, now);
+    account.devices = [0, 1, 2].map((d) => ({
+      deviceId: `${n}`.padStart(32, String(d)),
+      vpnUuid: '00000000-0000-4000-8000-000000000000',
+      firstSeenMs: now,
+    }));
+    big.state.data.accounts.push(account);
+  }
+  big.state.reindex();
+  big.state.changed();
+  await big.state.settle();
+  const mb = statSync(dataFile).size / 1e6;
+  try {
+    let slowest = 0;
+    let signingIn = true;
+    const probe = (async () => {
+      while (signingIn) {
+        const started = performance.now();
+        await (await fetch(`${big.origin}/api/plans`)).arrayBuffer();
+        slowest = Math.max(slowest, performance.now() - started);
+      }
+    })();
+    await Promise.all(
+      Array.from({ length: FLOOD }, async (_, n) => {
+        await new Promise((resolve) => setTimeout(resolve, n * 25));
+        const response = await fetch(`${big.origin}/api/auth/guest`, { method: 'POST' });
+        if (response.status !== 200) throw new Error(`guest sign-in answered ${response.status}`);
+      }),
+    );
+    signingIn = false;
+    await probe;
+    const ok = slowest < TARGET_PLANS_MS;
+    console.log(
+      `slowest GET /api/plans during ${FLOOD} sign-ins, ${mb.toFixed(0)} MB data file: ${slowest.toFixed(0)} ms (target < ${TARGET_PLANS_MS} ms) ${ok ? 'ok' : 'MISSED'}`,
+    );
+    return ok;
+  } finally {
+    await big.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const results = [
   await adminAccounts(),
   await nodesWithManySessions(),
   await staticFileDuringLoginFlood(),
+  await plansWhileBigFileIsWritten(),
 ];
 process.exit(results.every(Boolean) ? 0 : 1);

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 const benches = [
   'bench/share_link.ts',
   'bench/startup.ts',
+  'bench/status_updates.ts',
   'bench/demo_backend.ts',
   'bench/app_picker.ts',
 ];

@@ -24,7 +24,8 @@ import { median, runsFromArgs, serve } from './support.ts';
 const BUTTON_TEXT = 'Accept & Continue';
 const CPU_SLOWDOWN = 6;
 const TARGET_RATIO = 1.3;
-const TARGET_JS_KB = 60;
+/** For whichever first screen shows; later screens are chunks of their own. */
+const TARGET_JS_KB = 40;
 
 const STATIC_PAGE = `<!doctype html>
 <html lang="en-US"><head><meta charset="UTF-8" />
@@ -39,10 +40,10 @@ const STATIC_PAGE = `<!doctype html>
  */
 const SHOWN_MARK = 'bench:button-shown ';
 
-const WATCH_FOR_BUTTON = `(() => {
-  const text = ${JSON.stringify(BUTTON_TEXT)};
+/** The watch script for the button that `isButton` (an expression over `el`) picks. */
+const watchFor = (isButton: string): string => `(() => {
   const visible = () => Array.from(document.querySelectorAll('button')).some((el) => {
-    if (el.textContent.trim() !== text) return false;
+    if (!(${isButton})) return false;
     const box = el.getBoundingClientRect();
     const style = getComputedStyle(el);
     return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0';
@@ -56,6 +57,20 @@ const WATCH_FOR_BUTTON = `(() => {
     console.log(${JSON.stringify(SHOWN_MARK)} + JSON.stringify({ ms: window.__shownAt, scripts: window.__scripts }));
   };
   requestAnimationFrame(check);
+})();`;
+
+const WATCH_FOR_BUTTON = watchFor(`el.textContent.trim() === ${JSON.stringify(BUTTON_TEXT)}`);
+/** The signed-in start: the home screen's power button. */
+const WATCH_FOR_POWER = watchFor(`el.getAttribute('aria-label') === 'Connect'`);
+
+/** A returning user: consent and a session already in the web preference store. */
+const SIGNED_IN = `(() => {
+  if (localStorage.getItem('auth_token') !== null) return;
+  localStorage.setItem('privacy_consent_accepted', 'true');
+  localStorage.setItem('auth_token', 'bench-token');
+  localStorage.setItem('auth_username', 'bench');
+  localStorage.setItem('auth_is_guest', 'true');
+  localStorage.setItem('auth_plan_expiry', '2099-01-01T00:00:00');
 })();`;
 
 /** The built index.html as a script-free page that shows its first screen; `bare` drops styles and fonts too. */
@@ -83,12 +98,13 @@ interface Sample {
   readonly scripts: readonly string[];
 }
 
-async function measure(browser: Browser, url: string): Promise<Sample> {
+async function measure(browser: Browser, url: string, signedIn = false): Promise<Sample> {
   // A new context per run: a fresh profile (no consent stored) and a cold cache.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript({ content: WATCH_FOR_BUTTON });
+    if (signedIn) await page.addInitScript({ content: SIGNED_IN });
+    await page.addInitScript({ content: signedIn ? WATCH_FOR_POWER : WATCH_FOR_BUTTON });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // Playwright's own page helpers would run on the page's main thread while it
@@ -127,7 +143,9 @@ async function main(): Promise<void> {
     await measure(browser, `${origin}/static.html`);
     await measure(browser, `${origin}/first-screen.html`);
     await measure(browser, `${origin}/first-screen-bare.html`);
+    await measure(browser, `${origin}/`, true);
     const app: Sample[] = [];
+    const home: Sample[] = [];
     const still: Sample[] = [];
     const copy: Sample[] = [];
     const bare: Sample[] = [];
@@ -136,6 +154,7 @@ async function main(): Promise<void> {
       still.push(await measure(browser, `${origin}/static.html`));
       copy.push(await measure(browser, `${origin}/first-screen.html`));
       bare.push(await measure(browser, `${origin}/first-screen-bare.html`));
+      home.push(await measure(browser, `${origin}/`, true));
     }
 
     const appMs = median(app.map((s) => s.ms));
@@ -143,10 +162,16 @@ async function main(): Promise<void> {
     const copyMs = median(copy.map((s) => s.ms));
     const bareMs = median(bare.map((s) => s.ms));
     const ratio = appMs / staticMs;
+    const homeMs = median(home.map((s) => s.ms));
+    const gzipKb = (paths: Iterable<string>): number => {
+      let bytes = 0;
+      for (const path of paths) bytes += gzipSync(readFileSync(join(root, path))).length;
+      return bytes / 1024;
+    };
     const scripts = new Set(app.flatMap((s) => s.scripts));
-    let gzipBytes = 0;
-    for (const path of scripts) gzipBytes += gzipSync(readFileSync(join(root, path))).length;
-    const jsKb = gzipBytes / 1024;
+    const jsKb = gzipKb(scripts);
+    const homeScripts = new Set(home.flatMap((s) => s.scripts));
+    const homeJsKb = gzipKb(homeScripts);
 
     console.log(`start-up, ${CPU_SLOWDOWN}x CPU throttling, median of ${runs} runs`);
     console.log(`  app to "${BUTTON_TEXT}" visible: ${appMs.toFixed(1)} ms`);
@@ -162,6 +187,7 @@ async function main(): Promise<void> {
     );
     const ratioOk = ratio <= TARGET_RATIO;
     const jsOk = jsKb <= TARGET_JS_KB;
+    const homeJsOk = homeJsKb <= TARGET_JS_KB;
     console.log(
       `  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratioOk ? 'ok' : 'OVER TARGET'}`,
     );
@@ -170,7 +196,15 @@ async function main(): Promise<void> {
         ` (target <= ${TARGET_JS_KB} KB) ${jsOk ? 'ok' : 'OVER TARGET'}`,
     );
     for (const path of [...scripts].sort()) console.log(`    ${path}`);
-    if (!ratioOk || !jsOk) process.exitCode = 1;
+    console.log(
+      `  signed-in start (session stored), to the power button visible: ${homeMs.toFixed(1)} ms`,
+    );
+    console.log(
+      `    its start-up JavaScript ${homeJsKb.toFixed(1)} KB gzip in ${homeScripts.size} file(s)` +
+        ` (target <= ${TARGET_JS_KB} KB) ${homeJsOk ? 'ok' : 'OVER TARGET'}`,
+    );
+    for (const path of [...homeScripts].sort()) console.log(`      ${path}`);
+    if (!ratioOk || !jsOk || !homeJsOk) process.exitCode = 1;
   } finally {
     await browser?.close();
     server?.close();

@@ -14,8 +14,15 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Serves `root` on 127.0.0.1 without caching; `pages` answers extra paths with fixed HTML. */
-export function serve(root: string, pages: Record<string, string> = {}): Promise<Server> {
+/**
+ * Serves `root` on 127.0.0.1 without caching; `pages` answers extra paths with
+ * fixed HTML; `headers` go on every file.
+ */
+export function serve(
+  root: string,
+  pages: Record<string, string> = {},
+  headers: Record<string, string> = {},
+): Promise<Server> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const page = pages[path];
@@ -34,6 +41,7 @@ export function serve(root: string, pages: Record<string, string> = {}): Promise
       res.writeHead(200, {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'cache-control': 'no-store',
+        ...headers,
       });
       res.end(body);
     } catch {

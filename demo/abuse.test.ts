@@ -117,6 +117,22 @@ describe('asking for codes', () => {
     expect((await server.post(path, { email })).status).toBe(200);
   });
 
+  it('sends one address a few codes an hour, however spaced and from whichever client', async () => {
+    server = await startTestServer();
+    const ask = (n: number) =>
+      postFrom(server, `127.0.0.${n + 1}`, '/api/auth/forgot-password', {
+        email: 'demo@example.com',
+      });
+    const statuses: number[] = [];
+    for (let n = 0; n < 6; n++) {
+      statuses.push((await ask(n)).status);
+      server.advance(61_000);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    server.advance(3_600_000);
+    expect((await ask(7)).status).toBe(200);
+  });
+
   it('allows a client a few codes an hour, whatever the addresses', async () => {
     server = await startTestServer({ limits: { codesPerHourPerClient: 3 } });
     const ask = (n: number, from = '127.0.0.1') =>

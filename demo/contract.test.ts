@@ -96,6 +96,15 @@ describe('account API', () => {
     expect((error as Error).message).toBe(message);
   });
 
+  it('shows the wait of a throttled sign-in as the backend’s detail text', async () => {
+    for (let n = 0; n < 5; n++) await failure(AuthService.login('demo', `wrong-${n}`));
+    const error = await failure(AuthService.login('demo', 'demo1234'));
+    expect(error).toBeInstanceOf(BackendException);
+    expect((error as Error).message).toMatch(
+      /^Too many failed sign-ins\. Try again in \d+ seconds\.$/,
+    );
+  });
+
   it('resets a password with the mailed code', async () => {
     await AuthService.forgotPassword('vip@example.com');
     const result = await AuthService.resetPassword(

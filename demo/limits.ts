@@ -4,6 +4,8 @@ export interface DemoLimits {
   readonly sessionsPerAccount: number;
   /** Time between two codes asked for one address. */
   readonly codeIntervalMs: number;
+  /** Codes one address may be sent in an hour. */
+  readonly codesPerHourPerAddress: number;
   /** Codes one client may ask for in an hour, whatever the addresses. */
   readonly codesPerHourPerClient: number;
   /** Wrong codes per account and kind in a day, across every code mailed. */
@@ -21,7 +23,8 @@ export interface DemoLimits {
 export const DEFAULT_LIMITS: DemoLimits = {
   sessionsPerAccount: 10,
   codeIntervalMs: 60_000,
-  codesPerHourPerClient: 5,
+  codesPerHourPerAddress: 5,
+  codesPerHourPerClient: 20,
   wrongCodesPerDay: 10,
   loginFailuresPerAccount: 5,
   loginFailuresPerClient: 20,

@@ -110,6 +110,7 @@ const LOGIN_MAX_WAIT_MS = 15 * 60_000;
 /** The brakes the account endpoints apply. */
 export class Guards {
   private readonly codesPerAddress: RateWindow;
+  private readonly hourlyCodesPerAddress: RateWindow;
   private readonly codesPerClient: RateWindow;
   private readonly wrongCodes: RateWindow;
   private readonly accountLogins: Backoff;
@@ -119,6 +120,7 @@ export class Guards {
   constructor(limits: DemoLimits, now: () => number) {
     this.newAccounts = new RateWindow(limits.newAccountsPerHourPerClient, HOUR_MS, now);
     this.codesPerAddress = new RateWindow(1, limits.codeIntervalMs, now);
+    this.hourlyCodesPerAddress = new RateWindow(limits.codesPerHourPerAddress, HOUR_MS, now);
     this.codesPerClient = new RateWindow(limits.codesPerHourPerClient, HOUR_MS, now);
     this.wrongCodes = new RateWindow(limits.wrongCodesPerDay, DAY_MS, now);
     this.accountLogins = new Backoff(
@@ -130,16 +132,20 @@ export class Guards {
     this.clientLogins = new Backoff(limits.loginFailuresPerClient, LOGIN_MAX_WAIT_MS, HOUR_MS, now);
   }
 
-  /** Counts a code asked for; 429 when the address or the client asks too often. */
+  /** Counts a code asked for; 429 when it is asked for the address, or by the client, too often. */
   codeRequested(kind: string, email: string, client: string): void {
     const key = `${kind}:${email}`;
     const soon = this.codesPerAddress.waitMs(key);
     if (soon > 0) throw throttled(`Wait ${waitText(soon)} before asking for another code.`, soon);
-    const later = this.codesPerClient.waitMs(client);
+    const later = Math.max(
+      this.hourlyCodesPerAddress.waitMs(key),
+      this.codesPerClient.waitMs(client),
+    );
     if (later > 0) {
       throw throttled(`Too many codes asked for. Try again in ${waitText(later)}.`, later);
     }
     this.codesPerAddress.record(key);
+    this.hourlyCodesPerAddress.record(key);
     this.codesPerClient.record(client);
   }
 

@@ -84,3 +84,25 @@ test('every form of the admin page works in a real browser', async ({ page, demo
   await admin.submit('Singapore', 'Bring online', /is online$/);
   expect(demo.state.isOnline(1)).toBe(true);
 });
+
+test('a form on another site cannot use the admin page, even knowing its form token', async ({
+  page,
+  demo,
+}) => {
+  await new DemoAdminPage(page).open(demo);
+  const csrf = await page.locator('input[name="csrf"]').first().inputValue();
+  await page.route('http://elsewhere.test/', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<form method="post" action="${demo.origin}/admin/actions/ads">
+        <input type="hidden" name="csrf" value="${csrf}" />
+        <input type="hidden" name="active_provider" value="admob" />
+        <button>Go</button></form>`,
+    }),
+  );
+  await page.goto('http://elsewhere.test/');
+  const answer = page.waitForResponse(`${demo.origin}/admin/actions/ads`);
+  await page.getByRole('button', { name: 'Go' }).click();
+  expect((await answer).status()).toBeGreaterThanOrEqual(400);
+  expect(demo.state.data.switches.adProvider).toBe('local');
+});

@@ -73,15 +73,21 @@ test.describe('the first screen from HTML', () => {
 
   for (const [who, storage, next] of [
     ['with consent stored', { privacy_consent_accepted: 'true' }, LoginPage],
-    ['with a stored session', { auth_token: 'stored-session-token' }, HomePage],
+    // A token the backend issued: the home screen sends an unknown one on to login.
+    ['with a stored session', { auth_token: '' }, HomePage],
   ] as const) {
     test(`a start ${who} never shows the consent screen, not even for a frame`, async ({
       page,
       demo,
     }) => {
-      await page.addInitScript((items) => {
-        for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-      }, storage);
+      const items: Record<string, string> = { ...storage };
+      if ('auth_token' in items) {
+        const guest = await page.request.post(`${demo.origin}/api/auth/guest`);
+        items.auth_token = ((await guest.json()) as { token: string }).token;
+      }
+      await page.addInitScript((stored) => {
+        for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+      }, items);
       await page.addInitScript({ content: WATCH_FOR_CONSENT });
       await page.goto(`${demo.origin}/`);
       await new next(page).expectShown();

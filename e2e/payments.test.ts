@@ -57,6 +57,8 @@ test('a registered account buys VIP from the VIP offer, the admin approves it, a
   context,
   consoleCanary,
 }) => {
+  // Two browser pages, and the approval arrives with the 8-second poll.
+  test.slow();
   const { plans, waiting, id } = await buyVipMonth(app, demo, consoleCanary);
   await expect(app.getByRole('main')).toContainText('We received your payment for Vip · 1 Month.');
   await expect(app.getByRole('main')).toContainText('9,000 MMK');
@@ -67,11 +69,6 @@ test('a registered account buys VIP from the VIP offer, the admin approves it, a
   await waiting.expectShown();
   await expect(waiting.button('Back')).toHaveCount(0);
 
-  test.fixme(
-    true,
-    'The demo refuses its own admin form posts in Chromium (no-referrer makes them Origin: null) ' +
-      'until the demo hardening that keeps the origin on them is merged.',
-  );
   const admin = await new DemoAdminPage(await context.newPage()).open(demo);
   await admin.approveOrder(id);
   await admin.page.close();
@@ -138,6 +135,8 @@ test('screenshots of the plans screen, the sheet and the waiting views', async (
   demo,
   consoleCanary,
 }, testInfo) => {
+  // Two purchases and six screenshots.
+  test.slow();
   consoleCanary.register(DIGITS);
   await signInByStoredSession(app, demo, PREMIUM);
   const plans = await openPlansFromVipOffer(app);

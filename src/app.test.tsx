@@ -169,12 +169,12 @@ describe('AuthGate', () => {
         secureStore.get = () => Promise.reject(new Error('Keystore unavailable'));
         preferences.failing.add('getBool');
       },
-      shows: 'Login (choices)',
+      shows: 'Norvane Secure VPN (choices)',
     },
     {
       store: 'the token read, with consent never stored',
       fail: () => secureStore.failing.add('get'),
-      shows: 'Login (choices)',
+      shows: 'Norvane Secure VPN (choices)',
     },
     {
       store: 'the consent read',
@@ -217,7 +217,9 @@ describe('MyApp', () => {
     await showGate();
     expect(document.title).toBe('Norvane Secure VPN');
     expect(document.documentElement.lang).toBe('en-US');
-    expect(document.documentElement.style.getPropertyValue('--color-accent')).toBe('#4defff');
+    expect(getComputedStyle(document.documentElement).getPropertyValue('--color-accent')).toBe(
+      '#4defff',
+    );
     expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(10, 14, 23)');
   });
 
@@ -242,7 +244,7 @@ describe('MyApp', () => {
     await settle();
     secureStore.failing.add('remove');
     await AuthService.handleUnauthorized();
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     expect(nav?.depth).toBe(1);
   });
 
@@ -340,7 +342,7 @@ describe('main on the build-time markup', () => {
 
     const { main } = await import('./main');
     await main(root);
-    await expect.poll(heading).toBe('Login (choices)');
+    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
     expect(preferences.values.get(CONSENT_KEY)).toBe(true);
     expect(preferences.writes.filter((w) => w === `set ${CONSENT_KEY}`)).toHaveLength(1);
   });

@@ -9,7 +9,6 @@ import { PrivacyConsentPage } from './screens/privacy_consent_page';
 import { AuthService } from './services/auth_service';
 import { SettingsService } from './services/settings_service';
 import { MessageBarHost, Navigator, Scaffold, Spinner, useMounted } from './ui';
-import { buildAppTheme, themeCssVariables } from './utils/app_theme';
 
 /** The one named route: the login screen in its start-up form. */
 export const LOGIN_ROUTE = '/login';
@@ -43,7 +42,8 @@ const backSource = (handler: () => void): (() => void) => platform().backButton.
 const exitApp = (): void => platform().backButton.exitApp();
 
 /**
- * The root: title, theme, locale, the navigator on AuthService.navigatorKey, the
+ * The root: title, locale (the theme is the toolkit's stylesheet, which
+ * buildAppTheme reads), the navigator on AuthService.navigatorKey, the
  * message bar, and the login screen as the reaction to an expired session.
  */
 export function MyApp({ firstRun = false }: MyAppProps) {
@@ -51,10 +51,6 @@ export function MyApp({ firstRun = false }: MyAppProps) {
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
-    const root = document.documentElement.style;
-    for (const [name, value] of Object.entries(themeCssVariables(buildAppTheme()))) {
-      root.setProperty(name, value);
-    }
   }, []);
   return (
     <>

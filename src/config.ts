@@ -20,8 +20,7 @@ export class ConfigError extends Error {
   }
 }
 
-export const APP_TITLE = 'Norvane Secure VPN';
-export const APP_VERSION = '3.6.6';
+export { APP_TITLE, APP_VERSION } from './utils/app_identity';
 
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();

@@ -24,7 +24,11 @@ const readers: [string, (value: unknown) => unknown, string[]][] = [
   ],
   ['AdConfig', (v) => AdConfig.fromJson(v), ['active_provider', 'admob_app_id']],
   ['LocalAd', (v) => LocalAd.fromJson(v), ['id', 'title', 'image_url']],
-  ['UpdateInfo', (v) => UpdateInfo.fromJson(v), ['version', 'url', 'notes']],
+  [
+    'UpdateInfo',
+    (v) => UpdateInfo.fromJson(v, 'https://vpn.example.com'),
+    ['version', 'url', 'notes'],
+  ],
   ['PrivacyPolicy', (v) => PrivacyPolicy.fromJson(v), ['app_name', 'sections']],
 ];
 

@@ -1,5 +1,5 @@
 /** The privacy policy served by "/api/privacy", and the built-in one. */
-import { APP_TITLE } from '../config';
+import { APP_TITLE } from '../utils/app_identity';
 import { JsonReader } from '../utils/json_reading';
 
 export class PrivacySection {

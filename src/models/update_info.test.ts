@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { appConfig, configure } from '../config';
 import { JsonFormatError } from '../utils/json_reading';
 import { UpdateInfo } from './update_info';
 
-describe('UpdateInfo.fromJson', () => {
-  let saved: string;
-  beforeEach(() => {
-    saved = appConfig().apiBaseUrl;
-    configure({ apiBaseUrl: 'https://vpn.example.com' });
-  });
-  afterEach(() => configure({ apiBaseUrl: saved }));
+const BASE = 'https://vpn.example.com';
 
+describe('UpdateInfo.fromJson', () => {
   it('trims the version but keeps its build suffix', () => {
-    const info = UpdateInfo.fromJson({
-      version: ' 3.7.0+5 \n',
-      url: 'https://cdn.example.com/v.apk',
-      notes: 'Faster connects',
-    });
+    const info = UpdateInfo.fromJson(
+      { version: ' 3.7.0+5 \n', url: 'https://cdn.example.com/v.apk', notes: 'Faster connects' },
+      BASE,
+    );
     expect({ ...info }).toEqual({
       version: '3.7.0+5',
       url: 'https://cdn.example.com/v.apk',
@@ -28,7 +21,7 @@ describe('UpdateInfo.fromJson', () => {
   it.each([{}, { version: null, url: null, notes: null }])(
     'fills the defaults for %j',
     (manifest) => {
-      expect({ ...UpdateInfo.fromJson(manifest) }).toEqual({
+      expect({ ...UpdateInfo.fromJson(manifest, BASE) }).toEqual({
         version: '',
         url: 'https://vpn.example.com/download/norvane-vpn.apk',
         notes: '',
@@ -37,17 +30,11 @@ describe('UpdateInfo.fromJson', () => {
   );
 
   it.each([{ version: 3.7 }, { url: 5 }, { notes: [] }, []])('fails for %j', (manifest) => {
-    expect(() => UpdateInfo.fromJson(manifest)).toThrow(JsonFormatError);
+    expect(() => UpdateInfo.fromJson(manifest, BASE)).toThrow(JsonFormatError);
   });
 });
 
 describe('UpdateInfo.fromJson with a relative link', () => {
-  let saved: string;
-  beforeEach(() => {
-    saved = appConfig().apiBaseUrl;
-  });
-  afterEach(() => configure({ apiBaseUrl: saved }));
-
   it.each([
     ['https://vpn.example.com', '/download/x.apk', 'https://vpn.example.com/download/x.apk'],
     [
@@ -61,7 +48,6 @@ describe('UpdateInfo.fromJson with a relative link', () => {
     // Absolute links are the URL gate's to judge, not rewritten here.
     ['https://vpn.example.com', 'javascript:alert(1)', 'javascript:alert(1)'],
   ])('resolves %j + %j to %j', (base, url, expected) => {
-    configure({ apiBaseUrl: base });
-    expect(UpdateInfo.fromJson({ version: '3.7.0', url }).url).toBe(expected);
+    expect(UpdateInfo.fromJson({ version: '3.7.0', url }, base).url).toBe(expected);
   });
 });

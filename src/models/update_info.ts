@@ -1,5 +1,4 @@
 /** A published update, read from the version manifest. */
-import { appConfig } from '../config';
 import { JsonReader } from '../utils/json_reading';
 
 const DOWNLOAD_PATH = '/download/norvane-vpn.apk';
@@ -9,9 +8,8 @@ const DOWNLOAD_PATH = '/download/norvane-vpn.apk';
  * URL gate judges them), "/path" is a backend path after the base URL like
  * every other, and other relative links resolve against the base URL.
  */
-function absoluteUrl(url: string): string {
+function absoluteUrl(url: string, base: string): string {
   if (parsed(url) !== undefined) return url;
-  const base = appConfig().apiBaseUrl;
   if (url.startsWith('/') && !url.startsWith('//')) return base + url;
   return parsed(url, `${base}/`)?.href ?? url;
 }
@@ -36,17 +34,18 @@ export class UpdateInfo {
     Object.freeze(this);
   }
 
-  /** The download link when the manifest names none. */
-  static defaultUrl(): string {
-    return appConfig().apiBaseUrl + DOWNLOAD_PATH;
+  /** The download link below `baseUrl` when the manifest names none. */
+  static defaultUrl(baseUrl: string): string {
+    return baseUrl + DOWNLOAD_PATH;
   }
 
-  static fromJson(value: unknown, path = 'manifest'): UpdateInfo {
+  /** The manifest's update; relative links resolve against `baseUrl`, the manifest's own base. */
+  static fromJson(value: unknown, baseUrl: string, path = 'manifest'): UpdateInfo {
     const r = JsonReader.of(value, path);
     const url = r.optionalText('url');
     return new UpdateInfo(
       r.textOr('version', '').trim(),
-      url === undefined ? UpdateInfo.defaultUrl() : absoluteUrl(url),
+      url === undefined ? UpdateInfo.defaultUrl(baseUrl) : absoluteUrl(url, baseUrl),
       r.textOr('notes', ''),
     );
   }

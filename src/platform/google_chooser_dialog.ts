@@ -9,10 +9,12 @@ import {
 // Styles go through the CSSOM: the Content-Security-Policy allows no inline <style>.
 type Style = Partial<CSSStyleDeclaration>;
 
-const SURFACE = '#121826';
-const BORDER = '#2A3346';
-const ACCENT = '#4DEFFF';
-const MUTED = '#9AA4B8';
+// The theme's own custom properties (src/ui/theme.css is on every page of the web build).
+const SURFACE = 'var(--color-surface)';
+const BORDER = 'var(--color-outline)';
+const ACCENT = 'var(--color-accent)';
+const MUTED = 'var(--color-text-secondary)';
+const TEXT = 'var(--color-text)';
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -33,7 +35,7 @@ const rowStyle: Style = {
   padding: '12px 14px',
   margin: '0 0 8px',
   background: 'transparent',
-  color: '#FFFFFF',
+  color: TEXT,
   border: `1px solid ${BORDER}`,
   borderRadius: '12px',
   font: 'inherit',
@@ -65,7 +67,7 @@ export function showGoogleAccountChooser(
       width: 'min(340px, calc(100vw - 48px))',
       padding: '20px',
       background: SURFACE,
-      color: '#FFFFFF',
+      color: TEXT,
       border: `1px solid ${BORDER}`,
       borderRadius: '16px',
       fontFamily: 'Inter, system-ui, sans-serif',

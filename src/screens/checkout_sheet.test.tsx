@@ -59,8 +59,9 @@ describe('checkout sheet', () => {
     await expect.element(chip('WavePay')).toHaveAttribute('aria-checked', 'false');
     const qr = inSheet().getByRole('img', { name: 'KBZPay QR code' });
     await expect.poll(() => (qr.element() as HTMLImageElement).naturalWidth).toBeGreaterThan(0);
-    const box = qr.element().getBoundingClientRect();
-    expect([box.width, box.height]).toEqual([190, 190]);
+    // Layout size: the sheet may still be sliding in.
+    const img = qr.element() as HTMLElement;
+    expect([img.offsetWidth, img.offsetHeight]).toEqual([190, 190]);
     expect(sheetText()).toContain('Pay with KBZPay by scanning the QR.');
     expect(sheetText()).toContain('Open KBZPay and scan.');
     expect(sheet()?.querySelector('.checkout__copy')?.textContent).toBe('demo@example.com');
@@ -81,8 +82,8 @@ describe('checkout sheet', () => {
     await expect
       .poll(() => sheet()?.querySelector('.checkout__qr [data-icon="qr_code"]'))
       .not.toBeNull();
-    const box = sheet()!.querySelector('.checkout__qr .ui-image')!.getBoundingClientRect();
-    expect([box.width, box.height]).toEqual([190, 190]);
+    const box = sheet()!.querySelector<HTMLElement>('.checkout__qr .ui-image')!;
+    expect([box.offsetWidth, box.offsetHeight]).toEqual([190, 190]);
     expect(sheet()?.querySelector('.checkout__qr img')).toBeNull();
   });
 
@@ -260,7 +261,8 @@ describe('checkout sheet', () => {
         .toBeLessThanOrEqual(keyboardTop);
       const field = digitsField().element().getBoundingClientRect();
       expect(field.top).toBeGreaterThanOrEqual(content.getBoundingClientRect().top);
-      expect(sheet()!.querySelector('.ui-sheet')!.getBoundingClientRect().bottom).toBe(keyboardTop);
+      const panel = sheet()!.querySelector('.ui-sheet')!.getBoundingClientRect();
+      expect(Math.round(panel.bottom)).toBe(keyboardTop);
     } finally {
       if (original) Object.defineProperty(window, 'visualViewport', original);
     }

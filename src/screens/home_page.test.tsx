@@ -159,9 +159,21 @@ describe('HomePage', () => {
     await expect.element(page.getByRole('heading', { name: 'Select Server' })).toBeVisible();
   });
 
+  it('pushes the settings screen from the app bar, also while connected', async () => {
+    await showHome();
+    engine.emit({ state: 'CONNECTED' });
+    await expect.element(page.getByText('Connected', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect
+      .element(page.getByRole('heading', { level: 1, name: 'Settings', exact: true }))
+      .toBeVisible();
+  });
+
   it('sends an expired session to the login screen as soon as it opens', async () => {
     useBackend('servers-401');
-    mount(<MyApp />);
-    await expect.element(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    const container = mount(<MyApp />);
+    await expect
+      .poll(() => container.querySelector('[data-login-form]')?.getAttribute('data-login-form'))
+      .toBe('choices');
   });
 });

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
+import { displayText } from '../models/errors';
 import { platform } from '../platform/index';
 import { AuthService } from '../services/auth_service';
 import {
@@ -20,12 +21,13 @@ import {
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
 import { ConnectedStats, PowerButton, ServerCard, StatusLine } from './home_parts';
+import { lazyScreen } from './lazy_screen';
 import { LoginPage } from './login_page';
 import type { ScreenContext } from './screen_context';
 
 // Separate chunks, fetched after the home screen is interactive.
 const loadDrawer = () => import('./server_drawer');
-const loadSettings = () => import('./settings_page');
+const SettingsPage = lazyScreen(() => import('./settings_page').then((m) => m.SettingsPage));
 const loadAdOffer = () => import('./rewarded_ad_offer');
 const loadUpdateOffer = () => import('./update_offer');
 
@@ -43,12 +45,8 @@ function createController(
     },
     screen: {
       goToLogin: () => void nav.replace(() => <LoginPage showChoices />),
-      openSettings: (vpnEngine, status) => {
-        void loadSettings().then(({ SettingsPage }) => {
-          if (mounted())
-            void nav.push(() => <SettingsPage vpnEngine={vpnEngine} status={status} />);
-        });
-      },
+      openSettings: (vpnEngine, status) =>
+        void nav.push(() => <SettingsPage vpnEngine={vpnEngine} status={status} />),
       closeDrawer: () => drawerKey.close(),
       showMessage: (text) => showMessage(text),
       isOpen: mounted,
@@ -76,12 +74,16 @@ export function HomePage() {
   useEffect(() => {
     controller.initialise();
     void listServersOnce();
-    void afterNextPaint().then(async () => {
-      if (!mounted()) return;
-      void loadDrawer();
-      const { checkForUpdate } = await loadUpdateOffer();
-      if (mounted()) void checkForUpdate({ navigator: nav, isOpen: mounted });
-    });
+    void afterNextPaint()
+      .then(async () => {
+        if (!mounted()) return;
+        // Warmed for the first opening; a failure shows when the drawer opens.
+        loadDrawer().catch(() => undefined);
+        const { checkForUpdate } = await loadUpdateOffer();
+        if (mounted()) await checkForUpdate({ navigator: nav, isOpen: mounted });
+      })
+      // The update offer is a courtesy: a failure to load it shows nothing.
+      .catch(() => undefined);
   }, []);
 
   return (
@@ -122,16 +124,17 @@ type DrawerModule = Awaited<ReturnType<typeof loadDrawer>>;
 /** The drawer from its own chunk; usually loaded already by the time it opens. */
 function LazyServerDrawer({ controller }: { controller: ConnectionController }) {
   const mounted = useMounted();
-  const [drawer, setDrawer] = useState<DrawerModule | null>(null);
+  const [drawer, setDrawer] = useState<DrawerModule | { failure: string } | null>(null);
   useEffect(() => {
-    void loadDrawer().then((module) => {
-      if (mounted()) setDrawer(module);
-    });
+    loadDrawer().then(
+      (module) => mounted() && setDrawer(module),
+      (error: unknown) => mounted() && setDrawer({ failure: displayText(error) }),
+    );
   }, []);
-  if (drawer === null) {
+  if (drawer === null || 'failure' in drawer) {
     return (
       <div class="home__drawer-loading">
-        <Spinner />
+        {drawer === null ? <Spinner /> : <p role="alert">Error: {drawer.failure}</p>}
       </div>
     );
   }

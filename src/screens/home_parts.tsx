@@ -1,6 +1,9 @@
 // The home screen's parts. Each reads only the signals it shows, so a status
-// tick redraws the duration and speed cards and nothing else.
+// tick rewrites the duration and speed texts and nothing else.
+import { type ReadonlySignal, useComputed } from '@preact/signals';
+
 import type { ConnectionController } from '../controllers/connection_controller';
+import type { EngineStatus } from '../models/engine_status';
 import { Icon, type IconName, Spinner } from '../ui';
 import { countryFlagEmoji } from '../utils/country_flag';
 import { formatBytes, formatSpeed } from '../utils/formatting';
@@ -60,26 +63,33 @@ export function StatusLine({ controller }: PartProps) {
   return <p class={`home__status ${statusClass(connected, busy)}`}>{text}</p>;
 }
 
-/** Only while connected: the duration and the two speed cards, redrawn on every update. */
+/** Only while connected: the duration and the two speed cards. */
 export function ConnectedStats({ controller }: PartProps) {
-  const status = controller.status.value;
   if (!controller.connected.value) return null;
+  return <LiveFigures status={controller.status} />;
+}
+
+/**
+ * The figures are bound to the status as text: an update rewrites these text
+ * nodes and redraws no component, not even this one.
+ */
+function LiveFigures({ status }: { status: ReadonlySignal<EngineStatus> }) {
+  const duration = useComputed(() => status.value.duration);
+  const downloadSpeed = useComputed(() => formatSpeed(status.value.downloadSpeed));
+  const downloadTotal = useComputed(() => formatBytes(status.value.downloadTotal));
+  const uploadSpeed = useComputed(() => formatSpeed(status.value.uploadSpeed));
+  const uploadTotal = useComputed(() => formatBytes(status.value.uploadTotal));
   return (
     <div class="home__stats" data-live="status">
-      <p class="home__duration status--connected">{status.duration}</p>
+      <p class="home__duration status--connected">{duration}</p>
       <div class="home__cards">
         <SpeedCard
           icon="arrow_downward"
-          speed={formatSpeed(status.downloadSpeed)}
-          total={formatBytes(status.downloadTotal)}
+          speed={downloadSpeed}
+          total={downloadTotal}
           label="Download"
         />
-        <SpeedCard
-          icon="arrow_upward"
-          speed={formatSpeed(status.uploadSpeed)}
-          total={formatBytes(status.uploadTotal)}
-          label="Upload"
-        />
+        <SpeedCard icon="arrow_upward" speed={uploadSpeed} total={uploadTotal} label="Upload" />
       </div>
     </div>
   );
@@ -87,8 +97,8 @@ export function ConnectedStats({ controller }: PartProps) {
 
 interface SpeedCardProps {
   icon: IconName;
-  speed: string;
-  total: string;
+  speed: ReadonlySignal<string>;
+  total: ReadonlySignal<string>;
   label: string;
 }
 

@@ -76,6 +76,23 @@ async function advance(ms: number) {
   await settle();
 }
 
+/**
+ * Waits in real time until `check` stops throwing. Not expect.poll: each of its
+ * retries moves the fake clock, which would add ticks and polls of its own.
+ */
+async function until(check: () => unknown, timeoutMs = 5000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (performance.now() > end) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const shownText = () => document.querySelector('main')?.textContent ?? '';
 const backArrow = () => page.getByRole('button', { name: 'Back' });
 
@@ -107,14 +124,16 @@ describe('PaymentWaitingPage', () => {
   it('counts down every second, polls every 8 s from opening and refuses back while pending', async () => {
     await backend.script({ [POLL]: { body: orderJson('pending') } });
     const { nav } = await openWaiting(orderJson('pending'));
-    await expect.element(page.getByRole('heading', { name: 'Payment' })).toBeVisible();
+    await until(() =>
+      expect(page.getByRole('heading', { name: 'Payment' }).query()).not.toBeNull(),
+    );
     expect(page.getByRole('timer').element().textContent).toBe('05:00');
     expect(shownText()).toContain(
       'We received your payment for Vip · 1 Month. An admin is confirming it now — this usually takes a few minutes.',
     );
     expect(shownText()).toContain('Order #42');
     expect(shownText()).toContain('9,000 MMK');
-    await expect.element(backArrow()).not.toBeInTheDocument();
+    expect(backArrow().query()).toBeNull();
     await expect(nav.maybePop()).resolves.toBe(false);
 
     await advance(1000);
@@ -122,15 +141,15 @@ describe('PaymentWaitingPage', () => {
     await advance(6000);
     expect(await polls()).toBe(0);
     await advance(1000);
-    await expect.poll(polls).toBe(1);
+    await until(async () => expect(await polls()).toBe(1));
 
     // "Check now" polls at once; the automatic rhythm stays at 16 s, 24 s.
     await page.getByRole('button', { name: 'Check now' }).click();
-    await expect.poll(polls).toBe(2);
+    await until(async () => expect(await polls()).toBe(2));
     await advance(7000);
     expect(await polls()).toBe(2);
     await advance(1000);
-    await expect.poll(polls).toBe(3);
+    await until(async () => expect(await polls()).toBe(3));
     expect(nav.depth).toBe(2);
   });
 
@@ -141,13 +160,13 @@ describe('PaymentWaitingPage', () => {
     await advance(2000);
     expect(page.getByRole('timer').element().textContent).toBe('00:00');
     await advance(1000);
-    await expect.element(page.getByRole('timer')).not.toBeInTheDocument();
+    await until(() => expect(page.getByRole('timer').query()).toBeNull());
     expect(shownText()).toContain('⏳');
     expect(shownText()).toContain(
       'This is taking a little longer than usual. Please keep this open — your Vip · 1 Month plan activates as soon as we confirm your payment.',
     );
     await advance(16_000);
-    await expect.poll(polls).toBe(2);
+    await until(async () => expect(await polls()).toBe(2));
   });
 
   it('shows the hourglass from the start for an order without deadline and polls it all the same', async () => {
@@ -156,7 +175,7 @@ describe('PaymentWaitingPage', () => {
     expect(shownText()).toContain('⏳');
     expect(shownText()).toContain('This is taking a little longer than usual.');
     await advance(8000);
-    await expect.poll(polls).toBe(1);
+    await until(async () => expect(await polls()).toBe(1));
   });
 
   it('switches to the approved view, stops both timers, refreshes the profile and pops true', async () => {
@@ -165,16 +184,18 @@ describe('PaymentWaitingPage', () => {
     });
     const { nav, popped } = await openWaiting(orderJson('pending'));
     await advance(8000);
-    await expect.poll(polls).toBe(1);
+    await until(async () => expect(await polls()).toBe(1));
     await advance(8000);
-    await expect.element(page.getByRole('heading', { name: 'Payment approved 🎉' })).toBeVisible();
+    await until(() =>
+      expect(page.getByRole('heading', { name: 'Payment approved 🎉' }).query()).not.toBeNull(),
+    );
     expect(shownText()).toContain('Your Vip · 1 Month plan is now active. Enjoy the upgrade!');
-    await expect.poll(() => fakes.preferences.values.get(SESSION_KEYS.tier)).toBe('vip');
+    await until(() => expect(fakes.preferences.values.get(SESSION_KEYS.tier)).toBe('vip'));
     expect(await backend.requestsTo('GET /api/auth/me')).toHaveLength(1);
 
     await advance(30_000);
     expect(await polls()).toBe(2);
-    await expect.element(backArrow()).toBeVisible();
+    await until(() => expect(backArrow().query()).not.toBeNull());
     await page.getByRole('button', { name: 'Done' }).click();
     await expect(popped).resolves.toBe(true);
     expect(nav.depth).toBe(1);
@@ -186,20 +207,24 @@ describe('PaymentWaitingPage', () => {
     });
     await openWaiting(orderJson('pending'));
     await page.getByRole('button', { name: 'Check now' }).click();
-    await expect.poll(polls).toBe(1);
+    await until(async () => expect(await polls()).toBe(1));
     await advance(8000);
-    await expect.element(page.getByRole('heading', { name: 'Payment approved 🎉' })).toBeVisible();
+    await until(() =>
+      expect(page.getByRole('heading', { name: 'Payment approved 🎉' }).query()).not.toBeNull(),
+    );
     await new Promise((resolve) => setTimeout(resolve, 600));
     await settle();
     expect(page.getByRole('heading', { name: 'Payment approved 🎉' }).query()).not.toBeNull();
-    await expect.element(backArrow()).toBeVisible();
+    await until(() => expect(backArrow().query()).not.toBeNull());
   });
 
   it('shows the rejected view without refreshing the profile and pops false', async () => {
     await backend.script({ [POLL]: { body: orderJson('rejected') } });
     const { popped } = await openWaiting(orderJson('pending'));
     await advance(8000);
-    await expect.element(page.getByRole('heading', { name: 'Payment not approved' })).toBeVisible();
+    await until(() =>
+      expect(page.getByRole('heading', { name: 'Payment not approved' }).query()).not.toBeNull(),
+    );
     expect(shownText()).toContain(
       'We could not verify this payment. Please double-check the transaction and contact support.',
     );
@@ -213,7 +238,7 @@ describe('PaymentWaitingPage', () => {
     await backend.script({ [POLL]: { body: orderJson('cancelled') } });
     const { nav } = await openWaiting(orderJson('pending'));
     await advance(8000);
-    await expect.element(backArrow()).toBeVisible();
+    await until(() => expect(backArrow().query()).not.toBeNull());
     const frozen = page.getByRole('timer').element().textContent;
     expect(frozen).toBe('04:52');
     await advance(20_000);
@@ -221,7 +246,7 @@ describe('PaymentWaitingPage', () => {
     expect(await polls()).toBe(1);
 
     await page.getByRole('button', { name: 'Check now' }).click();
-    await expect.poll(polls).toBe(2);
+    await until(async () => expect(await polls()).toBe(2));
     await expect(nav.maybePop()).resolves.toBe(true);
   });
 
@@ -236,19 +261,23 @@ describe('PaymentWaitingPage', () => {
     await openWaiting(orderJson('pending'));
     await advance(8000);
     await advance(8000);
-    await expect.poll(polls).toBe(2);
+    await until(async () => expect(await polls()).toBe(2));
     expect(shownText()).toContain('Waiting for approval');
     expect(document.querySelector('.ui-message-bar')).toBeNull();
     await advance(8000);
-    await expect.element(page.getByRole('heading', { name: 'Payment approved 🎉' })).toBeVisible();
+    await until(() =>
+      expect(page.getByRole('heading', { name: 'Payment approved 🎉' }).query()).not.toBeNull(),
+    );
   });
 
   it('shows an order decided before opening at once, and the first poll stops the timers', async () => {
     await backend.script({ [POLL]: { body: orderJson('approved') } });
     await openWaiting(orderJson('approved'));
-    await expect.element(page.getByRole('heading', { name: 'Payment approved 🎉' })).toBeVisible();
+    await until(() =>
+      expect(page.getByRole('heading', { name: 'Payment approved 🎉' }).query()).not.toBeNull(),
+    );
     await advance(8000);
-    await expect.poll(polls).toBe(1);
+    await until(async () => expect(await polls()).toBe(1));
     await advance(24_000);
     expect(await polls()).toBe(1);
   });
@@ -257,7 +286,7 @@ describe('PaymentWaitingPage', () => {
     await backend.script({ [POLL]: { body: orderJson('approved'), delayMs: 300 } });
     const { nav } = await openWaiting(orderJson('cancelled'));
     await advance(8000);
-    await expect.poll(polls).toBe(1);
+    await until(async () => expect(await polls()).toBe(1));
     await expect(nav.maybePop()).resolves.toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 500));
     await advance(24_000);

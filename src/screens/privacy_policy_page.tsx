@@ -1,3 +1,5 @@
+import './privacy_policy_page.css';
+
 import { useEffect, useState } from 'preact/hooks';
 
 import { BUILT_IN_PRIVACY_POLICY, type PrivacyPolicy } from '../models/privacy_policy';
@@ -7,23 +9,9 @@ import { AppBar, Scaffold, Spinner, useMounted } from '../ui';
 /** A titled paragraph of the policy, in slightly larger type than the consent screen's. */
 function Section({ title, body }: { title: string; body: string }) {
   return (
-    <section style={{ marginBottom: '24px' }}>
-      {title !== '' && (
-        <h2 style={{ color: 'var(--color-accent)', fontSize: '16px', fontWeight: 600, margin: 0 }}>
-          {title}
-        </h2>
-      )}
-      <p
-        style={{
-          margin: '6px 0 0',
-          fontSize: '15px',
-          lineHeight: 1.55,
-          whiteSpace: 'pre-line',
-          color: 'var(--color-text-secondary)',
-        }}
-      >
-        {body}
-      </p>
+    <section class="policy__section">
+      {title !== '' && <h2 class="policy__section-title">{title}</h2>}
+      <p class="policy__section-body">{body}</p>
     </section>
   );
 }
@@ -59,19 +47,8 @@ export function PrivacyPolicyPage({ timeoutMs = POLICY_TIME_LIMIT_MS }: PrivacyP
         <Spinner label="Loading the privacy policy" />
       ) : (
         <article>
-          <p
-            style={{
-              color: 'var(--color-accent)',
-              fontSize: '24px',
-              fontWeight: 700,
-              margin: '4px 0 4px',
-            }}
-          >
-            {policy.appName}
-          </p>
-          <p style={{ color: 'var(--color-hint)', fontSize: '15px', margin: '0 0 24px' }}>
-            {policy.title}
-          </p>
+          <p class="policy__app-name">{policy.appName}</p>
+          <p class="policy__title">{policy.title}</p>
           {policy.sections.map((section, index) => (
             <Section key={index} title={section.title} body={section.body} />
           ))}

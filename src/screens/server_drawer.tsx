@@ -19,6 +19,9 @@ import {
   useOverlayTitleId,
 } from '../ui';
 import { countryFlagEmoji } from '../utils/country_flag';
+import { lazyScreen } from './lazy_screen';
+
+const PlansPage = lazyScreen(() => import('./plans_page').then((m) => m.PlansPage));
 
 /** The entry that stands for Auto; onSelected turns it into no server chosen. */
 export const autoNode: VpnNode = VpnNode.fromJson({
@@ -79,8 +82,6 @@ export function ServerDrawer({ selected, onSelected }: ServerDrawerProps) {
   const promptBuyVip = async (): Promise<void> => {
     const buy = await showAppDialog<boolean>(nav, (close) => <VipDialog close={close} />);
     if (buy !== true || !mounted()) return;
-    const { PlansPage } = await import('./plans_page');
-    if (!mounted()) return;
     nav.pop();
     void nav.push(() => <PlansPage />);
   };

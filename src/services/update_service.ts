@@ -1,5 +1,5 @@
 /** The version manifest, the version comparison and the download opener. */
-import { APP_VERSION } from '../config';
+import { APP_VERSION, appConfig } from '../config';
 import { UpdateInfo } from '../models/update_info';
 import { platform } from '../platform/index';
 import { parseJson } from '../utils/json_reading';
@@ -29,7 +29,7 @@ export class UpdateService {
     try {
       const response = await send({ method: 'GET', path: '/version-android.json', timeoutMs });
       if (response.status !== 200) return undefined;
-      const info = UpdateInfo.fromJson(parseJson(response.text));
+      const info = UpdateInfo.fromJson(parseJson(response.text), appConfig().apiBaseUrl);
       return UpdateService.isNewer(info.version) ? info : undefined;
     } catch {
       return undefined;

@@ -34,13 +34,16 @@ export function BackButton() {
   return <IconButton icon="arrow_back" aria-label="Back" onClick={() => void nav.maybePop()} />;
 }
 
+/** The body paddings the toolkit styles (a class each, never a style attribute). */
+export type ScaffoldPadding = 0 | 8 | 12 | 16 | 20 | 24;
+
 export interface ScaffoldProps {
   appBar?: ComponentChild;
   children?: ComponentChild;
   /** Stays below the scrolling body, above the bottom safe area. */
   bottom?: ComponentChild;
-  /** Body padding; 16 px by default, 0 for edge-to-edge lists. */
-  padding?: number;
+  /** Body padding in CSS pixels; 16 by default, 0 for edge-to-edge lists. */
+  padding?: ScaffoldPadding;
   /** Centres the body's content (a lone spinner or message). */
   centered?: boolean;
   /** A body of text with nothing to tab to: it takes focus itself, so the keyboard can scroll it. */
@@ -54,8 +57,7 @@ export function Scaffold(props: ScaffoldProps) {
     <div class="ui-scaffold">
       {appBar}
       <main
-        class={centered ? 'ui-scaffold__body ui-scaffold__body--centered' : 'ui-scaffold__body'}
-        style={{ padding: `${padding}px` }}
+        class={`ui-scaffold__body ui-scaffold__body--pad-${padding}${centered ? ' ui-scaffold__body--centered' : ''}`}
         tabIndex={focusableBody ? 0 : undefined}
       >
         {children}

@@ -4,6 +4,7 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { type NavigatorHandle, useCloseRoute, useNavigator } from './navigator';
+import { useStyleProperties } from './style_properties';
 
 /** How far down (CSS px, or share of the sheet's height) a drag must go to close the sheet. */
 const closeDistancePx = 120;
@@ -44,16 +45,14 @@ function BottomSheet<T>({ build }: { build: (close: (value?: T) => void) => Comp
     if (!cancelled && (far || flick)) void nav.maybePop();
   };
 
+  useStyleProperties(panel, {
+    bottom: `${keyboard}px`,
+    'max-height': `calc(100% - ${keyboard}px - env(safe-area-inset-top))`,
+    transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+  });
+
   return (
-    <div
-      ref={panel}
-      class={offset > 0 ? 'ui-sheet ui-sheet--dragging' : 'ui-sheet'}
-      style={{
-        bottom: `${keyboard}px`,
-        maxHeight: `calc(100% - ${keyboard}px - env(safe-area-inset-top))`,
-        transform: offset > 0 ? `translateY(${offset}px)` : undefined,
-      }}
-    >
+    <div ref={panel} class={offset > 0 ? 'ui-sheet ui-sheet--dragging' : 'ui-sheet'}>
       <div
         class="ui-sheet__handle-area"
         data-testid="sheet-handle"

@@ -4,6 +4,7 @@ import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import { type NavigatorHandle, useCloseRoute, useNavigator } from './navigator';
+import { useStyleProperties } from './style_properties';
 
 /** A swipe counts once it has gone this far (CSS px) mostly sideways. */
 const swipeDistancePx = 40;
@@ -23,10 +24,12 @@ function DrawerPanel<T>({ build }: { build: (close: (value?: T) => void) => Comp
   const nav = useNavigator();
   const start = useRef<{ x: number; y: number; pointer: number } | null>(null);
   const [offset, setOffset] = useState(0);
+  const panel = useRef<HTMLElement>(null);
+  useStyleProperties(panel, { transform: offset < 0 ? `translateX(${offset}px)` : undefined });
   return (
     <nav
+      ref={panel}
       class={offset < 0 ? 'ui-drawer ui-drawer--dragging' : 'ui-drawer'}
-      style={offset < 0 ? { transform: `translateX(${offset}px)` } : undefined}
       onPointerDown={(event) => {
         start.current = { x: event.clientX, y: event.clientY, pointer: event.pointerId };
       }}

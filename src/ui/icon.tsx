@@ -23,7 +23,8 @@ export function Icon({ name, size = 24, color, label, class: className }: IconPr
     class: className ? `ui-icon ${className}` : 'ui-icon',
     width: size,
     height: size,
-    style: color ? { color } : undefined,
+    // A presentation attribute, not a style: it survives the policy in served markup.
+    color,
     'data-icon': name,
     ...a11y,
   };

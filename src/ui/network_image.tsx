@@ -1,10 +1,11 @@
 import './network_image.css';
 
 import type { ComponentChild } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { Icon } from './icon';
 import { Spinner } from './progress';
+import { useStyleProperties } from './style_properties';
 
 export interface NetworkImageProps {
   src: string;
@@ -37,11 +38,13 @@ export function NetworkImage(props: NetworkImageProps) {
   useEffect(() => {
     if (src === '') props.onError?.();
   }, [src]);
+  const box = useRef<HTMLSpanElement>(null);
+  useStyleProperties(box, { width: `${width}px`, height: `${height}px` });
 
   return (
     <span
-      class={`ui-image ui-image--${state}`}
-      style={{ width: `${width}px`, height: `${height}px` }}
+      ref={box}
+      class={`ui-image ui-image--${state} ui-image--${fit}`}
       role={state === 'loaded' ? undefined : 'img'}
       aria-label={state === 'loaded' ? undefined : alt}
     >
@@ -55,7 +58,6 @@ export function NetworkImage(props: NetworkImageProps) {
             width={width}
             height={height}
             decoding="async"
-            style={{ objectFit: fit }}
             onLoad={() => {
               setState('loaded');
               props.onLoad?.();

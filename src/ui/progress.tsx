@@ -1,5 +1,9 @@
 import './progress.css';
 
+import { useRef } from 'preact/hooks';
+
+import { useStyleProperties } from './style_properties';
+
 export interface SpinnerProps {
   /** Diameter in CSS pixels; 36 by default. */
   size?: number;
@@ -12,14 +16,11 @@ export interface SpinnerProps {
 
 export function Spinner({ size = 36, strokeWidth = 4, color, label = 'Loading' }: SpinnerProps) {
   const radius = (size - strokeWidth) / 2;
+  // A presentation attribute, not a style: it survives the policy in served markup.
+  const tint = { color };
   return (
-    <span
-      class="ui-spinner"
-      role="progressbar"
-      aria-label={label}
-      style={{ width: `${size}px`, height: `${size}px`, color }}
-    >
-      <svg viewBox={`0 0 ${size} ${size}`} width={size} height={size} aria-hidden="true">
+    <span class="ui-spinner" role="progressbar" aria-label={label}>
+      <svg viewBox={`0 0 ${size} ${size}`} width={size} height={size} aria-hidden="true" {...tint}>
         <circle
           class="ui-spinner__arc"
           cx={size / 2}
@@ -46,20 +47,21 @@ export interface LinearProgressProps {
 export function LinearProgress({ value, label = 'Loading', color }: LinearProgressProps) {
   const determinate = value !== undefined && Number.isFinite(value);
   const fraction = determinate ? Math.min(1, Math.max(0, value)) : 0;
+  const track = useRef<HTMLDivElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
+  useStyleProperties(track, { color });
+  useStyleProperties(bar, { transform: determinate ? `scaleX(${fraction})` : undefined });
   return (
     <div
+      ref={track}
       class={determinate ? 'ui-linear' : 'ui-linear ui-linear--indeterminate'}
       role="progressbar"
       aria-label={label}
       aria-valuemin={determinate ? 0 : undefined}
       aria-valuemax={determinate ? 100 : undefined}
       aria-valuenow={determinate ? Math.round(fraction * 100) : undefined}
-      style={color ? { color } : undefined}
     >
-      <div
-        class="ui-linear__bar"
-        style={determinate ? { transform: `scaleX(${fraction})` } : undefined}
-      />
+      <div ref={bar} class="ui-linear__bar" />
     </div>
   );
 }

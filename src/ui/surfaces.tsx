@@ -16,20 +16,19 @@ export function Card({ class: className, children, ...rest }: CardProps) {
   );
 }
 
+/** The spacings and indents the toolkit styles (a class each, never a style attribute). */
+export type DividerSpacing = 0 | 8 | 16 | 24;
+export type DividerIndent = 0 | 16 | 56 | 72;
+
 export interface DividerProps {
   /** Space above and below, in CSS pixels. */
-  spacing?: number;
+  spacing?: DividerSpacing;
   /** Start indent in CSS pixels. */
-  indent?: number;
+  indent?: DividerIndent;
 }
 
 export function Divider({ spacing = 0, indent = 0 }: DividerProps) {
-  return (
-    <hr
-      class="ui-divider"
-      style={{ marginTop: `${spacing}px`, marginBottom: `${spacing}px`, marginLeft: `${indent}px` }}
-    />
-  );
+  return <hr class={`ui-divider ui-divider--space-${spacing} ui-divider--indent-${indent}`} />;
 }
 
 /** A short label line above a group of list entries. */

@@ -1,10 +1,17 @@
 import './theme.css';
 
+import { renderToString } from 'preact-render-to-string';
 import { describe, expect, it } from 'vitest';
 
-import { buildAppTheme, cssColor, themeCssVariables } from '../utils/app_theme';
+import { buildAppTheme, cssColor, themeFromCss } from '../utils/app_theme';
+import { Scaffold } from './app_bar';
 import { Button } from './button';
+import { Icon } from './icon';
+import { NetworkImage } from './network_image';
+import { LinearProgress, Spinner } from './progress';
+import { Divider } from './surfaces';
 import { mount } from './test_support';
+import themeCss from './theme.css?raw';
 
 describe('app theme', () => {
   it('holds the palette of the dark theme', () => {
@@ -23,13 +30,48 @@ describe('app theme', () => {
     });
   });
 
-  it('declares the same values as CSS custom properties', () => {
+  it('reads every value from the stylesheet, so a change there is a change of the theme', () => {
     const declared = getComputedStyle(document.documentElement);
-    const expected = themeCssVariables(buildAppTheme());
-    const actual = Object.fromEntries(
-      Object.keys(expected).map((name) => [name, declared.getPropertyValue(name).trim()]),
+    expect(cssColor(buildAppTheme().palette.accent)).toBe(
+      declared.getPropertyValue('--color-accent').trim(),
     );
-    expect(actual).toEqual(expected);
+    const changed = themeCss
+      .replace('--color-accent: #4defff', '--color-accent: #ff8800')
+      .replace('--card-radius: 16px', '--card-radius: 20px');
+    const theme = themeFromCss(changed);
+    expect([theme.palette.accent, theme.filledButton.background, theme.spinnerColor]).toEqual([
+      0xffff8800, 0xffff8800, 0xffff8800,
+    ]);
+    expect(theme.card.radius).toBe(20);
+  });
+
+  it.each([
+    ['a missing colour', (css: string) => css.replace(/--color-error:[^;]*;/, ''), /--color-error/],
+    [
+      'a colour that is not #rrggbb',
+      (css: string) => css.replace('--color-surface: #121826', '--color-surface: red'),
+      /--color-surface/,
+    ],
+    [
+      'a size without its unit',
+      (css: string) => css.replace('--card-radius: 16px', '--card-radius: 16'),
+      /--card-radius/,
+    ],
+  ])('refuses a stylesheet with %s', (_n, damage, message) => {
+    expect(() => themeFromCss(damage(themeCss))).toThrow(message);
+  });
+
+  it('renders no style attribute, which the policy would drop from served markup', () => {
+    const markup = renderToString(
+      <Scaffold padding={0} centered>
+        <Spinner size={24} color="var(--color-error)" />
+        <Icon name="lock" color="var(--color-accent)" />
+        <Divider spacing={16} indent={16} />
+        <LinearProgress value={0.5} color="var(--color-error)" />
+        <NetworkImage src="/x.png" alt="x" width={40} height={30} fit="cover" />
+      </Scaffold>,
+    );
+    expect(markup).not.toContain('style=');
   });
 
   it('writes translucent colours with their alpha', () => {

@@ -3,6 +3,8 @@ import './virtual_list.css';
 import type { ComponentChild, VNode } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
+import { useStyleProperties } from './style_properties';
+
 export interface VirtualListProps {
   count: number;
   /** Every row's height in CSS pixels; rows are laid out at multiples of it. */
@@ -79,14 +81,13 @@ export function VirtualList(props: VirtualListProps) {
   }
   cache.current = { renderRow, rows: kept };
 
+  const rows = useRef<HTMLUListElement>(null);
+  useStyleProperties(rows, { height: `${count * rowHeight}px` });
+
   const classes = props.class ? `ui-virtual-list ${props.class}` : 'ui-virtual-list';
   return (
     <div ref={scroller} class={classes} onScroll={onScroll}>
-      <ul
-        class="ui-virtual-list__rows"
-        aria-label={props.label}
-        style={{ height: `${count * rowHeight}px` }}
-      >
+      <ul ref={rows} class="ui-virtual-list__rows" aria-label={props.label}>
         {[...kept.values()]}
       </ul>
     </div>
@@ -101,13 +102,13 @@ interface RowProps {
 }
 
 function Row({ index, count, rowHeight, children }: RowProps) {
+  const row = useRef<HTMLLIElement>(null);
+  useStyleProperties(row, {
+    transform: `translateY(${index * rowHeight}px)`,
+    height: `${rowHeight}px`,
+  });
   return (
-    <li
-      class="ui-virtual-list__row"
-      aria-setsize={count}
-      aria-posinset={index + 1}
-      style={{ transform: `translateY(${index * rowHeight}px)`, height: `${rowHeight}px` }}
-    >
+    <li ref={row} class="ui-virtual-list__row" aria-setsize={count} aria-posinset={index + 1}>
       {children}
     </li>
   );

@@ -1,3 +1,6 @@
+// The palette and sizes live once, as the stylesheet's custom properties.
+import themeCss from '../ui/theme.css?raw';
+
 /** Opaque colours of the dark theme, as ARGB numbers. */
 export interface AppPalette {
   readonly background: number;
@@ -17,7 +20,7 @@ export interface TextStyle {
   readonly color: number;
 }
 
-/** The app's dark theme; src/ui/theme.css applies the same values as CSS custom properties. */
+/** The app's dark theme, as src/ui/theme.css declares it. */
 export interface AppTheme {
   readonly dark: true;
   readonly fontFamily: string;
@@ -48,18 +51,55 @@ export interface AppTheme {
   readonly dividerColor: number;
 }
 
-const palette: AppPalette = {
-  background: 0xff0a0e17,
-  accent: 0xff4defff,
-  onAccent: 0xff000000,
-  surface: 0xff121826,
-  error: 0xffcf6679,
-  divider: 0xff1e2636,
-  outline: 0xff2a3346,
-  text: 0xffffffff,
-};
+/** The custom properties of the first ":root" rule of `css`, by name. */
+export function rootProperties(css: string): Map<string, string> {
+  const open = css.indexOf(':root {');
+  const close = css.indexOf('}', open);
+  const properties = new Map<string, string>();
+  if (open < 0 || close < 0) return properties;
+  for (const declaration of css.slice(open + ':root {'.length, close).split(';')) {
+    const colon = declaration.indexOf(':');
+    const name = declaration.slice(0, colon).trim();
+    if (colon > 0 && name.startsWith('--'))
+      properties.set(name, declaration.slice(colon + 1).trim());
+  }
+  return properties;
+}
 
-export function buildAppTheme(): AppTheme {
+/** Reads the theme from the custom properties of `css`; fails when one is missing or malformed. */
+export function themeFromCss(css: string): AppTheme {
+  const properties = rootProperties(css);
+  const value = (name: string): string => {
+    const text = properties.get(name);
+    if (text === undefined) throw new Error(`The theme declares no ${name}`);
+    return text;
+  };
+  const colour = (name: string): number => {
+    const text = value(name);
+    if (!/^#[0-9a-fA-F]{6}$/.test(text)) throw new Error(`${name} is not an opaque #rrggbb colour`);
+    return (0xff000000 | parseInt(text.slice(1), 16)) >>> 0;
+  };
+  const number = (name: string, unit = ''): number => {
+    const text = value(name);
+    const parsed = Number(unit === '' ? text : text.slice(0, -unit.length));
+    if ((unit !== '' && !text.endsWith(unit)) || !Number.isFinite(parsed)) {
+      throw new Error(`${name} is not a number${unit === '' ? '' : ` in ${unit}`}`);
+    }
+    return parsed;
+  };
+
+  const palette: AppPalette = {
+    background: colour('--color-background'),
+    accent: colour('--color-accent'),
+    onAccent: colour('--color-on-accent'),
+    surface: colour('--color-surface'),
+    error: colour('--color-error'),
+    divider: colour('--color-divider'),
+    outline: colour('--color-outline'),
+    text: colour('--color-text'),
+  };
+  const buttonLabel = number('--button-label-size', 'px');
+  const buttonWeight = number('--button-label-weight');
   return {
     dark: true,
     fontFamily: 'Inter',
@@ -69,32 +109,47 @@ export function buildAppTheme(): AppTheme {
       foreground: palette.text,
       elevation: 0,
       centerTitle: true,
-      title: { size: 17, weight: 700, color: palette.text },
+      title: {
+        size: number('--app-bar-title-size', 'px'),
+        weight: number('--app-bar-title-weight'),
+        color: palette.text,
+      },
     },
-    card: { color: palette.surface, elevation: 0, radius: 16 },
+    card: { color: palette.surface, elevation: 0, radius: number('--card-radius', 'px') },
     filledButton: {
       background: palette.accent,
-      label: { size: 15, weight: 600, color: palette.onAccent },
+      label: { size: buttonLabel, weight: buttonWeight, color: palette.onAccent },
     },
     outlinedButton: {
       borderColor: palette.outline,
       borderWidth: 1,
-      label: { size: 15, weight: 600, color: palette.text },
+      label: { size: buttonLabel, weight: buttonWeight, color: palette.text },
     },
-    textButton: { label: { size: 14, weight: 600, color: palette.accent } },
+    textButton: {
+      label: {
+        size: number('--text-button-label-size', 'px'),
+        weight: buttonWeight,
+        color: palette.accent,
+      },
+    },
     messageBar: {
       background: palette.surface,
-      text: { size: 13, weight: 400, color: palette.text },
+      text: { size: number('--message-bar-text-size', 'px'), weight: 400, color: palette.text },
     },
     textField: {
       borderColor: palette.divider,
-      borderWidth: 1,
+      borderWidth: number('--field-border-width', 'px'),
       focusedBorderColor: palette.accent,
-      focusedBorderWidth: 2,
+      focusedBorderWidth: number('--field-focused-border-width', 'px'),
     },
     spinnerColor: palette.accent,
     dividerColor: palette.divider,
   };
+}
+
+/** The app's dark theme, read from the stylesheet that applies it. */
+export function buildAppTheme(): AppTheme {
+  return themeFromCss(themeCss);
 }
 
 /** CSS form of an ARGB colour: "#rrggbb" when opaque, "rgba(...)" otherwise. */
@@ -107,28 +162,4 @@ export function cssColor(argb: number): string {
     return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
   }
   return `rgba(${r}, ${g}, ${b}, ${Math.round((alpha / 255) * 1000) / 1000})`;
-}
-
-/** The custom properties that theme.css declares, keyed by property name. */
-export function themeCssVariables(theme: AppTheme): Record<string, string> {
-  const p = theme.palette;
-  return {
-    '--color-background': cssColor(p.background),
-    '--color-accent': cssColor(p.accent),
-    '--color-on-accent': cssColor(p.onAccent),
-    '--color-surface': cssColor(p.surface),
-    '--color-error': cssColor(p.error),
-    '--color-divider': cssColor(p.divider),
-    '--color-outline': cssColor(p.outline),
-    '--color-text': cssColor(p.text),
-    '--app-bar-title-size': `${theme.appBar.title.size}px`,
-    '--app-bar-title-weight': `${theme.appBar.title.weight}`,
-    '--card-radius': `${theme.card.radius}px`,
-    '--button-label-size': `${theme.filledButton.label.size}px`,
-    '--button-label-weight': `${theme.filledButton.label.weight}`,
-    '--text-button-label-size': `${theme.textButton.label.size}px`,
-    '--message-bar-text-size': `${theme.messageBar.text.size}px`,
-    '--field-border-width': `${theme.textField.borderWidth}px`,
-    '--field-focused-border-width': `${theme.textField.focusedBorderWidth}px`,
-  };
 }
