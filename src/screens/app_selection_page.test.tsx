@@ -176,12 +176,18 @@ describe('AppSelectionPage', () => {
     await shown();
     expect(rows().length).toBeLessThan(40);
     expect(rows()[0]).toBe('App 000');
+    // The focused row is kept while it is scrolled far away, so focus stays where it was.
+    const first = tile('App 000');
+    first.focus();
     const list = document.querySelector('.ui-virtual-list');
     list?.scrollTo({ top: list.scrollHeight });
     await expect.poll(() => rows().at(-1)).toBe('App 299');
     const last = tile('App 299').getBoundingClientRect();
     expect(last.bottom).toBeLessThanOrEqual((list?.getBoundingClientRect().bottom ?? 0) + 1);
     expect(document.querySelector('li:last-child')?.getAttribute('aria-posinset')).toBe('300');
+    expect(rows()[0]).toBe('App 000');
+    expect(document.activeElement).toBe(first);
+    expect(first.isConnected).toBe(true);
     await tap('App 299');
     await excludedAppsSaved();
     expect(stored(store)).toEqual(['com.example.app299']);

@@ -31,6 +31,8 @@ export function VirtualList(props: VirtualListProps) {
   const { count, rowHeight, rowKey, renderRow, overscan = 4 } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: FIRST_WINDOW_PX });
+  // The row holding focus stays rendered while it is scrolled away, so focus is never dropped.
+  const [focused, setFocused] = useState<number | null>(null);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -68,7 +70,11 @@ export function VirtualList(props: VirtualListProps) {
   const kept = new Map<string, VNode>();
   const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
   const end = Math.min(count, Math.ceil((view.top + view.height) / rowHeight) + overscan);
-  for (let index = first; index < end; index++) {
+  const indices: number[] = [];
+  if (focused !== null && focused < count && focused < first) indices.push(focused);
+  for (let index = first; index < end; index++) indices.push(index);
+  if (focused !== null && focused < count && focused >= end) indices.push(focused);
+  for (const index of indices) {
     const key = rowKey(index);
     kept.set(
       key,
@@ -87,7 +93,18 @@ export function VirtualList(props: VirtualListProps) {
   const classes = props.class ? `ui-virtual-list ${props.class}` : 'ui-virtual-list';
   return (
     <div ref={scroller} class={classes} onScroll={onScroll}>
-      <ul ref={rows} class="ui-virtual-list__rows" aria-label={props.label}>
+      <ul
+        ref={rows}
+        class="ui-virtual-list__rows"
+        aria-label={props.label}
+        onFocusIn={(event) => {
+          const row = (event.target as Element).closest('[aria-posinset]');
+          setFocused(row ? Number(row.getAttribute('aria-posinset')) - 1 : null);
+        }}
+        onFocusOut={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
+        }}
+      >
         {[...kept.values()]}
       </ul>
     </div>
