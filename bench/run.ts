@@ -7,6 +7,7 @@ const benches = [
   'bench/status_updates.ts',
   'bench/demo_backend.ts',
   'bench/app_picker.ts',
+  'bench/tunnel.ts',
 ];
 let failed = false;
 for (const file of benches) {

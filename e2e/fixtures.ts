@@ -72,8 +72,10 @@ export async function expectAccessible(page: Page, screenName: string): Promise<
     const results = await new AxeBuilder({ page })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
       .analyze();
-    const problems = results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    // Content outside every landmark: a best practice axe rates moderate, held here all the same.
+    const landmarks = await new AxeBuilder({ page }).withRules(['region']).analyze();
+    const problems = [...results.violations, ...landmarks.violations]
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
       .map(
         (v) =>
           `${v.id} (${v.impact}): ${v.help} at ${v.nodes

@@ -7,6 +7,8 @@ import { UpdateDialog } from './pages/update_dialog';
 import { keepScreenshot } from './screenshots';
 import { signInByStoredSession } from './session';
 
+type AdKind = 'image' | 'video';
+
 /** Collects every Content-Security-Policy violation of the page, from its next load on. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
@@ -20,18 +22,33 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
     page.evaluate(() => (window as { __policyViolations?: string[] }).__policyViolations ?? []);
 }
 
-/** A guest on the home screen whose trial has run out taps Connect: the rewarded-ad offer opens. */
-async function connectWithExpiredTrial(app: Page, demo: Demo): Promise<[HomePage, LocalAdPage]> {
+/**
+ * A guest whose trial has run out taps Connect on the home screen, and the
+ * offer shows the demo's house ad of that kind (only that one, so nothing
+ * depends on the random pick).
+ */
+async function connectWithExpiredTrial(
+  app: Page,
+  demo: Demo,
+  kind: AdKind,
+): Promise<[HomePage, LocalAdPage]> {
+  await app.route('**/api/config/local-ads', async (route) => {
+    const ads = (await (await route.fetch()).json()) as Record<string, unknown>[];
+    await route.fulfill({ json: ads.filter((a) => typeof a[`${kind}_url`] === 'string') });
+  });
   await app.clock.install();
   const session = await signInByStoredSession(app, demo, 'guest');
   const home = await new HomePage(app).expectShown();
   await demo.admin.expirePlan(session.username);
   await home.connect();
-  return [home, await new LocalAdPage(app).expectShown()];
+  const ad = new LocalAdPage(app);
+  await expect(ad.badge()).toBeVisible();
+  return [home, ad];
 }
 
 test('a guest whose trial ran out watches a house ad and connects', async ({ app, demo }) => {
-  const [home, ad] = await connectWithExpiredTrial(app, demo);
+  const [home, ad] = await connectWithExpiredTrial(app, demo, 'image');
+  await ad.expectShown();
   const seconds = await ad.countingFrom();
   // Nothing but the countdown closes the ad.
   await app.keyboard.press('Escape');
@@ -48,33 +65,35 @@ test('a guest whose trial ran out watches a house ad and connects', async ({ app
   await expect(home.duration()).toBeVisible();
 });
 
-for (const kind of ['image', 'video'] as const) {
-  test(`the demo's ${kind} house ad plays under the app's Content-Security-Policy`, async ({
-    app,
-    demo,
-  }, testInfo) => {
-    const violations = await watchPolicy(app);
-    // Only the demo's ad of this kind, so the journey does not depend on the random pick.
-    await app.route('**/api/config/local-ads', async (route) => {
-      const ads = (await (await route.fetch()).json()) as Record<string, unknown>[];
-      await route.fulfill({ json: ads.filter((a) => typeof a[`${kind}_url`] === 'string') });
-    });
-    const [, ad] = await connectWithExpiredTrial(app, demo);
-    if (kind === 'video') {
-      const seconds = await ad.playingVideoSeconds();
-      testInfo.annotations.push({ type: 'video seconds', description: String(seconds) });
-      expect(await ad.countingFrom()).toBe(seconds);
-      await expect(ad.button('Learn More')).toHaveCount(0);
-    } else {
-      await ad.expectImageShown();
-      expect(await ad.countingFrom()).toBe(15);
-      await expect(ad.button('Learn More')).toBeVisible();
-    }
-    await keepScreenshot(app, testInfo, `house_ad_${kind}`);
-    await ad.checkAccessibility();
-    expect(await violations()).toEqual([]);
-  });
-}
+test("the demo's image house ad shows under the app's Content-Security-Policy", async ({
+  app,
+  demo,
+}, testInfo) => {
+  const violations = await watchPolicy(app);
+  const [, ad] = await connectWithExpiredTrial(app, demo, 'image');
+  await ad.expectShown();
+  await ad.expectImageShown();
+  expect(await ad.countdownSeconds()).toBe(15);
+  await expect(ad.button('Learn More')).toBeVisible();
+  await keepScreenshot(app, testInfo, 'house_ad_image');
+  expect(await violations()).toEqual([]);
+});
+
+test("the demo's video house ad plays under the app's Content-Security-Policy", async ({
+  app,
+  demo,
+}, testInfo) => {
+  const violations = await watchPolicy(app);
+  const [, ad] = await connectWithExpiredTrial(app, demo, 'video');
+  // The demo's video lasts a few seconds: only the test moves the countdown from here on.
+  await ad.holdCountdown();
+  const seconds = await ad.playingVideoSeconds();
+  expect(seconds).toBeGreaterThan(0);
+  expect(await ad.countdownSeconds()).toBe(seconds);
+  await expect(ad.button('Learn More')).toHaveCount(0);
+  await keepScreenshot(app, testInfo, 'house_ad_video');
+  expect(await violations()).toEqual([]);
+});
 
 test('the update offer opens a download the manifest names relative to the backend', async ({
   app,

@@ -1,15 +1,16 @@
-// Installs the npm dependencies when they are missing or older than package-lock.json.
+// Installs the npm dependencies when node_modules does not hold the tree package-lock.json names.
 import { execSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
-const lock = readFileSync('package-lock.json');
-const want = createHash('sha256').update(lock).digest('hex');
-const stamp = 'node_modules/.deps-stamp';
-const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+import { installDifference } from './installed_tree.mjs';
 
-if (have !== want) {
-  console.log('Installing npm dependencies (npm ci)...');
+const RECORD = 'node_modules/.package-lock.json';
+const reason = installDifference(
+  readFileSync('package-lock.json', 'utf8'),
+  existsSync(RECORD) ? readFileSync(RECORD, 'utf8') : undefined,
+);
+
+if (reason !== undefined) {
+  console.log(`Installing npm dependencies (npm ci): ${reason}...`);
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' });
-  writeFileSync(stamp, want);
 }

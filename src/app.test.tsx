@@ -70,6 +70,9 @@ function fakeBackButton() {
 /** The home screen's app bar title. */
 const HOME_TITLE = APP_TITLE;
 
+// A screen's module loads on first use; on a busy machine that can take over a second.
+const SCREEN_LOAD = { timeout: 5_000 };
+
 let preferences: MemoryPreferenceStore;
 let secureStore: MemorySecureStore;
 
@@ -128,7 +131,7 @@ describe('AuthGate', () => {
     if (token !== undefined) secureStore.values.set(TOKEN_KEY, token);
     if (consent !== undefined) preferences.values.set(CONSENT_KEY, consent);
     await showGate();
-    await expect.poll(heading).toBe(shows);
+    await expect.poll(heading, SCREEN_LOAD).toBe(shows);
     // In place: the gate's own route shows the screen, nothing was pushed.
     expect(AuthService.navigatorKey.current?.depth).toBe(1);
   });
@@ -157,7 +160,7 @@ describe('AuthGate', () => {
     expect(reads).toEqual([`secure ${TOKEN_KEY}`, `bool ${CONSENT_KEY}`]);
 
     consentGate.release();
-    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
+    await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
     expect(container.querySelector('[role="progressbar"]')).toBeNull();
   });
 
@@ -197,7 +200,7 @@ describe('AuthGate', () => {
       if (consent !== undefined) preferences.values.set(CONSENT_KEY, consent);
       fail();
       await showGate();
-      await expect.poll(heading).toBe(shows);
+      await expect.poll(heading, SCREEN_LOAD).toBe(shows);
       expect(secureStore.writes).toEqual([]);
     },
   );
@@ -206,7 +209,7 @@ describe('AuthGate', () => {
     secureStore.values.set(TOKEN_KEY, 'tok-1');
     preferences.failing.add('getBool');
     await showGate();
-    await expect.poll(heading).toBe(HOME_TITLE);
+    await expect.poll(heading, SCREEN_LOAD).toBe(HOME_TITLE);
   });
 });
 
@@ -231,7 +234,7 @@ describe('MyApp', () => {
     void nav?.push(() => <h1>Pushed</h1>);
     void nav?.pushNamedAndRemoveUntil(LOGIN_ROUTE, () => false);
     await settle();
-    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
+    await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
     expect(document.querySelectorAll('h1')).toHaveLength(1);
     expect(nav?.depth).toBe(1);
   });
@@ -244,7 +247,7 @@ describe('MyApp', () => {
     await settle();
     secureStore.failing.add('remove');
     await AuthService.handleUnauthorized();
-    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
+    await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
     expect(nav?.depth).toBe(1);
   });
 
@@ -283,7 +286,7 @@ describe('main', () => {
     document.body.append(root);
     const { main } = await import('./main');
     await main(root);
-    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
+    await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
     render(null, root);
     root.remove();
   });
@@ -325,7 +328,7 @@ describe('main on the build-time markup', () => {
     expect(consentButton(root)).toBe(button);
     expect(root.querySelectorAll('.ui-nav')).toHaveLength(1);
     button?.click();
-    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
+    await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
     expect(preferences.values.get(CONSENT_KEY)).toBe(true);
   });
 
@@ -342,7 +345,7 @@ describe('main on the build-time markup', () => {
 
     const { main } = await import('./main');
     await main(root);
-    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
+    await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
     expect(preferences.values.get(CONSENT_KEY)).toBe(true);
     expect(preferences.writes.filter((w) => w === `set ${CONSENT_KEY}`)).toHaveLength(1);
   });
@@ -355,7 +358,7 @@ describe('main on the build-time markup', () => {
     await main(root);
 
     expect(button?.isConnected).toBe(false);
-    await expect.poll(heading).toBe('Norvane Secure VPN (choices)');
+    await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
     expect(root.querySelectorAll('.ui-nav')).toHaveLength(1);
     expect(root.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
   });
@@ -366,7 +369,7 @@ describe('main on the build-time markup', () => {
     const root = prerenderedRoot();
     const { main } = await import('./main');
     await main(root);
-    await expect.poll(heading).toBe(HOME_TITLE);
+    await expect.poll(heading, SCREEN_LOAD).toBe(HOME_TITLE);
     expect(consentButton(root)).toBeNull();
   });
 });

@@ -43,7 +43,11 @@ interface NodeSlot {
   api: CoreApi | undefined;
   /** The start or stop in progress; changes of one server run one after another. */
   change: Promise<void>;
+  /** After a failed start, the next try waits until then (no retry storm, no log flood). */
+  retryAtMs: number;
 }
+
+const RETRY_MS = 5_000;
 
 function usesTls(node: DemoNode): boolean {
   return (
@@ -114,6 +118,7 @@ export class ServerCores {
           core: undefined,
           api: undefined,
           change: Promise.resolve(),
+          retryAtMs: 0,
         });
       }
       for (const account of state.data.accounts) {
@@ -154,6 +159,15 @@ export class ServerCores {
   nodeAt(port: number): DemoNode | undefined {
     for (const slot of this.slots.values()) if (slot.port === port) return slot.node;
     return undefined;
+  }
+
+  /** Each server's loopback port and whether its core runs, for the admin page. */
+  summary(): { name: string; port: number; running: boolean }[] {
+    return [...this.slots.values()].map((slot) => ({
+      name: slot.node.name,
+      port: slot.port,
+      running: slot.core !== undefined,
+    }));
   }
 
   isRunning(nodeId: number): boolean {
@@ -203,7 +217,7 @@ export class ServerCores {
       [...this.slots.values()].map((slot) => {
         const wanted = !this.closed && this.state.isOnline(slot.node.id);
         const running = slot.core !== undefined;
-        if (wanted === running) return slot.change;
+        if (wanted === running || (wanted && Date.now() < slot.retryAtMs)) return slot.change;
         slot.change = slot.change.then(() => (wanted ? this.startSlot(slot) : this.stopSlot(slot)));
         return slot.change;
       }),
@@ -231,6 +245,7 @@ export class ServerCores {
         }
       });
     } catch (error) {
+      slot.retryAtMs = Date.now() + RETRY_MS;
       this.log(
         `[tunnel] ${slot.node.name}: the server core did not start: ${(error as Error).message}`,
       );
@@ -275,7 +290,8 @@ export class ServerCores {
     if (cert) stream.security = 'tls';
     if (cert) stream.tlsSettings = { certificates: [cert] };
     return {
-      log: { loglevel: 'warning' },
+      // No access log: a line per connection would be read for nothing.
+      log: { loglevel: 'warning', access: 'none' },
       api: { tag: 'api', services: ['HandlerService'] },
       inbounds: [
         {

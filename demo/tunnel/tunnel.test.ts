@@ -3,6 +3,8 @@
  * demo hands out, client cores run from the app's own parser output, the
  * configuration check, sessions, and that no core outlives what started it.
  */
+import { execFileSync } from 'node:child_process';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { V2RAY_4_34 } from '../../src/platform/vpn_engine/core_profile';
@@ -21,10 +23,11 @@ import {
 
 let server: TestServer;
 let folder: string;
+const logs: string[] = [];
 
 beforeAll(async () => {
   if (!V2RAY_INSTALLED) return;
-  server = await startTestServer({ realTunnel: true });
+  server = await startTestServer({ realTunnel: true, log: (line) => logs.push(line) });
   folder = server.tunnel!.cores.folder;
 });
 afterAll(async () => {
@@ -227,6 +230,23 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s real tunnel', () => {
     expect(clientCores()).toEqual([]);
   });
 
+  it('reports the tunnel down when its core exits, and logs why', async () => {
+    const token = await guest(server);
+    await start(token, parseShareLink(await linkFor(server, token, 1), V2RAY_4_34));
+    await waitForStatus(server, token, connected);
+    const listing = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+    const pid = listing
+      .split('\n')
+      .map((line) => /^\s*(\d+) \S*v2ray -config (\S+)/.exec(line))
+      .find((match) => match?.[2]?.startsWith(`${folder}/client-`))?.[1];
+    process.kill(Number(pid), 'SIGTERM');
+    expect((await waitForStatus(server, token, (s) => s.state !== 'CONNECTED')).state).toBe(
+      'DISCONNECTED',
+    );
+    expect(logs.some((line) => line.includes('the client core ended'))).toBe(true);
+    expect(clientCores()).toEqual([]);
+  });
+
   it('stops the tunnel when its session is signed out', async () => {
     const token = await guest(server);
     await start(token, parseShareLink(await linkFor(server, token, 7), V2RAY_4_34));
@@ -272,6 +292,8 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s real tunnel', () => {
     expect(page).toContain('192.168.0.0/16');
     expect(page).toContain('&lt;b&gt;Thailand&lt;/b&gt;');
     expect(page).toMatch(/that traffic is the demo's own/);
+    expect(page).toMatch(/Amsterdam 1 on 127\.0\.0\.1:\d+\s+<strong>\(stopped\)/);
+    expect(page).toMatch(/Bangkok VIP on 127\.0\.0\.1:\d+\s+\(running\)/);
     await tunnelCall(server, 'stop', token);
   });
 });

@@ -1,4 +1,4 @@
-/** The admin page's list of client tunnels, per session. */
+/** The admin page's list of server cores and of client tunnels, per session. */
 import { html, type SafeHtml } from '../html';
 import type { DemoState } from '../state';
 import { tunnelService } from './tunnel_service';
@@ -17,6 +17,16 @@ export function tunnelSection(state: DemoState): SafeHtml | '' {
       every second, to check that the path works: that traffic is the demo's own, and it is what
       moves the app's speeds and totals. A desktop browser cannot apply the excluded apps and bypass
       subnets; they are listed here as the engine received them.
+    </p>
+    <p>
+      Server cores:
+      ${service.cores
+        .summary()
+        .map(
+          (core, i) =>
+            html`${i > 0 ? ', ' : ''}${core.name} on 127.0.0.1:${core.port}
+            ${core.running ? '(running)' : html`<strong>(stopped)</strong>`}`,
+        )}
     </p>
     ${
       tunnels.length === 0

@@ -381,8 +381,11 @@ export function runnableConfig(checked: CheckedConfig, socksPort: number, apiPor
   const [inbound] = config.inbounds as Json[];
   const routing = isObject(config.routing) ? config.routing : {};
   const rules = Array.isArray(routing.rules) ? routing.rules : [];
+  const log = isObject(config.log) ? config.log : {};
   return {
     ...config,
+    // "none" is not a path: it turns the access log (a line per connection) off.
+    log: { ...log, access: 'none' },
     inbounds: [
       { ...inbound, port: socksPort },
       {

@@ -1,7 +1,7 @@
 /**
  * The tunnel API of the demo's web engine: "/api/demo/tunnel" says whether a
  * real tunnel runs; start, stop and status act on the caller's own session
- * only, and need the app's origin (a page on loopback or the app shell).
+ * only, and need the app's origin.
  */
 import type { IncomingMessage } from 'node:http';
 
@@ -14,24 +14,21 @@ import {
   readJsonObject,
   textField,
 } from '../http_kit';
-import { isLoopbackHost } from '../server';
 import { tunnelService } from './tunnel_service';
 import type { TunnelStatus } from './tunnels';
 
 const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
+/**
+ * The tunnel runs processes, so its calls must name their origin: the page the
+ * demo serves or the app shell. (The demo refuses other sites' posts anyway;
+ * this also refuses a post that names no origin at all.)
+ */
 function appOrigin(req: IncomingMessage, own: string): void {
   const origin = req.headers.origin;
-  let allowed = origin === own || SHELL_ORIGINS.includes(origin ?? '');
-  if (!allowed && origin !== undefined) {
-    try {
-      const url = new URL(origin);
-      allowed = url.protocol === 'http:' && isLoopbackHost(url.hostname.replace(/^\[|\]$/g, ''));
-    } catch {
-      allowed = false;
-    }
+  if (origin !== own && !SHELL_ORIGINS.includes(origin ?? '')) {
+    throw new DemoHttpError(403, 'Tunnel requests must come from the app');
   }
-  if (!allowed) throw new DemoHttpError(403, 'Tunnel requests must come from the app');
 }
 
 function texts(body: JsonObject, key: string, maxItems: number, maxLength: number): string[] {

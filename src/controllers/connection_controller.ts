@@ -16,7 +16,6 @@ import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
 import { NodeService } from '../services/node_service';
 import { SettingsService } from '../services/settings_service';
-import { withAdBlock } from '../utils/ad_block';
 
 export const PERMISSION_DENIED = 'VPN permission denied';
 const ERROR_PREFIX = 'Error: ';
@@ -153,6 +152,8 @@ export class ConnectionController {
     let config = await this.vpnEngine.parseShareLink(key.vpnLink);
     this.currentConfig.value = config;
     if (!guest && (await services.getBlockAds())) {
+      // Fetched with the first connect, not with the home screen.
+      const { withAdBlock } = await import('../utils/ad_block');
       config = withAdBlock(config);
       this.currentConfig.value = config;
     }

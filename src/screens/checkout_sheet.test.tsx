@@ -177,7 +177,7 @@ describe('checkout sheet', () => {
     const { backend } = await openPlans(() => ({
       'POST /api/payments': {
         status: 429,
-        delayMs: 300,
+        delayMs: 1000,
         body: { detail: 'You already have 5 payments waiting for approval.' },
       },
     }));
@@ -201,15 +201,16 @@ describe('checkout sheet', () => {
 
   it('opens no waiting screen and shows nothing when the sheet is closed while the order is sent', async () => {
     const { backend, nav } = await openPlans(() => ({
-      'POST /api/payments': { body: ORDER, delayMs: 300 },
+      'POST /api/payments': { body: ORDER, delayMs: 1200 },
     }));
     await tapBuy('Premium', '1 Month');
     await digitsField().fill('123456');
-    await completeButton().click();
+    (completeButton().element() as HTMLButtonElement).click();
+    // The back action, as dragging the sheet down or Escape gives it.
+    await expect(nav.maybePop()).resolves.toBe(true);
+    expect(sheet()).toBeNull();
     await expect.poll(async () => (await orders(backend)).length).toBe(1);
-    await userEvent.keyboard('{Escape}');
-    await expect.poll(sheet).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, 1600));
     await settle();
     expect(nav.depth).toBe(2);
     expect(page.getByRole('heading', { name: 'Payment' }).query()).toBeNull();

@@ -52,11 +52,11 @@ describe('labels', () => {
 describe('PlansPage loading', () => {
   it('asks for the catalogue first, the methods only after it, then lists both sections in their accents', async () => {
     const { backend } = await openPlans(() => ({
-      'GET /api/plans': { body: CATALOGUE, delayMs: 300 },
+      'GET /api/plans': { body: CATALOGUE, delayMs: 1000 },
     }));
     await expect.element(page.getByRole('heading', { name: 'Get Premium' })).toBeVisible();
     await expect.element(page.getByRole('progressbar', { name: 'Loading plans' })).toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await backend.requests()).map((r) => r.path)).toEqual(['/api/plans']);
     await catalogueShown();
     expect((await backend.requests()).map((r) => r.path)).toEqual([

@@ -90,6 +90,37 @@ describe('PrivacyConsentPage', () => {
     expect(button && button.bottom).toBeLessThanOrEqual(container.getBoundingClientRect().bottom);
   });
 
+  it.each([
+    ['a tall window, where it does not scroll', '2000px', false],
+    ['a short window, where it scrolls', '420px', true],
+  ])('makes the summary a Tab stop only in %s', async (_n, height, scrolls) => {
+    const { container } = showConsent();
+    container.style.height = height;
+    await settle();
+    const region = page.getByRole('region', { name: 'Privacy summary' }).element() as HTMLElement;
+    await expect.poll(() => region.tabIndex).toBe(scrolls ? 0 : -1);
+    expect(region.classList.contains('consent__summary--more')).toBe(scrolls);
+  });
+
+  it('cues that more follows until the summary is scrolled to its end', async () => {
+    const { container } = showConsent();
+    container.style.height = '420px';
+    await settle();
+    const region = page.getByRole('region', { name: 'Privacy summary' }).element() as HTMLElement;
+    await expect.poll(() => region.classList.contains('consent__summary--more')).toBe(true);
+    expect(getComputedStyle(region).maskImage).toContain('gradient');
+    region.scrollTop = region.scrollHeight;
+    await expect.poll(() => region.classList.contains('consent__summary--more')).toBe(false);
+  });
+
+  it('sits in the main landmark', async () => {
+    showConsent();
+    await settle();
+    const main = document.querySelector('main');
+    expect(main?.querySelector('h1')?.textContent).toBe('We protect your privacy');
+    expect(main?.contains(acceptButton())).toBe(true);
+  });
+
   it('stores consent once, reads "Please wait..." while busy and replaces itself with the login screen', async () => {
     const { nav, back, atRoot } = showConsent();
     await settle();

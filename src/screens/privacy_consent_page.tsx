@@ -1,7 +1,7 @@
 import './privacy_consent_page.css';
 
 import type { ComponentChildren } from 'preact';
-import { useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import logoUrl from '../../assets/icon/app_logo.png';
 import { APP_TITLE } from '../config';
@@ -21,6 +21,49 @@ function Section({ title, children }: { title: string; children: ComponentChildr
   );
 }
 
+interface SummaryOverflow {
+  /** The summary is taller than its box: it scrolls, so the keyboard must reach it. */
+  readonly scrolls: boolean;
+  /** Part of it lies below the box: a fade at its foot says so. */
+  readonly more: boolean;
+  /** Part of it lies above the box (scrolled): a fade at its head. */
+  readonly above: boolean;
+}
+
+/** Follows whether the element scrolls and whether more of it lies below its box. */
+function useOverflow(ref: { readonly current: HTMLElement | null }): SummaryOverflow {
+  const [overflow, setOverflow] = useState<SummaryOverflow>({
+    scrolls: false,
+    more: false,
+    above: false,
+  });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    const measure = (): void => {
+      const scrolls = el.scrollHeight > el.clientHeight + 1;
+      const more = scrolls && el.scrollTop + el.clientHeight < el.scrollHeight - 1;
+      const above = scrolls && el.scrollTop > 1;
+      setOverflow((o) =>
+        o.scrolls === scrolls && o.more === more && o.above === above
+          ? o
+          : { scrolls, more, above },
+      );
+    };
+    measure();
+    // The box (window size) and the text (late fonts) can each change the answer.
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    for (const child of el.children) observer.observe(child);
+    el.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      observer.disconnect();
+      el.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return overflow;
+}
+
 /** First-run consent: accepting stores the flag and moves on to the login screen. */
 export function PrivacyConsentPage() {
   const nav = useNavigator();
@@ -28,6 +71,11 @@ export function PrivacyConsentPage() {
   const [busy, setBusy] = useState(false);
   // A ref, so that a second tap before the redraw is refused too.
   const accepting = useRef(false);
+  const summary = useRef<HTMLDivElement>(null);
+  const { scrolls, more, above } = useOverflow(summary);
+  const summaryClass = ['consent__summary'];
+  if (more) summaryClass.push('consent__summary--more');
+  if (above) summaryClass.push('consent__summary--above');
 
   const acceptAndContinue = async (): Promise<void> => {
     if (accepting.current) return;
@@ -43,7 +91,7 @@ export function PrivacyConsentPage() {
   };
 
   return (
-    <div class="consent">
+    <main class="consent">
       <img
         src={logoUrl}
         alt={`${APP_TITLE} logo`}
@@ -53,7 +101,13 @@ export function PrivacyConsentPage() {
         class="consent__logo"
       />
       <h1 class="consent__title">We protect your privacy</h1>
-      <div class="consent__summary" tabIndex={0} aria-label="Privacy summary" role="region">
+      <div
+        ref={summary}
+        class={summaryClass.join(' ')}
+        tabIndex={scrolls ? 0 : undefined}
+        aria-label="Privacy summary"
+        role="region"
+      >
         <Section title="We never watch what you do online">
           <p>
             While you are connected to {APP_TITLE}, the websites you visit, the apps you use, your
@@ -96,6 +150,6 @@ export function PrivacyConsentPage() {
       >
         {busy ? 'Please wait...' : 'Accept & Continue'}
       </Button>
-    </div>
+    </main>
   );
 }

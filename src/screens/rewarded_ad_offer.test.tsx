@@ -8,6 +8,8 @@ import { watchRewardedAd } from './rewarded_ad_offer';
 import type { ScreenContext } from './screen_context';
 
 const TOKEN = 'canary-token-offer';
+// The offer fetches from a real loopback backend, which a busy machine can slow down.
+const ANSWERED = { timeout: 15_000 };
 let admob: FakeAdMob;
 
 beforeEach(() => {
@@ -41,9 +43,10 @@ describe('watchRewardedAd with house ads', () => {
   it('shows the house ad full screen, refuses back, and gives true once it has closed', async () => {
     vi.useFakeTimers();
     const { container, answer, result } = offer('ads-none');
-    await vi.waitFor(() => expect(container.querySelector('.local-ad h1')).not.toBeNull(), {
-      timeout: 5_000,
-    });
+    await vi.waitFor(
+      () => expect(container.querySelector('.local-ad h1')).not.toBeNull(),
+      ANSWERED,
+    );
     expect(container.querySelector('.local-ad h1')?.textContent).toBe('Advertisement');
     expect(container.querySelector('.ui-route--fullscreen .local-ad')).not.toBeNull();
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
@@ -66,7 +69,7 @@ describe('watchRewardedAd with house ads', () => {
 describe('watchRewardedAd with AdMob', () => {
   it('loads the configured unit and gives true for an earned reward', async () => {
     const { result } = offer('ads-admob');
-    await vi.waitFor(() => expect(admob.shown).toBeDefined());
+    await vi.waitFor(() => expect(admob.shown).toBeDefined(), ANSWERED);
     expect(admob.loads).toEqual(['ca-app-pub-3940256099942544/5224354917']);
     admob.shown!.earnReward();
     expect(await result).toBe(true);
@@ -74,7 +77,7 @@ describe('watchRewardedAd with AdMob', () => {
 
   it('counts only the first outcome of an attempt', async () => {
     const { container, result } = offer('ads-admob');
-    await vi.waitFor(() => expect(admob.shown).toBeDefined());
+    await vi.waitFor(() => expect(admob.shown).toBeDefined(), ANSWERED);
     admob.shown!.earnReward();
     admob.shown!.failToShow('late failure');
     expect(await result).toBe(true);
@@ -84,7 +87,7 @@ describe('watchRewardedAd with AdMob', () => {
   it('offers "Ad Unavailable" after a failed load, and "Retry" fetches the configuration again', async () => {
     admob.loadError = 'No fill';
     const { container, result } = offer('ads-admob');
-    await vi.waitFor(() => expect(dialog(container)).not.toBeNull());
+    await vi.waitFor(() => expect(dialog(container)).not.toBeNull(), ANSWERED);
     expect(dialog(container)?.querySelector('h2')?.textContent).toBe('Ad Unavailable');
     expect(dialog(container)?.textContent).toContain(
       'Could not load an ad right now. Please check your connection and try again.',
@@ -92,7 +95,7 @@ describe('watchRewardedAd with AdMob', () => {
     expect(buttonsOf(dialog(container))).toEqual(['Cancel', 'Retry']);
     admob.loadError = null;
     press(dialog(container), 'Retry');
-    await vi.waitFor(() => expect(admob.shown).toBeDefined());
+    await vi.waitFor(() => expect(admob.shown).toBeDefined(), ANSWERED);
     expect([admob.initializeCalls, admob.loads.length]).toEqual([2, 2]);
     admob.shown!.earnReward();
     expect(await result).toBe(true);
@@ -106,9 +109,9 @@ describe('watchRewardedAd with AdMob', () => {
     ],
   ])('gives false when the failure dialog is closed with %s', async (_how, closeDialog) => {
     const { container, result } = offer('ads-admob');
-    await vi.waitFor(() => expect(admob.shown).toBeDefined());
+    await vi.waitFor(() => expect(admob.shown).toBeDefined(), ANSWERED);
     admob.shown!.failToShow('Activity gone');
-    await vi.waitFor(() => expect(dialog(container)).not.toBeNull());
+    await vi.waitFor(() => expect(dialog(container)).not.toBeNull(), ANSWERED);
     closeDialog(dialog(container));
     expect(await result).toBe(false);
     expect(admob.loads).toHaveLength(1);
@@ -116,7 +119,7 @@ describe('watchRewardedAd with AdMob', () => {
 
   it('gives false without the failure dialog when the user closes the ad before its reward', async () => {
     const { container, result } = offer('ads-admob');
-    await vi.waitFor(() => expect(admob.shown).toBeDefined());
+    await vi.waitFor(() => expect(admob.shown).toBeDefined(), ANSWERED);
     admob.shown!.dismiss();
     expect(await result).toBe(false);
     expect(dialog(container)).toBeNull();

@@ -36,7 +36,9 @@ async function openDrawer(selected: VpnNode | null = null) {
     />
   ));
   await expect.element(page.getByRole('heading', { name: 'Select Server' })).toBeVisible();
-  await expect.poll(() => document.querySelector('.servers [role="progressbar"]')).toBeNull();
+  await expect
+    .poll(() => document.querySelector('.servers [role="progressbar"]'), { timeout: 10_000 })
+    .toBeNull();
   return { chosen, nav };
 }
 

@@ -149,13 +149,14 @@ describe('AdService.showRewardedAd', () => {
       admob_rewarded_unit_id: 'u',
     });
     await AdService.initialize(config);
-    const { screen, closeAd } = asker();
+    const { screen, presented, closeAd } = asker();
     const seen = outcomes();
     const shown = AdService.showRewardedAd(screen, seen.onFailed, seen.onRewarded, TOKEN);
-    await vi.waitFor(() => expect(admob.loads.length + server().requests.length).toBe(1));
+    // Either an AdMob load or a presented house ad, never both.
+    await vi.waitFor(() => expect(admob.loads.length + presented.length).toBe(1));
     closeAd();
     await shown;
-    expect(admob.loads).toHaveLength(loads);
+    expect([admob.loads.length, presented.length]).toEqual([loads, 1 - loads]);
   });
 });
 

@@ -20,7 +20,7 @@ export function AppBar({ title, leading, actions }: AppBarProps) {
   const hasRouteBelow = useHasRouteBelow();
   const start = leading === undefined ? hasRouteBelow ? <BackButton /> : null : leading;
   return (
-    <header class="ui-app-bar">
+    <header class="ui-app-bar" role="banner">
       <div class="ui-app-bar__start">{start}</div>
       {title !== undefined && <h1 class="ui-app-bar__title">{title}</h1>}
       <div class="ui-app-bar__end">{actions}</div>
@@ -62,7 +62,12 @@ export function Scaffold(props: ScaffoldProps) {
       >
         {children}
       </main>
-      {bottom !== undefined && <div class="ui-scaffold__bottom">{bottom}</div>}
+      {/* A landmark of its own, so nothing on a screen lies outside one. */}
+      {bottom !== undefined && (
+        <div class="ui-scaffold__bottom" role="region" aria-label="Actions">
+          {bottom}
+        </div>
+      )}
     </div>
   );
 }

@@ -1,0 +1,4 @@
+export function installDifference(
+  lockText: string,
+  installedText: string | undefined,
+): string | undefined;
