@@ -122,9 +122,7 @@ test('a guest sees both switches locked and is offered registration for a code',
 
   // Signed in there, the sign-in screen gives way to the profile, above settings.
   consoleCanary.register(PREMIUM.password);
-  await login.fill('Username', PREMIUM.username);
-  await login.fill('Password', PREMIUM.password);
-  await login.tap('Login');
+  await login.signIn(PREMIUM.username, PREMIUM.password);
   const profile = await new ProfilePage(app).expectShown();
   await login.expectHidden();
   await profile.back();

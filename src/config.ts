@@ -20,7 +20,8 @@ export class ConfigError extends Error {
   }
 }
 
-export { APP_TITLE, APP_VERSION } from './utils/app_identity';
+// With its extension: the build config loads this file too, outside Vite's resolver.
+export { APP_TITLE, APP_VERSION } from './utils/app_identity.ts';
 
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
