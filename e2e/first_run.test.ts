@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 import { ConsentPage } from './pages/consent_page';
+import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { keepScreenshot } from './screenshots';
 
@@ -17,7 +18,7 @@ test('a fresh start asks for consent once, then opens the login screen', async (
 
   // The consent screen was replaced, so the back action cannot return to it.
   await login.back();
-  await expect(login.heading('Login')).toBeVisible();
+  await login.expectShown();
   await consent.expectHidden();
 
   // The stored consent holds across a restart: the gate opens the login screen.
@@ -71,9 +72,9 @@ test.describe('the first screen from HTML', () => {
   });
 
   for (const [who, storage, next] of [
-    ['with consent stored', { privacy_consent_accepted: 'true' }, 'Login'],
+    ['with consent stored', { privacy_consent_accepted: 'true' }, LoginPage],
     // A token the backend issued: the home screen sends an unknown one on to login.
-    ['with a stored session', { auth_token: '' }, 'Norvane Secure VPN'],
+    ['with a stored session', { auth_token: '' }, HomePage],
   ] as const) {
     test(`a start ${who} never shows the consent screen, not even for a frame`, async ({
       page,
@@ -89,7 +90,7 @@ test.describe('the first screen from HTML', () => {
       }, items);
       await page.addInitScript({ content: WATCH_FOR_CONSENT });
       await page.goto(`${demo.origin}/`);
-      await expect(page.getByRole('heading', { name: next, exact: true })).toBeVisible();
+      await new next(page).expectShown();
       // A few more frames, in case anything draws the consent screen late.
       await page.evaluate(
         () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),

@@ -6,7 +6,8 @@ import { BasePage } from './base_page';
 export class LoginPage extends BasePage {
   readonly screenName = 'Login';
 
+  // Its title is the app's name, like the home screen's: the form tells the two apart.
   protected marker(): Locator {
-    return this.heading('Login');
+    return this.page.locator('[data-login-form]');
   }
 }
