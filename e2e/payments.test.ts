@@ -36,7 +36,7 @@ async function buyVipMonth(app: Page, demo: Demo, canary: ConsoleCanary) {
   await plans.pay('WavePay', DIGITS);
   const waiting = new PaymentWaitingPage(app);
   await waiting.expectShown();
-  await waiting.expectView('Waiting for approval', 5_000);
+  await waiting.expectView('Waiting for approval');
   return { plans, waiting, id: await waiting.orderId() };
 }
 
@@ -150,20 +150,20 @@ test('screenshots of the plans screen, the sheet and the waiting views', async (
   await keepScreenshot(app, testInfo, 'sheet_account');
   await plans.sheet().getByRole('button', { name: 'Complete payment' }).click();
   const waiting = new PaymentWaitingPage(app);
-  await waiting.expectView('Waiting for approval', 5_000);
+  await waiting.expectView('Waiting for approval');
   await keepScreenshot(app, testInfo, 'waiting');
   const id = await waiting.orderId();
   await demo.admin.approveOrder(id);
   await waiting.tap('Check now');
-  await waiting.expectView('Payment approved 🎉', 5_000);
+  await waiting.expectView('Payment approved 🎉');
   await keepScreenshot(app, testInfo, 'approved');
 
   await waiting.tap('Done');
   await plans.buy('Premium', '6 Months');
   await plans.pay('Bank transfer', DIGITS);
-  await waiting.expectView('Waiting for approval', 5_000);
+  await waiting.expectView('Waiting for approval');
   await demo.admin.rejectOrder(await waiting.orderId());
   await waiting.tap('Check now');
-  await waiting.expectView('Payment not approved', 5_000);
+  await waiting.expectView('Payment not approved');
   await keepScreenshot(app, testInfo, 'rejected');
 });

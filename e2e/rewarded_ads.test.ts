@@ -110,7 +110,7 @@ test('the update offer opens a download the manifest names relative to the backe
     }),
   );
   await signInByStoredSession(app, demo, 'guest');
-  await new HomePage(app).expectShown();
+  // The offer comes right after the home screen's first frame, over it.
   const offer = await new UpdateDialog(app).expectShown();
   await expect(offer.title()).toHaveText('Update available (v3.7.0)');
   await expect(offer.notes()).toHaveText('Faster reconnects after the network changes.');

@@ -98,9 +98,12 @@ export function stackHeadings(): (string | null)[] {
   );
 }
 
-/** The buttons of the top screen as "text" or "text (disabled)", in order. */
+/** The buttons of the top screen by name, as "name" or "name (disabled)", in order. */
 export function buttonsShown(): string[] {
   return [...topScreen().querySelectorAll('button')]
     .filter((b) => !b.closest('.ui-field'))
-    .map((b) => `${b.textContent?.trim() ?? ''}${b.disabled ? ' (disabled)' : ''}`);
+    .map((b) => {
+      const name = b.getAttribute('aria-label') ?? b.textContent?.trim() ?? '';
+      return `${name}${b.disabled ? ' (disabled)' : ''}`;
+    });
 }

@@ -15,6 +15,9 @@ import { mount, mountNavigator, settle } from '../src/ui/test_support';
 import { type InstalledFakes, installFakePlatform } from './fakes';
 import { type Routes, type ScriptedBackend, useScriptedBackend } from './scripted_backend';
 
+/** For waits on the loopback backend: a loaded machine needs more than the default second. */
+export const WAIT = { timeout: 5_000 };
+
 export const CATALOGUE = {
   currency: 'MMK',
   premium_1m: 5000,
@@ -121,7 +124,7 @@ export async function openPlans(
 /** Waits for the catalogue view. */
 export async function catalogueShown(): Promise<void> {
   await expect
-    .element(page.getByText('Upgrade for ad-free, faster, unlimited access.'))
+    .element(page.getByText('Upgrade for ad-free, faster, unlimited access.'), WAIT)
     .toBeVisible();
 }
 

@@ -8,7 +8,8 @@ export class HomePage extends BasePage {
   readonly screenName = 'Home';
 
   protected marker(): Locator {
-    return this.page.getByRole('heading', { level: 1, name: 'Norvane Secure VPN', exact: true });
+    // Not the title: the login screen shows the same one.
+    return this.button('Servers');
   }
 
   /** The power button, named by what a tap does. */

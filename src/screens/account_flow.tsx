@@ -1,8 +1,9 @@
 /** What the account screens share: the busy guard, failure texts and the screen after a sign-in. */
 import { useCallback, useRef, useState } from 'preact/hooks';
 
-import { displayText, plainDisplayText } from '../models/errors';
+import { plainDisplayText } from '../models/errors';
 import { revealField, type ScreenBuilder, showMessage, useMounted, useNavigator } from '../ui';
+import { lazyScreen } from './lazy_screen';
 
 /** The main button's text while its screen runs a request. */
 export const PLEASE_WAIT = 'Please wait...';
@@ -44,16 +45,17 @@ export function useScreenMessage(): (text: string) => void {
   );
 }
 
-/** The message bar of the login and registration screens: "Error: " and the display text. */
-export function showFailure(error: unknown): void {
-  showMessage(`Error: ${displayText(error)}`);
+/** The message bar of the login and registration screens: "Error: " and the text. */
+export function showError(text: string): void {
+  showMessage(`Error: ${text}`);
 }
 
-/** The screen shown after a sign-in: `nextPage`, or the home screen (its own chunk). */
-export async function screenAfterSignIn(nextPage?: ScreenBuilder): Promise<ScreenBuilder> {
-  if (nextPage) return nextPage;
-  const { HomePage } = await import('./home_page');
-  return () => <HomePage />;
+// Its own chunk, as on a signed-in start.
+const LazyHomePage = lazyScreen(() => import('./home_page').then((m) => m.HomePage));
+
+/** The screen shown after a sign-in: `nextPage`, or the home screen. */
+export function screenAfterSignIn(nextPage?: ScreenBuilder): ScreenBuilder {
+  return nextPage ?? (() => <LazyHomePage />);
 }
 
 /** A failed input check: its message, and the field focused and scrolled into view. */
@@ -75,9 +77,7 @@ export function useSignInAndStartOver(
   return async (call) => {
     try {
       await call();
-      if (!mounted()) return;
-      const next = await screenAfterSignIn(nextPage);
-      if (mounted()) void nav.pushAndRemoveUntil(next, () => false);
+      if (mounted()) void nav.pushAndRemoveUntil(screenAfterSignIn(nextPage), () => false);
     } catch (error) {
       say(plainDisplayText(error));
     }

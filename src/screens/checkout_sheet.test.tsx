@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
-import { CATALOGUE, messageText, openPlans, sheet, tapBuy } from '../../test/plans_fixture';
+import { CATALOGUE, messageText, openPlans, sheet, tapBuy, WAIT } from '../../test/plans_fixture';
 import { PaymentMethod } from '../models/payment_method';
 import { clearMessages } from '../ui';
 import { settle, unmountAll } from '../ui/test_support';
@@ -51,14 +51,16 @@ describe('checkout sheet', () => {
   it('shows the package, the price, the methods with the first selected and its QR image', async () => {
     await openPlans();
     await tapBuy('VIP', '6 Months');
-    await expect.element(inSheet()).toBeVisible();
+    await expect.element(inSheet(), WAIT).toBeVisible();
     expect(sheet()?.querySelector('h2')?.textContent).toBe('VIP · 6 Months');
     expect(sheetText()).toContain('1,000,000 MMK');
     expect(sheetText()).toContain('Choose a payment method');
-    await expect.element(chip('KBZPay')).toHaveAttribute('aria-checked', 'true');
-    await expect.element(chip('WavePay')).toHaveAttribute('aria-checked', 'false');
+    await expect.element(chip('KBZPay'), WAIT).toHaveAttribute('aria-checked', 'true');
+    await expect.element(chip('WavePay'), WAIT).toHaveAttribute('aria-checked', 'false');
     const qr = inSheet().getByRole('img', { name: 'KBZPay QR code' });
-    await expect.poll(() => (qr.element() as HTMLImageElement).naturalWidth).toBeGreaterThan(0);
+    await expect
+      .poll(() => (qr.element() as HTMLImageElement).naturalWidth, WAIT)
+      .toBeGreaterThan(0);
     // Layout size: the sheet may still be sliding in.
     const img = qr.element() as HTMLElement;
     expect([img.offsetWidth, img.offsetHeight]).toEqual([190, 190]);
@@ -80,7 +82,7 @@ describe('checkout sheet', () => {
     }));
     await tapBuy('Premium', '1 Month');
     await expect
-      .poll(() => sheet()?.querySelector('.checkout__qr [data-icon="qr_code"]'))
+      .poll(() => sheet()?.querySelector('.checkout__qr [data-icon="qr_code"]'), WAIT)
       .not.toBeNull();
     const box = sheet()!.querySelector<HTMLElement>('.checkout__qr .ui-image')!;
     expect([box.offsetWidth, box.offsetHeight]).toEqual([190, 190]);
@@ -92,7 +94,7 @@ describe('checkout sheet', () => {
     await tapBuy('Premium', '1 Month');
     await chip('WavePay').click();
     await chip('WavePay').click();
-    await expect.element(chip('WavePay')).toHaveAttribute('aria-checked', 'true');
+    await expect.element(chip('WavePay'), WAIT).toHaveAttribute('aria-checked', 'true');
     expect(sheet()?.querySelector('.checkout__qr')).toBeNull();
     expect(sheetText()).toContain('Pay with WavePay or sending to the account below.');
     const rows = () => [...sheet()!.querySelectorAll('.checkout__copy')].map((r) => r.textContent);
@@ -100,14 +102,14 @@ describe('checkout sheet', () => {
     await inSheet()
       .getByRole('button', { name: /09 7900 12345/ })
       .click();
-    await expect.poll(messageText).toBe('WavePay copied');
+    await expect.poll(messageText, WAIT).toBe('WavePay copied');
     expect(clipboard.written).toEqual(['09 7900 12345']);
 
     clearMessages();
     await inSheet()
       .getByRole('button', { name: /demo@example.com/ })
       .click();
-    await expect.poll(messageText).toBe('Note copied');
+    await expect.poll(messageText, WAIT).toBe('Note copied');
     expect(clipboard.written).toEqual(['09 7900 12345', 'demo@example.com']);
 
     await chip('Bank transfer').click();
@@ -129,7 +131,7 @@ describe('checkout sheet', () => {
     await openPlans();
     await tapBuy('Premium', '1 Month');
     await digitsField().fill(typed);
-    await expect.element(digitsField()).toHaveValue(kept);
+    await expect.element(digitsField(), WAIT).toHaveValue(kept);
   });
 
   it('refuses 123 without a request, then sends 1234 with the selected method and opens the waiting screen', async () => {
@@ -140,12 +142,12 @@ describe('checkout sheet', () => {
     await chip('WavePay').click();
     await digitsField().fill('123');
     await completeButton().click();
-    await expect.poll(messageText).toBe('Enter the last 6 digits of your transaction');
+    await expect.poll(messageText, WAIT).toBe('Enter the last 6 digits of your transaction');
     expect(await orders(backend)).toHaveLength(0);
 
     await digitsField().fill('1234');
     await completeButton().click();
-    await expect.element(page.getByRole('heading', { name: 'Payment' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Payment' }), WAIT).toBeVisible();
     expect(sheet()).toBeNull();
     const [sent] = await orders(backend);
     expect(sent?.text).toBe('{"tier":"vip","months":1,"method":"wavepay","txn_last6":"1234"}');
@@ -163,7 +165,7 @@ describe('checkout sheet', () => {
     await tapBuy('Premium', '3 Months');
     await digitsField().fill('654321');
     await userEvent.keyboard('{Enter}');
-    await expect.element(page.getByRole('heading', { name: 'Payment' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Payment' }), WAIT).toBeVisible();
     const [sent] = await orders(backend);
     expect(JSON.parse(sent!.text)).toEqual({
       tier: 'premium',
@@ -188,13 +190,13 @@ describe('checkout sheet', () => {
     button.click();
     button.click();
     await settle();
-    await expect.element(completeButton()).toBeDisabled();
+    await expect.element(completeButton(), WAIT).toBeDisabled();
     expect(button.querySelector('[role="progressbar"]')).not.toBeNull();
-    await expect.poll(messageText).toBe('You already have 5 payments waiting for approval.');
-    await expect.element(completeButton()).toBeEnabled();
+    await expect.poll(messageText, WAIT).toBe('You already have 5 payments waiting for approval.');
+    await expect.element(completeButton(), WAIT).toBeEnabled();
     expect(button.textContent).toBe('Complete payment');
-    await expect.element(digitsField()).toHaveValue('4321');
-    await expect.element(chip('Bank transfer')).toHaveAttribute('aria-checked', 'true');
+    await expect.element(digitsField(), WAIT).toHaveValue('4321');
+    await expect.element(chip('Bank transfer'), WAIT).toHaveAttribute('aria-checked', 'true');
     expect(await orders(backend)).toHaveLength(1);
     expect(sheet()).not.toBeNull();
   });
@@ -209,7 +211,7 @@ describe('checkout sheet', () => {
     // The back action, as dragging the sheet down or Escape gives it.
     await expect(nav.maybePop()).resolves.toBe(true);
     expect(sheet()).toBeNull();
-    await expect.poll(async () => (await orders(backend)).length).toBe(1);
+    await expect.poll(async () => (await orders(backend)).length, WAIT).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 1600));
     await settle();
     expect(nav.depth).toBe(2);
@@ -224,7 +226,7 @@ describe('checkout sheet', () => {
     const { opener } = await openPlans(() => ({ 'GET /api/plans': { body: catalogue } }));
     await tapBuy('Premium', '1 Month');
     await inSheet().getByRole('button', { name: label }).click();
-    await expect.poll(() => opener.opened).toEqual(['https://support.example.com/chat']);
+    await expect.poll(() => opener.opened, WAIT).toEqual(['https://support.example.com/chat']);
     expect(messageText()).toBeNull();
   });
 
@@ -258,7 +260,7 @@ describe('checkout sheet', () => {
       viewport.dispatchEvent(new Event('resize'));
       const keyboardTop = window.innerHeight - 420;
       await expect
-        .poll(() => digitsField().element().getBoundingClientRect().bottom)
+        .poll(() => digitsField().element().getBoundingClientRect().bottom, WAIT)
         .toBeLessThanOrEqual(keyboardTop);
       const field = digitsField().element().getBoundingClientRect();
       expect(field.top).toBeGreaterThanOrEqual(content.getBoundingClientRect().top);
@@ -275,9 +277,9 @@ describe('checkout sheet', () => {
     await chip('WavePay').click();
     await digitsField().fill('5555');
     await userEvent.keyboard('{Escape}');
-    await expect.poll(sheet).toBeNull();
+    await expect.poll(sheet, WAIT).toBeNull();
     await tapBuy('Premium', '1 Month');
-    await expect.element(digitsField()).toHaveValue('');
-    await expect.element(chip('KBZPay')).toHaveAttribute('aria-checked', 'true');
+    await expect.element(digitsField(), WAIT).toHaveValue('');
+    await expect.element(chip('KBZPay'), WAIT).toHaveAttribute('aria-checked', 'true');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 
 import {
   messageText,
@@ -23,10 +23,10 @@ const tap = (name: string | RegExp) =>
 const resendButton = () => page.getByRole('button', { name: /^Resend code/ });
 const heading = () => document.querySelector('.account-form__heading')?.textContent;
 
-/** Reaches the second stage for the address; its message is then cleared. */
+/** Reaches the second stage for the address (Enter sends); its message is then cleared. */
 async function sendCodeTo(email: string) {
   await field('Email').fill(email);
-  await tap('Send reset code');
+  await userEvent.keyboard('{Enter}');
   await expect.poll(heading).toBe('Enter the code & new password');
   await expect.poll(messageText).toBe(SENT(email.trim()));
   clearMessages();
@@ -97,9 +97,12 @@ describe('ForgotPasswordPage, second stage', () => {
   it('resets with the frozen address, a four-digit code and a password of blanks, then leaves only the next screen', async () => {
     const { nav } = showForgot();
     await sendCodeTo(' ada@example.com ');
+    // Enter moves from the code to the password, and resets from there.
     await field('Code').fill('4321');
-    await field('New password').fill('      ');
-    await tap('Reset password');
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement).toBe(field('New password').element());
+    await userEvent.keyboard('      ');
+    await userEvent.keyboard('{Enter}');
     await expect.poll(stackHeadings).toEqual(['Next screen']);
     expect(nav.canPop()).toBe(false);
     expect(fakes().secureStore.values.get('auth_token')).toBe('tok-verified');

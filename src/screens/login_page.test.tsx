@@ -64,15 +64,18 @@ describe('LoginPage views', () => {
     await expect.element(field('Password')).toHaveValue('secret');
   });
 
-  it('opens straight on the form without the guest option or "Back" in the direct form', async () => {
+  it('opens straight on the form in the direct form, without the guest option, and its arrow goes back', async () => {
     showLogin({ showChoices: false, nextPage: NEXT_SCREEN });
     await expect.element(field('Username')).toBeVisible();
     expect(buttonsShown()).toEqual([
+      'Back',
       'Login',
       'Forgot password?',
       'Register',
       'Sign in with Google',
     ]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(stackHeadings).toEqual(['Below']);
   });
 
   it('gives the fields the hints a password manager fills by, and Enter moves on, then submits', async () => {
@@ -123,7 +126,10 @@ describe('LoginPage sign-in', () => {
       mount(<MyApp />);
       await button(tap).click();
       await expect.poll(() => document.querySelector('[data-login-form]')).toBeNull();
-      expect(document.querySelector('.ui-app-bar h1')).not.toBeNull();
+      // The home screen's app bar (the login screen has none).
+      await expect
+        .poll(() => document.querySelector('.ui-app-bar h1')?.textContent)
+        .toBe('Norvane Secure VPN');
       expect(AuthService.navigatorKey.current?.depth).toBe(1);
       expect(storedToken()).toBe(token);
     },
@@ -141,7 +147,7 @@ describe('LoginPage sign-in', () => {
     await expect.poll(stackHeadings).toEqual(['Below', 'Norvane Secure VPN']);
     await expect.element(field('Username')).toHaveValue('unverified');
     await expect.element(field('Password')).toHaveValue('secret1');
-    expect(buttonsShown()[0]).toBe('Login');
+    expect(buttonsShown()).toContain('Login');
   });
 });
 

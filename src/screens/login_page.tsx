@@ -3,24 +3,45 @@ import './login_page.css';
 import { useRef, useState } from 'preact/hooks';
 
 import type { AuthResult } from '../models/auth_result';
-import { EmailNotVerifiedException } from '../models/errors';
+import { displayText, EmailNotVerifiedException } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import {
+  BackButton,
   Button,
   Scaffold,
   type ScreenBuilder,
   TextField,
+  useHasRouteBelow,
   useMounted,
   useNavigator,
   useReplaceRoute,
 } from '../ui';
-import { PLEASE_WAIT, screenAfterSignIn, showFailure, useBusy } from './account_flow';
+import { PLEASE_WAIT, screenAfterSignIn, showError, useBusy } from './account_flow';
+import { lazyScreen } from './lazy_screen';
 
 export interface LoginPageProps {
   /** The start-up form: opens on the choice view, which offers the guest trial. */
   showChoices: boolean;
   /** Builds the screen that replaces this one after a sign-in; the home screen when absent. */
   nextPage?: ScreenBuilder;
+}
+
+// The screens this one opens are their own chunks: the login screen is part of start-up.
+const LazyRegisterPage = lazyScreen(() => import('./register_page').then((m) => m.RegisterPage));
+const LazyForgotPasswordPage = lazyScreen(() =>
+  import('./forgot_password_page').then((m) => m.ForgotPasswordPage),
+);
+const LazyVerifyEmailPage = lazyScreen(() =>
+  import('./verify_email_page').then((m) => m.VerifyEmailPage),
+);
+
+/** The outlined "Sign in with Google" button with our own G icon. */
+function googleButton(busy: boolean, onClick: () => void) {
+  return (
+    <Button variant="outlined" fullWidth icon="google" disabled={busy} onClick={onClick}>
+      Sign in with Google
+    </Button>
+  );
 }
 
 /** Sign-in with a password, with Google or (in the start-up form) as a guest. */
@@ -35,12 +56,12 @@ export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
   const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const choicesRef = useRef<HTMLDivElement>(null);
-  const opening = useRef(false);
   const formShown = !showChoices || showForm;
+  // Without a title bar, the screen that opened the direct form (settings) is reached by this arrow.
+  const canGoBack = useHasRouteBelow() && !showChoices;
 
-  const onSuccess = async (): Promise<void> => {
-    const next = await screenAfterSignIn(nextPage);
-    if (mounted()) void replaceSelf(next);
+  const onSuccess = (): void => {
+    if (mounted()) void replaceSelf(screenAfterSignIn(nextPage));
   };
 
   const signIn = (call: () => Promise<AuthResult | null>) =>
@@ -48,16 +69,15 @@ export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
       try {
         const result = await call();
         // null: the Google account choice was cancelled, which is no failure.
-        if (result !== null) await onSuccess();
+        if (result !== null) onSuccess();
       } catch (error) {
         if (!mounted()) return;
         if (error instanceof EmailNotVerifiedException) {
           // The address the backend named, which need not be what was typed.
-          const { VerifyEmailPage } = await import('./verify_email_page');
-          if (mounted())
-            void nav.push(() => <VerifyEmailPage email={error.email} nextPage={nextPage} />);
+          const { email } = error;
+          void nav.push(() => <LazyVerifyEmailPage email={email} nextPage={nextPage} />);
         } else {
-          showFailure(error);
+          showError(displayText(error));
         }
       }
     });
@@ -66,29 +86,9 @@ export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
   const loginWithGoogle = () => void signIn(() => AuthService.loginWithGoogle());
   const continueWithAds = () => void signIn(() => AuthService.continueAsGuest());
 
-  /** Pushes a screen from its own chunk; a second tap while it loads is ignored. */
-  const open = async (load: () => Promise<ScreenBuilder>): Promise<void> => {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      const build = await load();
-      if (mounted()) void nav.push(build);
-    } catch (error) {
-      if (mounted()) showFailure(error);
-    } finally {
-      opening.current = false;
-    }
-  };
-  const goToRegister = () =>
-    void open(async () => {
-      const { RegisterPage } = await import('./register_page');
-      return () => <RegisterPage nextPage={nextPage} />;
-    });
+  const goToRegister = () => void nav.push(() => <LazyRegisterPage nextPage={nextPage} />);
   const goToForgotPassword = () =>
-    void open(async () => {
-      const { ForgotPasswordPage } = await import('./forgot_password_page');
-      return () => <ForgotPasswordPage nextPage={nextPage} />;
-    });
+    void nav.push(() => <LazyForgotPasswordPage nextPage={nextPage} />);
 
   const switchView = (form: boolean) => {
     setShowForm(form);
@@ -104,14 +104,15 @@ export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
       Register
     </Button>
   );
-  const google = (
-    <Button variant="outlined" fullWidth icon="google" disabled={busy} onClick={loginWithGoogle}>
-      Sign in with Google
-    </Button>
-  );
+  const google = googleButton(busy, loginWithGoogle);
 
   return (
     <Scaffold>
+      {canGoBack && (
+        <div class="login__back">
+          <BackButton />
+        </div>
+      )}
       <div class="login" data-login-form={showChoices ? 'choices' : 'sign-in'}>
         <h1 class="login__title">
           <span class="login__title-brand">Norvane</span> <span>Secure VPN</span>

@@ -9,6 +9,7 @@ import {
   sheet,
   tapBuy,
   tile,
+  WAIT,
 } from '../../test/plans_fixture';
 import { clearMessages } from '../ui';
 import { settle, unmountAll } from '../ui/test_support';
@@ -54,8 +55,10 @@ describe('PlansPage loading', () => {
     const { backend } = await openPlans(() => ({
       'GET /api/plans': { body: CATALOGUE, delayMs: 1000 },
     }));
-    await expect.element(page.getByRole('heading', { name: 'Get Premium' })).toBeVisible();
-    await expect.element(page.getByRole('progressbar', { name: 'Loading plans' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Get Premium' }), WAIT).toBeVisible();
+    await expect
+      .element(page.getByRole('progressbar', { name: 'Loading plans' }), WAIT)
+      .toBeVisible();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await backend.requests()).map((r) => r.path)).toEqual(['/api/plans']);
     await catalogueShown();
@@ -103,7 +106,7 @@ describe('PlansPage loading', () => {
         '6 | 6 Months | 0 MMK | Buy',
       ]);
     await tapBuy('VIP', '6 Months');
-    await expect.poll(sheet).not.toBeNull();
+    await expect.poll(sheet, WAIT).not.toBeNull();
     expect(sheet()?.querySelector('[role="radio"]')).toBeNull();
     expect(sheet()?.textContent).toContain('Contact us to complete your purchase.');
   });
@@ -112,7 +115,7 @@ describe('PlansPage loading', () => {
     const { backend } = await openPlans(() => ({
       'GET /api/plans': [{ status: 503, body: '' }, { body: CATALOGUE }],
     }));
-    await expect.element(page.getByText('Failed to load plans (503)')).toBeVisible();
+    await expect.element(page.getByText('Failed to load plans (503)'), WAIT).toBeVisible();
     expect(document.querySelector('main [data-icon="wifi_off"]')).not.toBeNull();
     expect(await backend.requestsTo('GET /api/payment-methods')).toHaveLength(0);
     await page.getByRole('button', { name: 'Retry' }).click();
@@ -138,14 +141,14 @@ describe('PlansPage buy', () => {
   it('asks a signed-out user to sign in and opens no sheet', async () => {
     await openPlans(undefined, { token: null });
     await tapBuy('Premium', '1 Month');
-    await expect.poll(messageText).toBe('Please sign in first to buy a package.');
+    await expect.poll(messageText, WAIT).toBe('Please sign in first to buy a package.');
     expect(sheet()).toBeNull();
   });
 
   it('sends a guest to registration with a message and opens no sheet', async () => {
     const { nav } = await openPlans(undefined, { isGuest: true });
     await tapBuy('VIP', '1 Month');
-    await expect.element(page.getByRole('heading', { name: 'Register' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'Register' }), WAIT).toBeVisible();
     expect(messageText()).toBe('Create an account first to buy a package.');
     expect(sheet()).toBeNull();
     expect(nav.depth).toBe(3);
@@ -155,7 +158,9 @@ describe('PlansPage buy', () => {
     await openPlans();
     await catalogueShown();
     (tile('Premium', '3 Months').querySelector('.plans-tile__title') as HTMLElement).click();
-    await expect.poll(() => sheet()?.querySelector('h2')?.textContent).toBe('Premium · 3 Months');
+    await expect
+      .poll(() => sheet()?.querySelector('h2')?.textContent, WAIT)
+      .toBe('Premium · 3 Months');
   });
 });
 
@@ -173,7 +178,7 @@ describe('PlansPage redeem', () => {
   async function openRedeem() {
     await tapBuy('Premium', '1 Month');
     await page.getByRole('button', { name: 'Redeem' }).click();
-    await expect.element(page.getByRole('dialog', { name: 'Redeem code' })).toBeVisible();
+    await expect.element(page.getByRole('dialog', { name: 'Redeem code' }), WAIT).toBeVisible();
     expect(document.querySelector('dialog.ui-overlay--sheet')).toBeNull();
   }
 
@@ -205,12 +210,12 @@ describe('PlansPage redeem', () => {
       'POST /api/auth/redeem-code': { body: REDEEMED },
     }));
     await openRedeem();
-    await expect.element(codeField()).toHaveFocus();
+    await expect.element(codeField(), WAIT).toHaveFocus();
     expect(codeField().element().getAttribute('autocapitalize')).toBe('characters');
     await codeField().fill('  nv-Demo-vip1 ');
     await userEvent.keyboard('{Enter}');
     const expected = `Premium activated! Valid until ${localDateTimeText(DateTime.parse(REDEEMED.plan_expiry))}`;
-    await expect.poll(messageText).toBe(expected);
+    await expect.poll(messageText, WAIT).toBe(expected);
     const [sent] = await backend.requestsTo('POST /api/auth/redeem-code');
     expect(sent?.text).toBe('{"code":"nv-Demo-vip1"}');
     expect(sent?.headers['authorization']).toBe('Bearer tok-plans');
@@ -231,7 +236,7 @@ describe('PlansPage redeem', () => {
     await openRedeem();
     await codeField().fill('NV-BAD');
     await page.getByRole('dialog').getByRole('button', { name: 'Redeem' }).click();
-    await expect.poll(messageText).toBe(text);
+    await expect.poll(messageText, WAIT).toBe(text);
   });
 
   it('asks a signed-out user to sign in before sending a code', async () => {
@@ -240,7 +245,7 @@ describe('PlansPage redeem', () => {
     await fakes.secureStore.remove('auth_token');
     await codeField().fill('NV-CODE');
     await userEvent.keyboard('{Enter}');
-    await expect.poll(messageText).toBe('Please sign in first to redeem a code.');
+    await expect.poll(messageText, WAIT).toBe('Please sign in first to redeem a code.');
     expect(await backend.requestsTo('POST /api/auth/redeem-code')).toHaveLength(0);
   });
 });

@@ -86,9 +86,15 @@ describe('RegisterPage field rules', () => {
     showRegister();
     await fillIn({ ...VALID, ...typed });
     await submit();
-    await expect.poll(fieldMessages).toEqual(message);
     const failing = Object.keys(message)[0] as Label | undefined;
-    if (failing) expect(document.activeElement).toBe(field(failing).element());
+    if (failing) {
+      await expect.poll(fieldMessages).toEqual(message);
+      expect(document.activeElement).toBe(field(failing).element());
+      expect(await backend.received()).toEqual([]);
+    } else {
+      // Accepted: the request goes out and verification follows.
+      await expect.poll(stackHeadings).toEqual(['Opener', 'Verify Email']);
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import './register_page.css';
 import type { RefObject } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 
+import { displayText } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import {
   AppBar,
@@ -15,7 +16,7 @@ import {
   useMounted,
   useReplaceRoute,
 } from '../ui';
-import { PLEASE_WAIT, screenAfterSignIn, showFailure, useBusy } from './account_flow';
+import { PLEASE_WAIT, screenAfterSignIn, showError, useBusy } from './account_flow';
 import {
   AccountForm,
   emailRegex,
@@ -23,6 +24,7 @@ import {
   MIN_PASSWORD_LENGTH,
   SHORT_PASSWORD,
 } from './account_form';
+import { VerifyEmailPage } from './verify_email_page';
 
 export interface RegisterPageProps {
   /** Builds the screen shown after the sign-in; the home screen when absent. */
@@ -86,16 +88,14 @@ export function RegisterPage({ nextPage }: RegisterPageProps) {
           values.password,
         );
         if (!mounted()) return;
-        if (result === null) {
-          const { VerifyEmailPage } = await import('./verify_email_page');
-          if (mounted())
-            void replaceSelf(() => <VerifyEmailPage email={email} nextPage={nextPage} />);
-        } else {
-          const next = await screenAfterSignIn(nextPage);
-          if (mounted()) void replaceSelf(next);
-        }
+        // No session: the email must be confirmed first.
+        void replaceSelf(
+          result === null
+            ? () => <VerifyEmailPage email={email} nextPage={nextPage} />
+            : screenAfterSignIn(nextPage),
+        );
       } catch (error) {
-        if (mounted()) showFailure(error);
+        if (mounted()) showError(displayText(error));
       }
     });
   };

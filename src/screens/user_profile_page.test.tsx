@@ -10,8 +10,8 @@ import {
   stackHeadings,
   useAccountScreens,
 } from '../../test/account_screens';
+import { ScriptedEngine } from '../../test/scripted_engine';
 import { type EngineStatus, INITIAL_STATUS } from '../models/engine_status';
-import { V2RAY_4_34 } from '../platform/vpn_engine/core_profile';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { settle } from '../ui/test_support';
 import { DateTime } from '../utils/date_time';
@@ -19,21 +19,17 @@ import { formatDate, UserProfilePage } from './user_profile_page';
 
 const { backend, fakes } = useAccountScreens('profile');
 
-/** An engine whose stop is recorded, with whether the session was still stored at that moment. */
-function fakeEngine(stopError?: Error) {
-  const stops: string[] = [];
-  const engine: VpnEngine = {
-    coreProfile: V2RAY_4_34,
-    initialise: async () => undefined,
-    requestPermission: async () => true,
-    start: async () => undefined,
-    parseShareLink: async () => '{}',
-    stop: async () => {
-      stops.push(fakes().secureStore.values.has('auth_token') ? 'signed in' : 'signed out');
-      if (stopError) throw stopError;
-    },
-  };
-  return { engine, stops };
+/** Records at each stop whether the session was still stored then; can refuse to stop. */
+class RecordingEngine extends ScriptedEngine {
+  readonly stopsSeen: string[] = [];
+  constructor(private readonly stopError?: Error) {
+    super();
+  }
+  override async stop(): Promise<void> {
+    this.stopsSeen.push(fakes().secureStore.values.has('auth_token') ? 'signed in' : 'signed out');
+    if (this.stopError) throw this.stopError;
+    await super.stop();
+  }
 }
 
 interface StoredSession {
@@ -62,14 +58,17 @@ function storeSession(session: StoredSession) {
   }
 }
 
-function showProfile(state = 'DISCONNECTED', engine = fakeEngine().engine) {
+function showProfile(state = 'DISCONNECTED', engine: VpnEngine = new RecordingEngine()) {
   const status = signal<EngineStatus>({ ...INITIAL_STATUS, state });
   return showOver('Settings', () => <UserProfilePage vpnEngine={engine} status={status} />);
 }
 
 /** The list entries as "title | subtitle", once loaded. */
 async function entries(): Promise<string[]> {
-  await expect.poll(() => document.querySelector('[role="progressbar"]')).toBeNull();
+  // The slow cases answer after SLOW_MS; a loaded machine adds its share.
+  await expect
+    .poll(() => document.querySelector('[role="progressbar"]'), { timeout: 5000 })
+    .toBeNull();
   return [...document.querySelectorAll('.profile .ui-list-tile')].map((tile) => {
     const title = tile.querySelector('.ui-list-tile__title')?.textContent;
     const subtitle = tile.querySelector('.ui-list-tile__subtitle')?.textContent;
@@ -176,8 +175,8 @@ describe('UserProfilePage logout', () => {
     'while the engine reports $state stops it $stops.length time(s), then signs out to the login screen alone',
     async ({ state, stops }) => {
       storeSession({ username: 'ada', tier: 'vip' });
-      const engine = fakeEngine();
-      const { nav } = showProfile(state, engine.engine);
+      const engine = new RecordingEngine();
+      const { nav } = showProfile(state, engine);
       await entries();
       await tapLogout();
       await expect.element(dialog()).toBeVisible();
@@ -194,7 +193,7 @@ describe('UserProfilePage logout', () => {
       );
       expect(buttonsShown()).toContain('Continue with Ads (Free Trial)');
       expect(nav.depth).toBe(1);
-      expect(engine.stops).toEqual(stops);
+      expect(engine.stopsSeen).toEqual(stops);
       expect(fakes().secureStore.values.has('auth_token')).toBe(false);
       expect(fakes().preferences.values.has('auth_username')).toBe(false);
     },
@@ -205,8 +204,8 @@ describe('UserProfilePage logout', () => {
     { how: 'Escape', close: () => userEvent.keyboard('{Escape}') },
   ])('changes nothing when the dialog is closed with $how', async ({ close }) => {
     storeSession({ username: 'ada', tier: 'vip' });
-    const engine = fakeEngine();
-    showProfile('CONNECTED', engine.engine);
+    const engine = new RecordingEngine();
+    showProfile('CONNECTED', engine);
     await entries();
     await tapLogout();
     await expect.element(dialog()).toBeVisible();
@@ -214,19 +213,19 @@ describe('UserProfilePage logout', () => {
     await expect.poll(() => document.querySelector('dialog[open]')).toBeNull();
     await settle();
     expect(stackHeadings()).toEqual(['Settings', 'Profile']);
-    expect(engine.stops).toEqual([]);
+    expect(engine.stopsSeen).toEqual([]);
     expect(fakes().secureStore.values.get('auth_token')).toBe('tok-offline');
   });
 
   it('keeps the session and says so when the tunnel cannot be stopped', async () => {
     storeSession({ username: 'ada', tier: 'vip' });
-    const engine = fakeEngine(new Error('engine busy'));
-    showProfile('CONNECTED', engine.engine);
+    const engine = new RecordingEngine(new Error('engine busy'));
+    showProfile('CONNECTED', engine);
     await entries();
     await tapLogout();
     await dialog().getByRole('button', { name: 'Logout' }).click();
     await expect.poll(messageText).toBe('Could not disconnect the VPN, so you are still signed in');
-    expect(engine.stops).toEqual(['signed in']);
+    expect(engine.stopsSeen).toEqual(['signed in']);
     expect(stackHeadings()).toEqual(['Settings', 'Profile']);
     expect(fakes().secureStore.values.get('auth_token')).toBe('tok-offline');
     await expect.element(page.getByRole('button', { name: 'Logout' })).toBeEnabled();

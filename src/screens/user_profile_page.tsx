@@ -4,6 +4,7 @@ import type { ReadonlySignal } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { CONNECTED, type EngineStatus } from '../models/engine_status';
+import { displayText } from '../models/errors';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
 import {
@@ -19,7 +20,7 @@ import {
   useNavigator,
 } from '../ui';
 import type { DateTime } from '../utils/date_time';
-import { showFailure } from './account_flow';
+import { showError } from './account_flow';
 import { LoginPage } from './login_page';
 
 export interface UserProfilePageProps {
@@ -65,17 +66,6 @@ export function planBadge(tier: string) {
   );
 }
 
-async function readProfile(): Promise<Profile> {
-  // Never fails: offline or refused, the stored session is what is shown.
-  await AuthService.refreshProfile();
-  const username = await AuthService.getUsername();
-  const fullName = await AuthService.getFullName();
-  const email = await AuthService.getEmail();
-  const planExpiry = await AuthService.getPlanExpiry();
-  const tier = await AuthService.getTier();
-  return { username, fullName, email, planExpiry, tier };
-}
-
 /** The signed-in account, refreshed on opening, and logout. */
 export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
   const nav = useNavigator();
@@ -84,16 +74,30 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
   const [loggingOut, setLoggingOut] = useState(false);
   const loggingOutRef = useRef(false);
 
-  useEffect(() => {
-    void readProfile()
-      .catch((): Profile => {
-        // A store that cannot be read shows an empty profile rather than a spinner forever.
-        return { username: null, fullName: null, email: null, planExpiry: null, tier: 'free' };
-      })
-      .then((read) => {
-        if (mounted()) setProfile(read);
-      });
-  }, []);
+  const load = async (): Promise<void> => {
+    let read: Profile = {
+      username: null,
+      fullName: null,
+      email: null,
+      planExpiry: null,
+      tier: 'free',
+    };
+    try {
+      // Never fails: offline or refused, the stored session is what is shown.
+      await AuthService.refreshProfile();
+      const username = await AuthService.getUsername();
+      const fullName = await AuthService.getFullName();
+      const email = await AuthService.getEmail();
+      const planExpiry = await AuthService.getPlanExpiry();
+      const tier = await AuthService.getTier();
+      read = { username, fullName, email, planExpiry, tier };
+    } catch {
+      // A store that cannot be read shows an empty profile rather than a spinner forever.
+    }
+    if (mounted()) setProfile(read);
+  };
+
+  useEffect(() => void load(), []);
 
   const logout = async (): Promise<void> => {
     if (loggingOutRef.current) return;
@@ -124,7 +128,7 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
           () => false,
         );
     } catch (error) {
-      if (mounted()) showFailure(error);
+      if (mounted()) showError(displayText(error));
     } finally {
       loggingOutRef.current = false;
       if (mounted()) setLoggingOut(false);

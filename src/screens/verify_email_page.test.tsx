@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 
 import {
   messageText,
@@ -65,7 +65,8 @@ describe('VerifyEmailPage', () => {
   it('leaves only the next screen on the stack after a verification', async () => {
     const { nav } = showVerify();
     await code().fill('246810');
-    await verify();
+    // Enter on the keyboard verifies too.
+    await userEvent.keyboard('{Enter}');
     await expect.poll(stackHeadings).toEqual(['Next screen']);
     expect(nav.canPop()).toBe(false);
     expect(fakes().secureStore.values.get('auth_token')).toBe('tok-verified');

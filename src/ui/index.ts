@@ -43,6 +43,7 @@ export {
   type RouteOptions,
   type ScreenBuilder,
   useCloseRoute,
+  useHasRouteBelow,
   useMounted,
   useNavigator,
   useOverlayTitleId,
