@@ -147,6 +147,14 @@ describe('SettingsPage', () => {
     );
   });
 
+  it('shows the list with the start values when the store cannot answer', async () => {
+    const { store } = showSettings({ guest: false, prefs: { block_ads: false } });
+    store.failing.add('getBool');
+    await loaded();
+    expect(switchTile('Block ads & trackers')).toMatchObject({ checked: 'true', disabled: false });
+    expect(switchTile('Bypass local network')).toMatchObject({ checked: 'true', disabled: false });
+  });
+
   it.each([
     {
       who: 'a registered account sees its stored values, enabled',
