@@ -69,11 +69,14 @@ export class ConsoleCanary {
 /** Runs axe-core on the page as it is now; fails on serious or critical violations. */
 export async function expectAccessible(page: Page, screenName: string): Promise<void> {
   await test.step(`accessibility of ${screenName}`, async () => {
-    // A screen still fading in has, for axe, the contrast of its first frames.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    // Colours mid-fade (a dialog coming in) are no colours of the screen: let entrances finish.
+    await page.waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 3_000 },
     );
     const results = await new AxeBuilder({ page })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])

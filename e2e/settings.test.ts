@@ -7,6 +7,7 @@ import { AppSelectionPage } from './pages/app_selection_page';
 import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { PolicyPage } from './pages/policy_page';
+import { ProfilePage } from './pages/profile_page';
 import { SettingsPage } from './pages/settings_page';
 import { keepScreenshot } from './screenshots';
 import { PREMIUM, signInByStoredSession } from './session';
@@ -95,6 +96,7 @@ test('an app turned off in the picker bypasses the tunnel at the next connect', 
 test('a guest sees both switches locked and is offered registration for a code', async ({
   app,
   demo,
+  consoleCanary,
 }, info) => {
   await signInByStoredSession(app, demo, 'guest');
   const settings = await openSettings(app);
@@ -113,8 +115,18 @@ test('a guest sees both switches locked and is offered registration for a code',
   await expect(question).toBeVisible();
   await settings.checkAccessibility();
   await question.getByRole('button', { name: 'Register', exact: true }).click();
-  await new LoginPage(app).expectShown();
+  // The sign-in form, which offers its own "Register", not the registration screen itself.
+  const login = await new LoginPage(app).expectShown();
+  await expect(login.button('Register')).toBeVisible();
   await expect(app.getByRole('textbox', { name: 'Enter your code' })).toHaveCount(0);
+
+  // Signed in there, the sign-in screen gives way to the profile, above settings.
+  consoleCanary.register(PREMIUM.password);
+  await login.signIn(PREMIUM.username, PREMIUM.password);
+  const profile = await new ProfilePage(app).expectShown();
+  await login.expectHidden();
+  await profile.back();
+  await settings.expectShown();
 });
 
 test('a registered user redeems the demo VIP code and sees the new expiry', async ({

@@ -176,26 +176,34 @@ describe('AppSelectionPage', () => {
     await shown();
     expect(rows().length).toBeLessThan(40);
     expect(rows()[0]).toBe('App 000');
+    // The focused row is kept while it is scrolled far away, so focus stays where it was.
+    const first = tile('App 000');
+    first.focus();
     const list = document.querySelector('.ui-virtual-list');
     list?.scrollTo({ top: list.scrollHeight });
     await expect.poll(() => rows().at(-1)).toBe('App 299');
     const last = tile('App 299').getBoundingClientRect();
     expect(last.bottom).toBeLessThanOrEqual((list?.getBoundingClientRect().bottom ?? 0) + 1);
     expect(document.querySelector('li:last-child')?.getAttribute('aria-posinset')).toBe('300');
+    expect(rows()[0]).toBe('App 000');
+    expect(document.activeElement).toBe(first);
+    expect(first.isConnected).toBe(true);
     await tap('App 299');
     await excludedAppsSaved();
     expect(stored(store)).toEqual(['com.example.app299']);
   });
 
   it('lets the keyboard reach every app of a long list', async () => {
-    showPicker({ apps: MANY.slice(0, 120) });
+    // Twice the rows the first window renders: the later ones exist only once the list has scrolled.
+    showPicker({ apps: MANY.slice(0, 40) });
     await shown();
+    expect(rows().length).toBeLessThan(40);
     tile('App 000').focus();
-    for (let i = 1; i < 120; i++) await userEvent.tab();
+    for (let i = 1; i < 40; i++) await userEvent.tab();
     expect(document.activeElement?.querySelector('.ui-list-tile__title')?.textContent).toBe(
-      'App 119',
+      'App 039',
     );
     await userEvent.keyboard(' ');
-    expect(on('App 119')).toBe(false);
+    expect(on('App 039')).toBe(false);
   });
 });

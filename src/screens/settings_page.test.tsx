@@ -77,7 +77,12 @@ function switchTile(title: string) {
   };
 }
 
-const titles = () => [...document.querySelectorAll('.ui-route h1')].map((h) => h.textContent);
+/** Each page on the stack by its title; the login screen by its form ("Login (sign-in)"). */
+const titles = () =>
+  [...document.querySelectorAll('.ui-route--page')].map((route) => {
+    const form = route.querySelector('[data-login-form]')?.getAttribute('data-login-form');
+    return form ? `Login (${form})` : route.querySelector('h1')?.textContent;
+  });
 const messageText = () => document.querySelector('.ui-message-bar__text')?.textContent ?? null;
 
 /** Every distinct text the message bar shows, in order, until stopped. */
@@ -140,6 +145,14 @@ describe('SettingsPage', () => {
     expect(version && getComputedStyle(version).color).not.toBe(
       getComputedStyle(document.body).color,
     );
+  });
+
+  it('shows the list with the start values when the store cannot answer', async () => {
+    const { store } = showSettings({ guest: false, prefs: { block_ads: false } });
+    store.failing.add('getBool');
+    await loaded();
+    expect(switchTile('Block ads & trackers')).toMatchObject({ checked: 'true', disabled: false });
+    expect(switchTile('Bypass local network')).toMatchObject({ checked: 'true', disabled: false });
   });
 
   it.each([
@@ -262,8 +275,7 @@ describe('SettingsPage', () => {
 
   it.each([
     ['Not now', ['Settings']],
-    // The login screen is titled by the app's name.
-    ['Register', ['Settings', 'Norvane Secure VPN']],
+    ['Register', ['Settings', 'Login (sign-in)']],
   ])('offers a guest registration instead of the code field: "%s"', async (answer, screens) => {
     showSettings({ guest: true });
     await loaded();
@@ -283,7 +295,7 @@ describe('SettingsPage', () => {
 
   it.each([
     [false, 'Profile'],
-    [true, 'Norvane Secure VPN'],
+    [true, 'Login (sign-in)'],
   ])('opens the profile (guest: %s) on "%s"', async (guest, screen) => {
     showSettings({ guest });
     await loaded();

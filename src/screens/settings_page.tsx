@@ -68,10 +68,12 @@ const BYPASS_LAN: ConnectionSwitch = {
   guestSubtitle: 'Register an account to unlock local bypass',
 };
 
+// A value the store cannot give reads as the screen's start value, so a broken store
+// shows the list instead of a spinner that never ends.
 async function readSettings(): Promise<Loaded> {
-  const guest = await AuthService.getIsGuest();
-  const blockAds = await SettingsService.getBlockAds();
-  const bypassLan = await SettingsService.getBypassLan();
+  const guest = await AuthService.getIsGuest().catch(() => false);
+  const blockAds = await SettingsService.getBlockAds().catch(() => true);
+  const bypassLan = await SettingsService.getBypassLan().catch(() => true);
   return { guest, blockAds, bypassLan };
 }
 
@@ -157,7 +159,12 @@ export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
     key: 'blockAds' | 'bypassLan',
     value: boolean,
   ): Promise<void> => {
-    await write(value);
+    try {
+      await write(value);
+    } catch {
+      // Not stored, so not shown: the switch keeps telling what the next connect will use.
+      return;
+    }
     if (mounted()) setLoaded((current) => current && { ...current, [key]: value });
   };
 

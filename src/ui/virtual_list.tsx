@@ -31,6 +31,8 @@ export function VirtualList(props: VirtualListProps) {
   const { count, rowHeight, rowKey, renderRow, overscan = 4 } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: FIRST_WINDOW_PX });
+  // The row holding focus stays rendered while it is scrolled away, so focus is never dropped.
+  const [focused, setFocused] = useState<number | null>(null);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -58,57 +60,90 @@ export function VirtualList(props: VirtualListProps) {
     });
   };
 
+  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
+  const end = Math.min(count, Math.ceil((view.top + view.height) / rowHeight) + overscan);
+  const placed: [number, Place][] = [];
+  const pinned = focused !== null && focused < count ? focused : null;
+  if (pinned !== null && pinned < first) placed.push([pinned, 'before']);
+  for (let index = first; index < end; index++) placed.push([index, 'in']);
+  if (pinned !== null && pinned >= end) placed.push([pinned, 'after']);
+
   // A row that stays in view while the window moves keeps its element and is not rendered
   // again: Preact skips a component whose element is the very one it rendered last time.
-  const cache = useRef<{ renderRow: VirtualListProps['renderRow']; rows: Map<string, VNode> }>({
+  const cache = useRef<{ renderRow: VirtualListProps['renderRow']; rows: Map<string, Cached> }>({
     renderRow,
     rows: new Map(),
   });
   const previous = cache.current.renderRow === renderRow ? cache.current.rows : new Map();
-  const kept = new Map<string, VNode>();
-  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
-  const end = Math.min(count, Math.ceil((view.top + view.height) / rowHeight) + overscan);
-  for (let index = first; index < end; index++) {
+  const kept = new Map<string, Cached>();
+  for (const [index, place] of placed) {
     const key = rowKey(index);
+    const old = previous.get(key) as Cached | undefined;
     kept.set(
       key,
-      previous.get(key) ?? (
-        <Row key={key} index={index} count={count} rowHeight={rowHeight}>
-          {renderRow(index)}
-        </Row>
-      ),
+      old?.place === place
+        ? old
+        : {
+            place,
+            row: (
+              <Row key={key} index={index} count={count} place={place}>
+                {renderRow(index)}
+              </Row>
+            ),
+          },
     );
   }
   cache.current = { renderRow, rows: kept };
 
+  // Rows sit in the list's flow below a spacer as tall as the rows above the window.
   const rows = useRef<HTMLUListElement>(null);
-  useStyleProperties(rows, { height: `${count * rowHeight}px` });
+  useStyleProperties(rows, {
+    height: `${count * rowHeight}px`,
+    'padding-top': `${first * rowHeight}px`,
+    '--virtual-list-row-height': `${rowHeight}px`,
+  });
 
   const classes = props.class ? `ui-virtual-list ${props.class}` : 'ui-virtual-list';
   return (
     <div ref={scroller} class={classes} onScroll={onScroll}>
-      <ul ref={rows} class="ui-virtual-list__rows" aria-label={props.label}>
-        {[...kept.values()]}
+      <ul
+        ref={rows}
+        class="ui-virtual-list__rows"
+        aria-label={props.label}
+        onFocusIn={(event) => {
+          const row = (event.target as Element).closest('[aria-posinset]');
+          setFocused(row ? Number(row.getAttribute('aria-posinset')) - 1 : null);
+        }}
+        onFocusOut={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
+        }}
+      >
+        {[...kept.values()].map((cached) => cached.row)}
       </ul>
     </div>
   );
 }
 
+/** Where a row is drawn: in the window, or kept for its focus beyond one of its ends. */
+type Place = 'before' | 'in' | 'after';
+
+interface Cached {
+  readonly place: Place;
+  readonly row: VNode;
+}
+
 interface RowProps {
   index: number;
   count: number;
-  rowHeight: number;
+  place: Place;
   children: ComponentChild;
 }
 
-function Row({ index, count, rowHeight, children }: RowProps) {
-  const row = useRef<HTMLLIElement>(null);
-  useStyleProperties(row, {
-    transform: `translateY(${index * rowHeight}px)`,
-    height: `${rowHeight}px`,
-  });
+function Row({ index, count, place, children }: RowProps) {
+  const classes =
+    place === 'in' ? 'ui-virtual-list__row' : `ui-virtual-list__row ui-virtual-list__row--${place}`;
   return (
-    <li ref={row} class="ui-virtual-list__row" aria-setsize={count} aria-posinset={index + 1}>
+    <li class={classes} aria-setsize={count} aria-posinset={index + 1}>
       {children}
     </li>
   );

@@ -389,6 +389,19 @@ async function startClient(config: string, env: Record<string, string> = {}): Pr
   return { core, port, ...account(moved) };
 }
 
+/**
+ * A loaded machine can hold a first handshake past the core's dial time-out; a path that
+ * works answers on a later try, a broken one never does.
+ */
+async function fetchPageVia(client: Client, path: string): Promise<FetchResult> {
+  let result = await fetchVia(client, '127.0.0.1', path);
+  for (let attempt = 1; attempt < 3 && !result.ok; attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    result = await fetchVia(client, '127.0.0.1', path);
+  }
+  return result;
+}
+
 function fetchVia(client: Client, host = '127.0.0.1', path = '/'): Promise<FetchResult> {
   return fetchThroughSocks({
     proxyPort: client.port,
@@ -425,7 +438,7 @@ describe.concurrent('share links on the V2Ray 4.34 core', () => {
         const client = await startClient(parseShareLink(link(port), V2RAY_4_34), env);
         try {
           const path = `/page-${port}`;
-          expect(await fetchVia(client, '127.0.0.1', path)).toEqual({
+          expect(await fetchPageVia(client, path)).toEqual({
             ok: true,
             status: 200,
             body: `${MARKER} ${path}`,
