@@ -14,6 +14,7 @@ import {
   replayEarlyTap,
 } from './first_run';
 import { initPlatform } from './platform/index';
+import { hydratePowerButtonEarly } from './screens/home_page';
 import { afterNextPaint } from './utils/after_paint';
 
 /** Which build-time markup this start hydrates, if any: the one the probe picked, if it is there. */
@@ -56,6 +57,12 @@ export async function main(
     return;
   }
   await initPlatform();
+  // The power button goes live first, with its real handler; the rest of the home markup follows.
+  if (shown === 'home' && hydratePowerButtonEarly(root)) {
+    // From here a tap reaches the live button: the probe keeps no more taps.
+    root.removeAttribute(PRERENDERED_ATTRIBUTE);
+    replayEarlyTap(root);
+  }
   // The markup is the first frame; hydrating first would hold that frame back by its own length.
   // Once that frame is painted, nothing is held back.
   const painted = performance.getEntriesByName('first-contentful-paint', 'paint').length > 0;

@@ -2,6 +2,7 @@
 import { renderToString } from 'preact-render-to-string';
 
 import { MyApp } from './app';
+import { BuildTimeMarkup } from './ui';
 
 /** The markup MyApp gives on a fresh start; main() hydrates exactly this tree. */
 export function renderFirstScreen(): string {
@@ -10,5 +11,9 @@ export function renderFirstScreen(): string {
 
 /** The markup MyApp gives on a stored session: the home screen, idle, as main() hydrates it. */
 export function renderHomeScreen(): string {
-  return renderToString(<MyApp signedIn />);
+  return renderToString(
+    <BuildTimeMarkup.Provider value>
+      <MyApp signedIn />
+    </BuildTimeMarkup.Provider>,
+  );
 }

@@ -1,6 +1,7 @@
 import './home_page.css';
 
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { hydrate, render } from 'preact';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
@@ -9,6 +10,7 @@ import { platform } from '../platform/index';
 import { AuthService } from '../services/auth_service';
 import {
   AppBar,
+  BuildTimeMarkup,
   Drawer,
   DrawerKey,
   IconButton,
@@ -36,27 +38,102 @@ const SettingsPage = lazyScreen(() => import('./settings_page').then((m) => m.Se
 const loadAdOffer = () => withLaterIcons(import('./rewarded_ad_offer'));
 const loadUpdateOffer = () => import('./update_offer');
 
-function createController(
-  nav: NavigatorHandle,
-  mounted: () => boolean,
-  drawerKey: DrawerKey,
-): ConnectionController {
-  const screen: ScreenContext = { navigator: nav, isOpen: mounted };
+/** What the controller reaches of its screen; there once the home screen is mounted. */
+interface HomeHooks {
+  readonly nav: NavigatorHandle;
+  readonly mounted: () => boolean;
+  readonly drawerKey: DrawerKey;
+}
+
+/**
+ * The controller's way to its screen. A controller made before the screen is
+ * mounted (the power button live ahead of the rest of the build-time markup)
+ * counts the markup as its open screen and holds navigation until the screen is there.
+ */
+class ScreenLink {
+  private hooks: HomeHooks | undefined;
+  private readonly waiting: ((hooks: HomeHooks) => void)[] = [];
+
+  attach(hooks: HomeHooks): void {
+    this.hooks = hooks;
+    for (const run of this.waiting.splice(0)) run(hooks);
+  }
+
+  readonly isOpen = (): boolean => this.hooks?.mounted() ?? true;
+
+  then(run: (hooks: HomeHooks) => void): void {
+    if (this.hooks) run(this.hooks);
+    else this.waiting.push(run);
+  }
+
+  get hooksNow(): HomeHooks | undefined {
+    return this.hooks;
+  }
+}
+
+function createController(link: ScreenLink): ConnectionController {
+  const screen: ScreenContext = {
+    get navigator(): NavigatorHandle {
+      const hooks = link.hooksNow;
+      if (!hooks) throw new Error('the home screen is not mounted yet');
+      return hooks.nav;
+    },
+    isOpen: link.isOpen,
+  };
   return new ConnectionController({
     engine: platform().createVpnEngine(),
     services: {
       ...serviceCalls,
-      watchRewardedAd: async (token) => (await loadAdOffer()).watchRewardedAd(screen, token),
+      watchRewardedAd: async (token) => {
+        const offer = await loadAdOffer();
+        await new Promise<void>((ready) => link.then(() => ready()));
+        return offer.watchRewardedAd(screen, token);
+      },
     },
     screen: {
-      goToLogin: () => void nav.replace(() => <LoginPage showChoices />),
+      goToLogin: () => link.then(({ nav }) => void nav.replace(() => <LoginPage showChoices />)),
       openSettings: (vpnEngine, status) =>
-        void nav.push(() => <SettingsPage vpnEngine={vpnEngine} status={status} />),
-      closeDrawer: () => drawerKey.close(),
+        link.then(
+          ({ nav }) => void nav.push(() => <SettingsPage vpnEngine={vpnEngine} status={status} />),
+        ),
+      closeDrawer: () => link.then(({ drawerKey }) => drawerKey.close()),
       showMessage: (text) => showMessage(text),
-      isOpen: mounted,
+      isOpen: link.isOpen,
     },
   });
+}
+
+/** A controller whose power button went live before the home screen was hydrated. */
+let earlyStart: { controller: ConnectionController; link: ScreenLink } | undefined;
+
+/** The slot the power button lives in: a root of its own, so it can go live first. */
+const POWER_SLOT_ATTRIBUTE = 'data-power-slot';
+
+/** Slots whose power button an early root already runs. */
+const liveSlots = new WeakSet<Element>();
+
+/**
+ * On a start from the build-time home screen: makes the screen's controller
+ * and hydrates the power button alone, with its real handler, ahead of the
+ * rest of the markup (hydrated later, the home screen then takes this controller).
+ * False when the markup has no power button to take over.
+ */
+export function hydratePowerButtonEarly(root: HTMLElement): boolean {
+  const slot = root.querySelector<HTMLElement>(`[${POWER_SLOT_ATTRIBUTE}]`);
+  if (!slot || earlyStart) return false;
+  const link = new ScreenLink();
+  const controller = createController(link);
+  earlyStart = { controller, link };
+  hydrate(<PowerButton controller={controller} />, slot);
+  liveSlots.add(slot);
+  return true;
+}
+
+/** The early controller, once, for the home screen that hydrates over it. */
+function takeEarlyStart(): { controller: ConnectionController; link: ScreenLink } | undefined {
+  const early = earlyStart;
+  earlyStart = undefined;
+  return early;
 }
 
 /** Lists the servers once, unseen: a 401 there sends an expired session to login at once. */
@@ -74,7 +151,12 @@ export function HomePage() {
   const nav = useNavigator();
   const mounted = useMounted();
   const drawerKey = useMemo(() => new DrawerKey(), []);
-  const controller = useMemo(() => createController(nav, mounted, drawerKey), []);
+  const controller = useMemo(() => {
+    const early = takeEarlyStart();
+    const link = early?.link ?? new ScreenLink();
+    link.attach({ nav, mounted, drawerKey });
+    return early?.controller ?? createController(link);
+  }, []);
 
   useEffect(() => {
     controller.initialise();
@@ -113,7 +195,7 @@ export function HomePage() {
       >
         <div class="home">
           <div class="home__space home__space--top" />
-          <PowerButton controller={controller} />
+          <PowerSlot controller={controller} />
           <StatusLine controller={controller} />
           <ConnectedStats controller={controller} />
           <div class="home__space home__space--bottom" />
@@ -121,6 +203,38 @@ export function HomePage() {
         </div>
       </Scaffold>
     </Drawer>
+  );
+}
+
+/** Kept as the markup has it while hydrating; the slot's own root renders into it. */
+const SLOT_MARKUP = { __html: '' };
+
+/**
+ * The power button in a root of its own (see hydratePowerButtonEarly). In the
+ * build-time markup, the button is plain markup inside the slot.
+ */
+function PowerSlot({ controller }: { controller: ConnectionController }) {
+  const buildTime = useContext(BuildTimeMarkup);
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = slot.current;
+    if (!element) return;
+    // Already live when hydrated early; else this root renders it now.
+    if (!liveSlots.has(element)) render(<PowerButton controller={controller} />, element);
+    return () => render(null, element);
+  }, []);
+  const props = { class: 'home__power-slot', [POWER_SLOT_ATTRIBUTE]: '' };
+  if (buildTime) {
+    return (
+      <div {...props}>
+        <PowerButton controller={controller} />
+      </div>
+    );
+  }
+  return (
+    // A constant empty string, never backend text: it only tells Preact the children are not its.
+    // eslint-disable-next-line no-restricted-syntax
+    <div {...props} ref={slot} dangerouslySetInnerHTML={SLOT_MARKUP} />
   );
 }
 
