@@ -114,7 +114,7 @@ const liveSlots = new WeakSet<Element>();
 
 /**
  * On a start from the build-time home screen: makes the screen's controller
- * and hydrates the power button alone, with its real handler, ahead of the
+ * and hydrates the power button (and status line) alone, with its real handler, ahead of the
  * rest of the markup (hydrated later, the home screen then takes this controller).
  * False when the markup has no power button to take over.
  */
@@ -124,7 +124,7 @@ export function hydratePowerButtonEarly(root: HTMLElement): boolean {
   const link = new ScreenLink();
   const controller = createController(link);
   earlyStart = { controller, link };
-  hydrate(<PowerButton controller={controller} />, slot);
+  hydrate(<PowerAndStatus controller={controller} />, slot);
   liveSlots.add(slot);
   return true;
 }
@@ -196,7 +196,6 @@ export function HomePage() {
         <div class="home">
           <div class="home__space home__space--top" />
           <PowerSlot controller={controller} />
-          <StatusLine controller={controller} />
           <ConnectedStats controller={controller} />
           <div class="home__space home__space--bottom" />
           <ServerCard controller={controller} onOpen={() => drawerKey.open()} />
@@ -206,12 +205,25 @@ export function HomePage() {
   );
 }
 
+/**
+ * What a tap changes at once: in the early root together, so the rest of the
+ * markup, hydrated later, holds nothing that a tap made before then has changed.
+ */
+function PowerAndStatus({ controller }: { controller: ConnectionController }) {
+  return (
+    <>
+      <PowerButton controller={controller} />
+      <StatusLine controller={controller} />
+    </>
+  );
+}
+
 /** Kept as the markup has it while hydrating; the slot's own root renders into it. */
 const SLOT_MARKUP = { __html: '' };
 
 /**
- * The power button in a root of its own (see hydratePowerButtonEarly). In the
- * build-time markup, the button is plain markup inside the slot.
+ * The power button and status line in a root of their own (see
+ * hydratePowerButtonEarly). In the build-time markup they are plain markup inside the slot.
  */
 function PowerSlot({ controller }: { controller: ConnectionController }) {
   const buildTime = useContext(BuildTimeMarkup);
@@ -220,14 +232,14 @@ function PowerSlot({ controller }: { controller: ConnectionController }) {
     const element = slot.current;
     if (!element) return;
     // Already live when hydrated early; else this root renders it now.
-    if (!liveSlots.has(element)) render(<PowerButton controller={controller} />, element);
+    if (!liveSlots.has(element)) render(<PowerAndStatus controller={controller} />, element);
     return () => render(null, element);
   }, []);
   const props = { class: 'home__power-slot', [POWER_SLOT_ATTRIBUTE]: '' };
   if (buildTime) {
     return (
       <div {...props}>
-        <PowerButton controller={controller} />
+        <PowerAndStatus controller={controller} />
       </div>
     );
   }
