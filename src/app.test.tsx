@@ -16,7 +16,7 @@ import {
 import type { BackButton } from './platform/app_events';
 import { installPlatform } from './platform/index';
 import { renderFirstScreen, renderHomeScreen } from './prerender';
-import { hydratePowerButtonEarly } from './screens/home_page';
+import { attachPowerButtonEarly } from './screens/home_page';
 import { AuthService } from './services/auth_service';
 import { showMessage } from './ui';
 import { mount, mountNavigator, settle, unmountAll } from './ui/test_support';
@@ -434,50 +434,58 @@ describe('main on the build-time markup', () => {
     expect(AuthService.navigatorKey.current?.depth).toBe(1);
   });
 
-  it('connects once from the early power button and hydrates the rest over its state', async () => {
-    document.documentElement.setAttribute(SIGNED_IN_ATTRIBUTE, '');
-    secureStore.values.set(TOKEN_KEY, 'tok-1');
-    preferences.values.set(CONSENT_KEY, true);
-    const home = homeRoot();
-    const power = powerButton(home)!;
-    const status = home.querySelector('.home__status')!;
-    // The key request stays open, so the flow is still busy when the rest of the markup hydrates.
-    const requests: string[] = [];
-    let answer: ((response: Response) => void) | undefined;
-    const realFetch = window.fetch;
-    window.fetch = (input) => {
-      const url = input instanceof Request ? input.url : String(input);
-      if (!url.includes('/request-key')) return Promise.resolve(new Response('[]'));
-      requests.push(url);
-      return new Promise((done) => (answer = done));
-    };
-    try {
-      expect(hydratePowerButtonEarly(home)).toBe(true);
-      power.click();
-      await expect.poll(() => requests.length, SCREEN_LOAD).toBe(1);
-      await expect.poll(() => status.textContent).toBe('Connecting...');
-      expect(power.disabled).toBe(true);
+  it.each([
+    ['before the button is hydrated', false],
+    ['once the button is hydrated', true],
+  ])(
+    'connects once from the early power button tapped %s, and hydrates the rest over its state',
+    async (_, hydrated) => {
+      document.documentElement.setAttribute(SIGNED_IN_ATTRIBUTE, '');
+      secureStore.values.set(TOKEN_KEY, 'tok-1');
+      preferences.values.set(CONSENT_KEY, true);
+      const home = homeRoot();
+      const power = powerButton(home)!;
+      const status = home.querySelector('.home__status')!;
+      // The key request stays open, so the flow is still busy when the rest of the markup hydrates.
+      const requests: string[] = [];
+      let answer: ((response: Response) => void) | undefined;
+      const realFetch = window.fetch;
+      window.fetch = (input) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (!url.includes('/request-key')) return Promise.resolve(new Response('[]'));
+        requests.push(url);
+        return new Promise((done) => (answer = done));
+      };
+      try {
+        const goLive = attachPowerButtonEarly(home);
+        expect(goLive).toBeDefined();
+        if (hydrated) goLive?.();
+        power.click();
+        await expect.poll(() => requests.length, SCREEN_LOAD).toBe(1);
+        await expect.poll(() => status.textContent).toBe('Connecting...');
+        expect(power.disabled).toBe(true);
 
-      hydrate(<MyApp signedIn />, home);
-      await settle();
-      // The same nodes, showing the flow in progress, and the screen's own parts work.
-      expect(powerButton(home)).toBe(power);
-      expect(home.querySelector('.home__status')).toBe(status);
-      expect(status.className).toContain('status--busy');
-      expect(power.disabled).toBe(true);
-      home.querySelector<HTMLElement>('[aria-label="Settings"]')?.click();
-      const titles = () => [...home.querySelectorAll('h1')].map((h) => h.textContent);
-      await expect.poll(titles, SCREEN_LOAD).toEqual([HOME_TITLE, 'Settings']);
+        hydrate(<MyApp signedIn />, home);
+        await settle();
+        // The same nodes, showing the flow in progress, and the screen's own parts work.
+        expect(powerButton(home)).toBe(power);
+        expect(home.querySelector('.home__status')).toBe(status);
+        expect(status.className).toContain('status--busy');
+        expect(power.disabled).toBe(true);
+        home.querySelector<HTMLElement>('[aria-label="Settings"]')?.click();
+        const titles = () => [...home.querySelectorAll('h1')].map((h) => h.textContent);
+        await expect.poll(titles, SCREEN_LOAD).toEqual([HOME_TITLE, 'Settings']);
 
-      answer?.(new Response('{}', { status: 500 }));
-      await expect
-        .poll(() => document.querySelector('.ui-message-host')?.textContent ?? '', SCREEN_LOAD)
-        .toMatch(/^Error: /);
-      expect(requests).toHaveLength(1);
-    } finally {
-      window.fetch = realFetch;
-    }
-  });
+        answer?.(new Response('{}', { status: 500 }));
+        await expect
+          .poll(() => document.querySelector('.ui-message-host')?.textContent ?? '', SCREEN_LOAD)
+          .toMatch(/^Error: /);
+        expect(requests).toHaveLength(1);
+      } finally {
+        window.fetch = realFetch;
+      }
+    },
+  );
 
   it('keeps a power tap made before the app attaches and acts on it once', async () => {
     localStorage.setItem(TOKEN_KEY, 'tok-1');

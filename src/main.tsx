@@ -14,7 +14,7 @@ import {
   replayEarlyTap,
 } from './first_run';
 import { initPlatform } from './platform/index';
-import { hydratePowerButtonEarly } from './screens/home_page';
+import { attachPowerButtonEarly } from './screens/home_page';
 import { afterNextPaint } from './utils/after_paint';
 
 /** Which build-time markup this start hydrates, if any: the one the probe picked, if it is there. */
@@ -57,9 +57,10 @@ export async function main(
     return;
   }
   await initPlatform();
-  // The power button goes live first, with its real handler; the rest of the home markup follows.
-  if (shown === 'home' && hydratePowerButtonEarly(root)) {
-    // From here a tap reaches the live button: the probe keeps no more taps.
+  // The power button's handler comes first; its hydration and the rest of the home markup follow.
+  const powerLive = shown === 'home' ? attachPowerButtonEarly(root) : undefined;
+  if (powerLive) {
+    // From here a tap reaches the live handler: the probe keeps no more taps.
     root.removeAttribute(PRERENDERED_ATTRIBUTE);
     replayEarlyTap(root);
   }

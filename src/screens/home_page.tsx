@@ -103,35 +103,62 @@ function createController(link: ScreenLink): ConnectionController {
   });
 }
 
-/** A controller whose power button went live before the home screen was hydrated. */
-let earlyStart: { controller: ConnectionController; link: ScreenLink } | undefined;
+interface EarlyStart {
+  readonly controller: ConnectionController;
+  readonly link: ScreenLink;
+}
+
+/** The controller of a power button that went live before the home screen was hydrated. */
+let earlyStart: (() => EarlyStart) | undefined;
 
 /** The slot the power button lives in: a root of its own, so it can go live first. */
 const POWER_SLOT_ATTRIBUTE = 'data-power-slot';
 
-/** Slots whose power button an early root already runs. */
-const liveSlots = new WeakSet<Element>();
+/** Slots whose power button an early root runs, each with its call to hydrate it now. */
+const earlySlots = new WeakMap<Element, () => void>();
 
 /**
  * On a start from the build-time home screen: makes the screen's controller
- * and hydrates the power button (and status line) alone, with its real handler, ahead of the
- * rest of the markup (hydrated later, the home screen then takes this controller).
- * False when the markup has no power button to take over.
+ * and gives the markup's power button its handler at once, a plain listener
+ * that starts the connect flow; the button and status line are hydrated (a root
+ * of their own) on that tap or when the returned call says so, whichever is
+ * first. The rest of the markup, hydrated later, takes this controller.
+ * Undefined when the markup has no power button to take over.
  */
-export function hydratePowerButtonEarly(root: HTMLElement): boolean {
+export function attachPowerButtonEarly(root: HTMLElement): (() => void) | undefined {
   const slot = root.querySelector<HTMLElement>(`[${POWER_SLOT_ATTRIBUTE}]`);
-  if (!slot || earlyStart) return false;
-  const link = new ScreenLink();
-  const controller = createController(link);
-  earlyStart = { controller, link };
-  hydrate(<PowerAndStatus controller={controller} />, slot);
-  liveSlots.add(slot);
-  return true;
+  const button = slot?.querySelector('button');
+  if (!slot || !button || earlyStart) return undefined;
+  // Made on the first call: the tap, the button's hydration or the home screen's.
+  let made: EarlyStart | undefined;
+  const start = (): EarlyStart => {
+    if (made) return made;
+    const link = new ScreenLink();
+    made = { controller: createController(link), link };
+    return made;
+  };
+  earlyStart = start;
+  let live = false;
+  const goLive = () => {
+    if (live) return;
+    live = true;
+    button.removeEventListener('click', onTap);
+    hydrate(<PowerAndStatus controller={start().controller} />, slot);
+  };
+  // Hydrated first, so the flow's first state shows; the hydrated handler misses this click.
+  const onTap = () => {
+    goLive();
+    const { controller } = start();
+    if (!controller.busy.peek()) void controller.toggleConnection();
+  };
+  button.addEventListener('click', onTap);
+  earlySlots.set(slot, goLive);
+  return goLive;
 }
 
 /** The early controller, once, for the home screen that hydrates over it. */
-function takeEarlyStart(): { controller: ConnectionController; link: ScreenLink } | undefined {
-  const early = earlyStart;
+function takeEarlyStart(): EarlyStart | undefined {
+  const early = earlyStart?.();
   earlyStart = undefined;
   return early;
 }
@@ -223,7 +250,7 @@ const SLOT_MARKUP = { __html: '' };
 
 /**
  * The power button and status line in a root of their own (see
- * hydratePowerButtonEarly). In the build-time markup they are plain markup inside the slot.
+ * attachPowerButtonEarly). In the build-time markup they are plain markup inside the slot.
  */
 function PowerSlot({ controller }: { controller: ConnectionController }) {
   const buildTime = useContext(BuildTimeMarkup);
@@ -231,8 +258,10 @@ function PowerSlot({ controller }: { controller: ConnectionController }) {
   useLayoutEffect(() => {
     const element = slot.current;
     if (!element) return;
-    // Already live when hydrated early; else this root renders it now.
-    if (!liveSlots.has(element)) render(<PowerAndStatus controller={controller} />, element);
+    // The early root when there is one; else this root renders the parts now.
+    const early = earlySlots.get(element);
+    if (early) early();
+    else render(<PowerAndStatus controller={controller} />, element);
     return () => render(null, element);
   }, []);
   const props = { class: 'home__power-slot', [POWER_SLOT_ATTRIBUTE]: '' };
