@@ -61,7 +61,7 @@ class ScreenLink {
 
   readonly isOpen = (): boolean => this.hooks?.mounted() ?? true;
 
-  then(run: (hooks: HomeHooks) => void): void {
+  whenMounted(run: (hooks: HomeHooks) => void): void {
     if (this.hooks) run(this.hooks);
     else this.waiting.push(run);
   }
@@ -86,17 +86,18 @@ function createController(link: ScreenLink): ConnectionController {
       ...serviceCalls,
       watchRewardedAd: async (token) => {
         const offer = await loadAdOffer();
-        await new Promise<void>((ready) => link.then(() => ready()));
+        await new Promise<void>((ready) => link.whenMounted(() => ready()));
         return offer.watchRewardedAd(screen, token);
       },
     },
     screen: {
-      goToLogin: () => link.then(({ nav }) => void nav.replace(() => <LoginPage showChoices />)),
+      goToLogin: () =>
+        link.whenMounted(({ nav }) => void nav.replace(() => <LoginPage showChoices />)),
       openSettings: (vpnEngine, status) =>
-        link.then(
+        link.whenMounted(
           ({ nav }) => void nav.push(() => <SettingsPage vpnEngine={vpnEngine} status={status} />),
         ),
-      closeDrawer: () => link.then(({ drawerKey }) => drawerKey.close()),
+      closeDrawer: () => link.whenMounted(({ drawerKey }) => drawerKey.close()),
       showMessage: (text) => showMessage(text),
       isOpen: link.isOpen,
     },
@@ -118,8 +119,8 @@ const POWER_SLOT_ATTRIBUTE = 'data-power-slot';
 const earlySlots = new WeakMap<Element, () => void>();
 
 /**
- * On a start from the build-time home screen: makes the screen's controller
- * and gives the markup's power button its handler at once, a plain listener
+ * On a start from the build-time home screen: gives the markup's power button
+ * its handler at once (the screen's controller is made on first use), a plain listener
  * that starts the connect flow; the button and status line are hydrated (a root
  * of their own) on that tap or when the returned call says so, whichever is
  * first. The rest of the markup, hydrated later, takes this controller.
