@@ -155,11 +155,17 @@ describe('TextField', () => {
     const input = container.querySelector('input')!;
     await userEvent.type(input, ' secret ');
     expect(input.type).toBe('password');
-    await page.getByRole('button', { name: 'Show password' }).click();
-    expect(input.type).toBe('text');
+    // The field alone answers to its label, so a lookup by label is never ambiguous.
+    await expect.element(page.getByLabelText('Password')).toBe(input);
+    const toggle = page.getByRole('button', { name: 'Show' });
+    await toggle.click();
+    expect([input.type, toggle.element().getAttribute('aria-pressed')]).toEqual(['text', 'true']);
     expect(input.value).toBe(' secret ');
-    await page.getByRole('button', { name: 'Hide password' }).click();
-    expect(input.type).toBe('password');
+    await toggle.click();
+    expect([input.type, toggle.element().getAttribute('aria-pressed')]).toEqual([
+      'password',
+      'false',
+    ]);
   });
 
   it('submits the current text on Enter', async () => {

@@ -146,7 +146,9 @@ export function TextField(props: TextFieldProps) {
           <IconButton
             class="ui-field__toggle"
             icon={revealed ? 'visibility_off' : 'visibility'}
-            aria-label={revealed ? 'Hide password' : 'Show password'}
+            // One name with a pressed state; it names no field, so finding the field by its
+            // label ("Password") never finds this button too.
+            aria-label="Show"
             aria-pressed={revealed}
             disabled={disabled}
             size={20}
