@@ -69,6 +69,15 @@ async function storedSession(page: Page, demo: Demo): Promise<Record<string, str
   return { privacy_consent_accepted: 'true', auth_token: token, auth_is_guest: 'true' };
 }
 
+/** The served markup of `servedId` and what #app holds now: equal when hydration changed nothing. */
+function servedAndLive(page: Page, servedId: string): Promise<(string | undefined)[]> {
+  return page.evaluate(async (id) => {
+    const html = await (await fetch('/')).text();
+    const parsed = new DOMParser().parseFromString(html, 'text/html');
+    return [parsed.getElementById(id)?.innerHTML, document.getElementById('app')?.innerHTML];
+  }, servedId);
+}
+
 async function storeBeforeStart(page: Page, items: Record<string, string>): Promise<void> {
   await page.addInitScript((stored) => {
     for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
@@ -92,11 +101,7 @@ test.describe('the first screen from HTML', () => {
     await page.unroute('**/assets/index-*.js');
     await page.reload();
     await expect(page.locator('#app')).not.toHaveAttribute('data-prerendered');
-    const [served, live] = await page.evaluate(async () => {
-      const html = await (await fetch('/')).text();
-      const parsed = new DOMParser().parseFromString(html, 'text/html');
-      return [parsed.getElementById('app')?.innerHTML, document.getElementById('app')?.innerHTML];
-    });
+    const [served, live] = await servedAndLive(page, 'app');
     expect(live).toBe(served);
     await consent.accept();
     await new LoginPage(page).expectShown();
@@ -113,10 +118,7 @@ test.describe('the first screen from HTML', () => {
       demo,
     }) => {
       const items: Record<string, string> = { ...storage };
-      if ('auth_token' in items) {
-        const guest = await page.request.post(`${demo.origin}/api/auth/guest`);
-        items.auth_token = ((await guest.json()) as { token: string }).token;
-      }
+      if ('auth_token' in items) items.auth_token = (await storedSession(page, demo)).auth_token!;
       await storeBeforeStart(page, items);
       await page.addInitScript({ content: WATCH_FOR_CONSENT });
       await page.goto(`${demo.origin}/`);
@@ -161,14 +163,7 @@ test.describe('the first screen from HTML', () => {
     await page.unroute('**/assets/index-*.js');
     await page.reload();
     await expect(page.locator('#app')).not.toHaveAttribute('data-prerendered');
-    const [served, live] = await page.evaluate(async () => {
-      const html = await (await fetch('/')).text();
-      const parsed = new DOMParser().parseFromString(html, 'text/html');
-      return [
-        parsed.getElementById('app-home')?.innerHTML,
-        document.getElementById('app')?.innerHTML,
-      ];
-    });
+    const [served, live] = await servedAndLive(page, 'app-home');
     expect(live).toBe(served);
     await expect(page.locator('#app-home')).toHaveCount(0);
     expect(await seenInAnyFrame(page)).toBe(false);
