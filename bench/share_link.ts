@@ -1,5 +1,6 @@
-// Share-link throughput: parseShareLink then withAdBlock, on a mixed set of links.
-import { V2RAY_4_34 } from '../src/platform/vpn_engine/core_profile';
+// Share-link throughput: parseShareLink then withAdBlock, on a mixed set of links. Parsed for
+// the native engine's core, which carries all of them (V2Ray 4.34 refuses gRPC and REALITY).
+import { NATIVE_CORE_PROFILE } from '../src/platform/vpn_engine/definitions';
 import { parseShareLink } from '../src/platform/vpn_engine/share_link';
 import { withAdBlock } from '../src/utils/ad_block';
 
@@ -23,7 +24,7 @@ const links = [
 function round(count: number): number {
   let bytes = 0;
   for (let i = 0; i < count; i++) {
-    bytes += withAdBlock(parseShareLink(links[i % links.length] ?? '', V2RAY_4_34)).length;
+    bytes += withAdBlock(parseShareLink(links[i % links.length] ?? '', NATIVE_CORE_PROFILE)).length;
   }
   return bytes;
 }
