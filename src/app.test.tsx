@@ -404,10 +404,18 @@ describe('main on the build-time markup', () => {
     root.id = 'app';
     const home = homeRoot();
     const power = powerButton(home);
+    // Re-inserting the painted screen would style and lay it out all over again.
+    const moves: Node[] = [];
+    const watch = new MutationObserver((records) =>
+      records.forEach((record) => moves.push(...record.addedNodes)),
+    );
+    watch.observe(document.body, { childList: true });
     const { main } = await import('./main');
     await main(root, home);
     await settle();
+    watch.disconnect();
 
+    expect(moves).not.toContain(home);
     expect(root.isConnected).toBe(false);
     expect(home.id).toBe('app');
     expect(home.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);

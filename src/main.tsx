@@ -25,6 +25,22 @@ function shownMarkup(root: HTMLElement, homeRoot: HTMLElement | null): 'consent'
   return home && isSignedInStart(doc) ? 'home' : null;
 }
 
+/** Whether the build's configuration holds; if not, `root` shows why instead of a screen. */
+function configAccepted(root: HTMLElement): boolean {
+  try {
+    appConfig();
+    return true;
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    const text = document.createElement('p');
+    text.setAttribute('role', 'alert');
+    text.textContent = error.message;
+    root.replaceChildren(text);
+    root.removeAttribute(PRERENDERED_ATTRIBUTE);
+    return false;
+  }
+}
+
 /**
  * Start-up: the platform bindings first, then the app; no backend call before
  * the first screen. `homeRoot` is the second root of the build-time markup.
@@ -36,25 +52,13 @@ export async function main(
   if (!root) return;
   const shown = shownMarkup(root, homeRoot);
   if (shown === 'home' && homeRoot) {
-    // The home markup takes the place of #app; the consent markup was never shown.
-    root.replaceWith(homeRoot);
+    // The home markup becomes #app where it stands: moving it would lay the whole screen out again.
+    root.remove();
     homeRoot.id = root.id;
     root = homeRoot;
   } else {
     homeRoot?.remove();
     if (shown === null && root.hasAttribute(PRERENDERED_ATTRIBUTE)) root.replaceChildren();
-  }
-  try {
-    // A refused base URL stops here with its reason instead of failing on the first call.
-    appConfig();
-  } catch (error) {
-    if (!(error instanceof ConfigError)) throw error;
-    const text = document.createElement('p');
-    text.setAttribute('role', 'alert');
-    text.textContent = error.message;
-    root.replaceChildren(text);
-    root.removeAttribute(PRERENDERED_ATTRIBUTE);
-    return;
   }
   await initPlatform();
   // The power button's handler comes first; its hydration and the rest of the home markup follow.
@@ -65,9 +69,13 @@ export async function main(
     replayEarlyTap(root);
   }
   // The markup is the first frame; hydrating first would hold that frame back by its own length.
-  // Once that frame is painted, nothing is held back.
+  // Once that frame is painted, nothing is held back, unless the power button just went live:
+  // the frame that shows it answering comes before the rest of the home screen hydrates.
   const painted = performance.getEntriesByName('first-contentful-paint', 'paint').length > 0;
-  if (shown !== null && !painted) await afterNextPaint();
+  if (shown !== null && (!painted || powerLive)) await afterNextPaint();
+  // A refused base URL stops here with its reason instead of failing on the first call. Checked
+  // after the first frame, which it would hold back; a tap before that fails with the same reason.
+  if (!configAccepted(root)) return;
   if (shown !== null) {
     hydrate(<MyApp firstRun={shown === 'consent'} signedIn={shown === 'home'} />, root);
     root.removeAttribute(PRERENDERED_ATTRIBUTE);
