@@ -45,7 +45,8 @@ export function fakeDist(): string {
   return dir;
 }
 
-async function answer(response: Response): Promise<JsonAnswer> {
+/** A response read once as text, and as JSON when it parses. */
+export async function jsonAnswer(response: Response): Promise<JsonAnswer> {
   const text = await response.text();
   let json: unknown;
   try {
@@ -77,7 +78,7 @@ export async function startTestServer(options: DemoServerOptions = {}): Promise<
       init.body = typeof body === 'string' ? body : JSON.stringify(body);
       (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
     }
-    return answer(await fetch(server.origin + path, init));
+    return jsonAnswer(await fetch(server.origin + path, init));
   };
   const bearer = (token?: string): Record<string, string> =>
     token === undefined ? {} : { Authorization: `Bearer ${token}` };

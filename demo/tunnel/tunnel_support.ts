@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
 import { coreInstalled } from '../cores/core_process';
-import type { JsonAnswer, TestServer } from '../test_support';
+import { type JsonAnswer, jsonAnswer, type TestServer } from '../test_support';
 
 export const V2RAY_INSTALLED = coreInstalled();
 if (!V2RAY_INSTALLED) {
@@ -41,14 +41,7 @@ export async function tunnelCall(
     headers,
     body: JSON.stringify(body),
   });
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, headers: response.headers, json, text };
+  return jsonAnswer(response);
 }
 
 /** Follows the session's status until `wanted` holds; fails after `timeoutMs`. */
