@@ -12,6 +12,7 @@ import { V2RAY_4_34 } from './core_profile';
 import { checkEngineConfig } from './engine_config';
 import { EngineNotReadyError, EngineStartError } from './engine_errors';
 import { parseShareLink } from './share_link';
+import { StatusFollowers } from './status_followers';
 import { tunnelExclusions } from './tunnel_exclusions';
 import type { VpnEngine } from './vpn_engine';
 
@@ -94,29 +95,24 @@ export async function demoOffersTunnel(baseUrl: string): Promise<boolean> {
   }
 }
 
-type Listener = { onStatus: ((status: EngineStatus) => void) | undefined };
-
 /** The process-wide tunnel of this page; every handle from `handle()` shares it. */
 export class DemoTunnelEngine {
-  private current: EngineStatus = INITIAL_STATUS;
-  private readonly listeners = new Set<Listener>();
+  private readonly statuses = new StatusFollowers();
   private polling = false;
   private disposed = false;
 
   constructor(private readonly options: DemoTunnelOptions) {}
 
   get status(): EngineStatus {
-    return this.current;
+    return this.statuses.status;
   }
 
   handle(): VpnEngine {
-    const listener: Listener = { onStatus: undefined };
+    const follow = this.statuses.follower();
     return {
       coreProfile: V2RAY_4_34,
       initialise: async (onStatus) => {
-        listener.onStatus = onStatus;
-        this.listeners.add(listener);
-        onStatus(this.current);
+        follow(onStatus);
         this.poll();
       },
       // A desktop browser has no system VPN permission to ask for.
@@ -193,26 +189,20 @@ export class DemoTunnelEngine {
   /** Stops following the backend (a page that is going away; tests). */
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.statuses.reset();
   }
 
   private emit(status: EngineStatus): void {
+    const now = this.statuses.status;
     const same =
-      status.state === this.current.state &&
-      status.duration === this.current.duration &&
-      status.uploadTotal === this.current.uploadTotal &&
-      status.downloadTotal === this.current.downloadTotal &&
-      status.uploadSpeed === this.current.uploadSpeed &&
-      status.downloadSpeed === this.current.downloadSpeed;
+      status.state === now.state &&
+      status.duration === now.duration &&
+      status.uploadTotal === now.uploadTotal &&
+      status.downloadTotal === now.downloadTotal &&
+      status.uploadSpeed === now.uploadSpeed &&
+      status.downloadSpeed === now.downloadSpeed;
     if (same && status.state !== CONNECTED) return;
-    this.current = status;
-    for (const listener of this.listeners) {
-      try {
-        listener.onStatus?.(status);
-      } catch {
-        debugLog('vpn engine: a status listener failed');
-      }
-    }
+    this.statuses.publish(status);
   }
 }
 

@@ -5,12 +5,12 @@
  * so fake timers drive it.
  */
 import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../../models/engine_status';
-import { debugLog } from '../../utils/log';
 import { V2RAY_4_34 } from './core_profile';
 import { E2E_STARTS_GLOBAL } from './e2e_starts';
 import { checkEngineConfig } from './engine_config';
 import { VpnPermissionError } from './engine_errors';
 import { parseShareLink } from './share_link';
+import { StatusFollowers } from './status_followers';
 import { tunnelExclusions } from './tunnel_exclusions';
 import type { VpnEngine } from './vpn_engine';
 
@@ -33,8 +33,6 @@ export interface SimulatedStart {
   readonly bypassSubnets: readonly string[];
 }
 
-type Listener = { onStatus: ((status: EngineStatus) => void) | undefined };
-
 function clockText(seconds: number): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
@@ -42,8 +40,7 @@ function clockText(seconds: number): string {
 
 /** The process-wide simulated tunnel; every handle from `handle()` shares it. */
 export class SimulatedVpnEngine {
-  private current: EngineStatus = INITIAL_STATUS;
-  private readonly listeners = new Set<Listener>();
+  private readonly statuses = new StatusFollowers();
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
   private readonly connectDelayMs: number;
@@ -59,7 +56,7 @@ export class SimulatedVpnEngine {
 
   /** The status that a new handle receives when it initialises. */
   get status(): EngineStatus {
-    return this.current;
+    return this.statuses.status;
   }
 
   /** Every accepted start, oldest first. */
@@ -75,21 +72,16 @@ export class SimulatedVpnEngine {
   /** Stops the tunnel silently and forgets handles and starts (between tests). */
   reset(): void {
     this.clearTimers();
-    this.current = INITIAL_STATUS;
-    this.listeners.clear();
+    this.statuses.reset();
     this.accepted.length = 0;
   }
 
   /** A new handle on this engine. */
   handle(): VpnEngine {
-    const listener: Listener = { onStatus: undefined };
+    const follow = this.statuses.follower();
     return {
       coreProfile: V2RAY_4_34,
-      initialise: async (onStatus) => {
-        listener.onStatus = onStatus;
-        this.listeners.add(listener);
-        onStatus(this.current);
-      },
+      initialise: async (onStatus) => follow(onStatus),
       requestPermission: async () => this.permission,
       start: async (remark, config, blockedApps, bypassSubnets) => {
         checkEngineConfig(config);
@@ -99,7 +91,7 @@ export class SimulatedVpnEngine {
       },
       stop: async () => {
         this.clearTimers();
-        this.emit(INITIAL_STATUS);
+        this.statuses.publish(INITIAL_STATUS);
       },
       parseShareLink: async (link) => parseShareLink(link, V2RAY_4_34),
     };
@@ -107,13 +99,13 @@ export class SimulatedVpnEngine {
 
   private begin(): void {
     this.clearTimers();
-    this.emit({ ...INITIAL_STATUS, state: CONNECTING });
+    this.statuses.publish({ ...INITIAL_STATUS, state: CONNECTING });
     this.connectTimer = setTimeout(() => {
       this.connectTimer = undefined;
       let seconds = 0;
       let uploadTotal = 0;
       let downloadTotal = 0;
-      this.emit({ ...INITIAL_STATUS, state: CONNECTED });
+      this.statuses.publish({ ...INITIAL_STATUS, state: CONNECTED });
       this.tickTimer = setInterval(() => {
         seconds += 1;
         // Demo figures: varying but reproducible speeds, totals that only grow.
@@ -121,7 +113,7 @@ export class SimulatedVpnEngine {
         const downloadSpeed = 250_000 + ((seconds * 104_729) % 500_000);
         uploadTotal += uploadSpeed;
         downloadTotal += downloadSpeed;
-        this.emit({
+        this.statuses.publish({
           state: CONNECTED,
           duration: clockText(seconds),
           uploadSpeed,
@@ -138,18 +130,6 @@ export class SimulatedVpnEngine {
     if (this.tickTimer !== undefined) clearInterval(this.tickTimer);
     this.connectTimer = undefined;
     this.tickTimer = undefined;
-  }
-
-  private emit(status: EngineStatus): void {
-    this.current = status;
-    for (const listener of this.listeners) {
-      try {
-        listener.onStatus?.(status);
-      } catch {
-        // One failing screen must not stop the others' updates or the ticks.
-        debugLog('vpn engine: a status listener failed');
-      }
-    }
   }
 }
 
