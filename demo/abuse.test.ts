@@ -1,14 +1,17 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { DAY_MS } from './state';
 import { mailedCode, postFrom, startTestServer, type TestServer } from './test_support';
 
 let server: TestServer;
 afterEach(() => server.close());
+
+const tempFolders: string[] = [];
+afterAll(() => tempFolders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 const google = async (email: string): Promise<string> => {
   const result = await server.post('/api/auth/google', {
@@ -219,7 +222,9 @@ describe('filling the account table', () => {
   });
 
   it('prunes such guests at start, so that a full table does not outlive a restart', async () => {
-    const dataFile = join(mkdtempSync(join(tmpdir(), 'norvane-full-')), 'state.json');
+    const dir = mkdtempSync(join(tmpdir(), 'norvane-full-'));
+    tempFolders.push(dir);
+    const dataFile = join(dir, 'state.json');
     server = await startTestServer({ dataFile, trialSeconds: 60, limits: { maxAccounts: 3 } });
     const gone = (await server.post('/api/auth/guest')).json.username as string;
     await server.admin('POST', `accounts/${gone}/revoke-sessions`);

@@ -4,7 +4,7 @@
  * readers, and every failure must reach the app as the text it expects.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -190,14 +190,18 @@ describe('servers and keys', () => {
   it.skipIf(!hasV2ray)('gives keys whose configurations the V2Ray core accepts', async () => {
     const { token } = await AuthService.login('vip', 'vip12345');
     const dir = mkdtempSync(join(tmpdir(), 'norvane-v2ray-'));
-    for (const node of (await NodeService.listNodes(token)).filter((n) => n.isOnline)) {
-      const file = join(dir, `node_${node.id}.json`);
-      writeFileSync(
-        file,
-        parseShareLink((await NodeService.requestKey(node.id, token)).vpnLink, V2RAY_4_34),
-      );
-      const check = spawnSync('v2ray', ['-test', '-config', file], { encoding: 'utf8' });
-      expect(check.stdout + check.stderr, `server ${node.id}`).toContain('Configuration OK');
+    try {
+      for (const node of (await NodeService.listNodes(token)).filter((n) => n.isOnline)) {
+        const file = join(dir, `node_${node.id}.json`);
+        writeFileSync(
+          file,
+          parseShareLink((await NodeService.requestKey(node.id, token)).vpnLink, V2RAY_4_34),
+        );
+        const check = spawnSync('v2ray', ['-test', '-config', file], { encoding: 'utf8' });
+        expect(check.stdout + check.stderr, `server ${node.id}`).toContain('Configuration OK');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

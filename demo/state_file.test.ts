@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 import { DISK_IO, type StateIo } from './state_writer';
 import { DEVICE_A, signIn, startTestServer } from './test_support';
@@ -10,8 +10,13 @@ import { DEVICE_A, signIn, startTestServer } from './test_support';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type StoredState = { accounts: any[]; orders: any[]; nextOrderId: number };
 
+const tempFolders: string[] = [];
+afterAll(() => tempFolders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
 function tempFile(): string {
-  return join(mkdtempSync(join(tmpdir(), 'norvane-state-')), 'demo-data.json');
+  const dir = mkdtempSync(join(tmpdir(), 'norvane-state-'));
+  tempFolders.push(dir);
+  return join(dir, 'demo-data.json');
 }
 
 describe('data file', () => {

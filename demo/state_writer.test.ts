@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -112,7 +112,15 @@ describe('state writer', () => {
     ]) {
       writeFileSync(join(dir, name), '{}');
     }
-    await removeStaleTempFiles(file);
-    expect(readdirSync(dir).sort()).toEqual(['other.json.7.tmp', 'state.json', 'state.json.x.tmp']);
+    try {
+      await removeStaleTempFiles(file);
+      expect(readdirSync(dir).sort()).toEqual([
+        'other.json.7.tmp',
+        'state.json',
+        'state.json.x.tmp',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
