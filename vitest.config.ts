@@ -26,6 +26,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['src/**/*.test.ts', 'demo/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['test/node_setup.ts'],
           testTimeout: 20_000,
         },
       },

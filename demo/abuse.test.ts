@@ -1,17 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
+import { tempFolder } from '../test/temp_folders';
 import { DAY_MS } from './state';
 import { mailedCode, postFrom, startTestServer, type TestServer } from './test_support';
 
 let server: TestServer;
 afterEach(() => server.close());
-
-const tempFolders: string[] = [];
-afterAll(() => tempFolders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 const google = async (email: string): Promise<string> => {
   const result = await server.post('/api/auth/google', {
@@ -222,9 +218,7 @@ describe('filling the account table', () => {
   });
 
   it('prunes such guests at start, so that a full table does not outlive a restart', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'norvane-full-'));
-    tempFolders.push(dir);
-    const dataFile = join(dir, 'state.json');
+    const dataFile = join(tempFolder('norvane-full-'), 'state.json');
     server = await startTestServer({ dataFile, trialSeconds: 60, limits: { maxAccounts: 3 } });
     const gone = (await server.post('/api/auth/guest')).json.username as string;
     await server.admin('POST', `accounts/${gone}/revoke-sessions`);

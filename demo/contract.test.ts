@@ -4,8 +4,7 @@
  * readers, and every failure must reach the app as the text it expects.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -26,6 +25,7 @@ import { PlansService } from '../src/services/plans_service';
 import { PrivacyService } from '../src/services/privacy_service';
 import { UpdateService } from '../src/services/update_service';
 import { type InstalledFakes, installFakePlatform } from '../test/fakes';
+import { tempFolder } from '../test/temp_folders';
 import { SEED_VIP_CODE } from './seed';
 import { mailedCode, startTestServer, type TestServer } from './test_support';
 
@@ -189,19 +189,15 @@ describe('servers and keys', () => {
 
   it.skipIf(!hasV2ray)('gives keys whose configurations the V2Ray core accepts', async () => {
     const { token } = await AuthService.login('vip', 'vip12345');
-    const dir = mkdtempSync(join(tmpdir(), 'norvane-v2ray-'));
-    try {
-      for (const node of (await NodeService.listNodes(token)).filter((n) => n.isOnline)) {
-        const file = join(dir, `node_${node.id}.json`);
-        writeFileSync(
-          file,
-          parseShareLink((await NodeService.requestKey(node.id, token)).vpnLink, V2RAY_4_34),
-        );
-        const check = spawnSync('v2ray', ['-test', '-config', file], { encoding: 'utf8' });
-        expect(check.stdout + check.stderr, `server ${node.id}`).toContain('Configuration OK');
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
+    const dir = tempFolder('norvane-v2ray-');
+    for (const node of (await NodeService.listNodes(token)).filter((n) => n.isOnline)) {
+      const file = join(dir, `node_${node.id}.json`);
+      writeFileSync(
+        file,
+        parseShareLink((await NodeService.requestKey(node.id, token)).vpnLink, V2RAY_4_34),
+      );
+      const check = spawnSync('v2ray', ['-test', '-config', file], { encoding: 'utf8' });
+      expect(check.stdout + check.stderr, `server ${node.id}`).toContain('Configuration OK');
     }
   });
 

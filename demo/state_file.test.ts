@@ -1,22 +1,17 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
+import { tempFolder } from '../test/temp_folders';
 import { DISK_IO, type StateIo } from './state_writer';
 import { DEVICE_A, signIn, startTestServer } from './test_support';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type StoredState = { accounts: any[]; orders: any[]; nextOrderId: number };
 
-const tempFolders: string[] = [];
-afterAll(() => tempFolders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
-
 function tempFile(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'norvane-state-'));
-  tempFolders.push(dir);
-  return join(dir, 'demo-data.json');
+  return join(tempFolder('norvane-state-'), 'demo-data.json');
 }
 
 describe('data file', () => {

@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { tempFolder } from '../test/temp_folders';
 import { removeStaleTempFiles, type StateIo, StateWriter } from './state_writer';
 
 /** File operations that log what they do and hold each file write until released. */
@@ -101,7 +101,7 @@ describe('state writer', () => {
   });
 
   it('removes temporary files an earlier run left behind, and nothing else', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'norvane-stale-'));
+    const dir = tempFolder('norvane-stale-');
     const file = join(dir, 'state.json');
     for (const name of [
       'state.json',
@@ -112,15 +112,7 @@ describe('state writer', () => {
     ]) {
       writeFileSync(join(dir, name), '{}');
     }
-    try {
-      await removeStaleTempFiles(file);
-      expect(readdirSync(dir).sort()).toEqual([
-        'other.json.7.tmp',
-        'state.json',
-        'state.json.x.tmp',
-      ]);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await removeStaleTempFiles(file);
+    expect(readdirSync(dir).sort()).toEqual(['other.json.7.tmp', 'state.json', 'state.json.x.tmp']);
   });
 });

@@ -2,11 +2,11 @@
  * Support for the demo's own tests: a server on a free port with a clock the
  * test moves, a tiny built-app folder, and JSON helpers.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
+import { tempFolder } from '../test/temp_folders';
 import { type DemoServer, type DemoServerOptions, startDemoServer } from './server';
 
 export interface TestServer extends DemoServer {
@@ -32,21 +32,9 @@ export const INDEX_HTML =
 /** Content of a file placed beside the fake build folder: no request may reach it. */
 export const OUTSIDE_SECRET = 'TOP-SECRET-OUTSIDE-DIST';
 
-/** Fake build folders not removed yet; whatever is left goes when the process ends. */
-const fakeDists = new Set<string>();
-
-function removeFakeDist(parent: string): void {
-  rmSync(parent, { recursive: true, force: true });
-  fakeDists.delete(parent);
-}
-
 /** A folder that looks like a Vite build, with a secret file next to it. */
 export function fakeDist(): string {
-  const parent = mkdtempSync(join(tmpdir(), 'norvane-dist-'));
-  if (fakeDists.size === 0) {
-    process.once('exit', () => [...fakeDists].forEach(removeFakeDist));
-  }
-  fakeDists.add(parent);
+  const parent = tempFolder('norvane-dist-');
   writeFileSync(join(parent, 'secret.txt'), OUTSIDE_SECRET);
   const dir = join(parent, 'dist');
   mkdirSync(dir);
@@ -71,22 +59,14 @@ export async function jsonAnswer(response: Response): Promise<JsonAnswer> {
 
 export async function startTestServer(options: DemoServerOptions = {}): Promise<TestServer> {
   let offset = 0;
-  const dist = options.distDir === undefined ? fakeDist() : undefined;
-  let server: DemoServer;
-  try {
-    server = await startDemoServer({
-      port: 0,
-      quiet: true,
-      distDir: dist,
-      adminToken: 'test-admin-token',
-      now: () => Date.now() + offset,
-      ...options,
-    });
-  } catch (error) {
-    if (dist !== undefined) removeFakeDist(dirname(dist));
-    throw error;
-  }
-  const close = server.close.bind(server);
+  const server = await startDemoServer({
+    port: 0,
+    quiet: true,
+    distDir: fakeDist(),
+    adminToken: 'test-admin-token',
+    now: () => Date.now() + offset,
+    ...options,
+  });
   const call = async (
     method: string,
     path: string,
@@ -103,13 +83,6 @@ export async function startTestServer(options: DemoServerOptions = {}): Promise<
   const bearer = (token?: string): Record<string, string> =>
     token === undefined ? {} : { Authorization: `Bearer ${token}` };
   return Object.assign(server, {
-    close: async () => {
-      try {
-        await close();
-      } finally {
-        if (dist !== undefined) removeFakeDist(dirname(dist));
-      }
-    },
     advance: (ms: number) => {
       offset += ms;
     },

@@ -4,9 +4,11 @@
  * always killed (on stop, at a hard time limit, and when the process exits).
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { removeTempFolder, tempFolder } from '../temp_folders';
 
 const V2RAY = process.env.V2RAY_BINARY ?? 'v2ray';
 const running = new Set<ChildProcess>();
@@ -27,7 +29,7 @@ export function scratchFolder(): {
   file: (name: string, text: string | Uint8Array) => string;
   remove: () => void;
 } {
-  const path = mkdtempSync(join(tmpdir(), 'norvane-v2ray-'));
+  const path = tempFolder('norvane-v2ray-');
   return {
     path,
     file(name, text) {
@@ -35,7 +37,7 @@ export function scratchFolder(): {
       writeFileSync(file, text);
       return file;
     },
-    remove: () => rmSync(path, { recursive: true, force: true }),
+    remove: () => removeTempFolder(path),
   };
 }
 
