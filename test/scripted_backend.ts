@@ -24,12 +24,12 @@ export interface ScriptedBackend {
   requestsTo(route: string): Promise<SeenRequest[]>;
 }
 
-let counter = 0;
-
 /** Scripts `routes` under a fresh prefix and points apiBaseUrl at it. */
 export async function useScriptedBackend(routes: Routes): Promise<ScriptedBackend> {
   const origin = inject('backendOrigin');
-  const prefix = `s${Date.now().toString(36)}${(counter++).toString(36)}`;
+  // Random, not a clock and a counter: test files run side by side in their own
+  // frames, each counting from zero, and two starting in one millisecond shared a prefix.
+  const prefix = `s${crypto.randomUUID().replaceAll('-', '')}`;
   const backend: ScriptedBackend = {
     baseUrl: `${origin}/${prefix}`,
     async script(more) {
