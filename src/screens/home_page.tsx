@@ -14,23 +14,19 @@ import {
   Drawer,
   DrawerKey,
   IconButton,
-  loadLaterIcons,
   type NavigatorHandle,
   Scaffold,
   showMessage,
   Spinner,
   useMounted,
   useNavigator,
+  withLaterIcons,
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
 import { ConnectedStats, PowerButton, ServerCard, StatusLine } from './home_parts';
 import { lazyScreen } from './lazy_screen';
 import { LoginPage } from './login_page';
 import type { ScreenContext } from './screen_context';
-
-/** `module` once the icons that no first screen shows are here too. */
-const withLaterIcons = <M,>(module: Promise<M>): Promise<M> =>
-  Promise.all([module, loadLaterIcons()]).then(([loaded]) => loaded);
 
 // Separate chunks, fetched after the home screen is interactive.
 const loadDrawer = () => withLaterIcons(import('./server_drawer'));

@@ -4,7 +4,7 @@ import type { ComponentType, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
 import { displayText } from '../models/errors';
-import { Button, loadLaterIcons, Scaffold, Spinner, useMounted } from '../ui';
+import { Button, Scaffold, Spinner, useMounted, withLaterIcons } from '../ui';
 
 type Loaded<P> = { readonly screen: ComponentType<P> };
 
@@ -22,8 +22,8 @@ export function lazyScreen<P extends object>(
   let pending: Promise<Loaded<P>> | undefined;
   const start = (): Promise<Loaded<P>> => {
     // With the icons that no first screen shows, so the screen shows complete.
-    pending ??= Promise.all([load(), loadLaterIcons()]).then(
-      ([screen]) => (loaded = { screen }),
+    pending ??= withLaterIcons(load()).then(
+      (screen) => (loaded = { screen }),
       (error: unknown) => {
         // The next showing or retry tries again.
         pending = undefined;

@@ -29,6 +29,11 @@ export function loadLaterIcons(): Promise<void> {
   return laterLoad;
 }
 
+/** `loaded` once the icons that no first screen shows are here too. */
+export function withLaterIcons<M>(loaded: Promise<M>): Promise<M> {
+  return Promise.all([loaded, loadLaterIcons()]).then(([value]) => value);
+}
+
 function pathOf(name: Exclude<IconName, 'google'>): string | undefined {
   if (name in iconPaths) return iconPaths[name as keyof typeof iconPaths];
   // Read in render, so the icon redraws once the set is here.

@@ -27,7 +27,7 @@ export {
   type TextDialogOptions,
 } from './dialogs';
 export { Drawer, DrawerKey, type DrawerProps, showDrawer } from './drawer';
-export { Icon, type IconName, type IconProps, loadLaterIcons } from './icon';
+export { Icon, type IconName, type IconProps, loadLaterIcons, withLaterIcons } from './icon';
 export {
   clearMessages,
   defaultMessageDurationMs,
