@@ -3,8 +3,7 @@ import { useCallback, useRef, useState } from 'preact/hooks';
 
 import { plainDisplayText } from '../models/errors';
 import { revealField, type ScreenBuilder, showMessage, useMounted, useNavigator } from '../ui';
-// In the start-up bundle already (a signed-in start shows it first).
-import { HomePage } from './home_page';
+import { routeTo } from './routes';
 
 /** The main button's text while its screen runs a request. */
 export const PLEASE_WAIT = 'Please wait...';
@@ -53,7 +52,7 @@ export function showError(text: string): void {
 
 /** The screen shown after a sign-in: `nextPage`, or the home screen. */
 export function screenAfterSignIn(nextPage?: ScreenBuilder): ScreenBuilder {
-  return nextPage ?? (() => <HomePage />);
+  return nextPage ?? routeTo('home', {});
 }
 
 /** A failed input check: its message, and the field focused and scrolled into view. */

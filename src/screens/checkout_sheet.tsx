@@ -24,7 +24,7 @@ import {
   useMounted,
   useOverlayTitleId,
 } from '../ui';
-import { PaymentWaitingPage } from './payment_waiting_page';
+import { routeTo } from './routes';
 
 /** What one opening of the checkout works on, fixed when "Buy" is tapped. */
 export interface CheckoutInput {
@@ -108,7 +108,7 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
     if (!sheetOpen()) return;
     close();
     if (!input.plansOpen()) return;
-    await input.nav.push(() => <PaymentWaitingPage token={input.token} order={order} />);
+    await input.nav.push(routeTo('paymentWaiting', { token: input.token, order }));
   };
 
   const copy = async (value: string, label: string) => {

@@ -24,7 +24,7 @@ import {
 import type { DateTime } from '../utils/date_time';
 import { showCheckoutSheet } from './checkout_sheet';
 import { durationLabel } from './plan_labels';
-import { RegisterPage } from './register_page';
+import { routeTo } from './routes';
 
 export { durationLabel };
 
@@ -141,7 +141,7 @@ function plansActions(
         if (!isOpen()) return;
         if (guest) {
           showMessage('Create an account first to buy a package.');
-          await nav.push(() => <RegisterPage />);
+          await nav.push(routeTo('register', {}));
           return;
         }
         await showCheckoutSheet({
