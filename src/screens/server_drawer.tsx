@@ -10,6 +10,7 @@ import {
   AppDialog,
   Button,
   Divider,
+  Flag,
   Icon,
   ListTile,
   showAppDialog,
@@ -18,7 +19,6 @@ import {
   useNavigator,
   useOverlayTitleId,
 } from '../ui';
-import { countryFlagEmoji } from '../utils/country_flag';
 import { routeTo } from './routes';
 
 /** The entry that stands for Auto; onSelected turns it into no server chosen. */
@@ -151,10 +151,8 @@ function DrawerBody({ state, isSelected, onAuto, onServer }: DrawerBodyProps) {
           <li key={node.id}>
             <ListTile
               leading={
-                node.countryCode !== undefined ? (
-                  <span class="servers__flag" aria-hidden="true">
-                    {countryFlagEmoji(node.countryCode)}
-                  </span>
+                node.countryCode !== undefined && node.countryCode.trim() !== '' ? (
+                  <Flag code={node.countryCode} class="servers__flag" />
                 ) : (
                   <Icon name="dns" />
                 )
