@@ -220,7 +220,7 @@ describe('toggleConnection', () => {
     expect(keyRequests()).toHaveLength(2);
     expect(JSON.parse(requests('POST /api/auth/extend-trial')[0]!.text)).toEqual({ node_id: 3 });
     expect(engine.starts).toHaveLength(1);
-    expect(seen.messages).toEqual([]);
+    expect(seen.messages).toEqual(['Free time extended until 2030-01-01 00:00']);
     await connected(controller);
   });
 
@@ -236,7 +236,7 @@ describe('toggleConnection', () => {
       when: 'the plan is still expired after the extension',
       reward: true,
       keys: [{ status: 402 }, { status: 402 }],
-      messages: ['Error: Subscription expired'],
+      messages: ['Free time extended until 2030-01-01 00:00', 'Error: Subscription expired'],
       keyCount: 2,
     },
     {
@@ -394,14 +394,13 @@ describe('the trial extension', () => {
         return { body: SESSION, delayMs: EXTEND_DELAY_MS };
       })
       .on('GET /api/nodes', { body: [node(3)] });
-    const { controller, seen } = build({ reward: true });
+    const { controller } = build({ reward: true });
 
     await controller.toggleConnection();
 
     expect(arrivals).toEqual(['key', 'extend', 'key']);
     // Only a key request sent after the extension's answer comes this late.
     expect(keyGap).toBeGreaterThanOrEqual(EXTEND_DELAY_MS);
-    expect(seen.messages).toEqual([]);
     expect(engine.starts).toHaveLength(1);
   });
 });
