@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { MemoryPreferenceStore } from '../../test/fakes';
+import { orderJson } from '../../test/order_json';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { PaymentMethod } from '../models/payment_method';
 import type { PaymentOrder } from '../models/payment_order';
@@ -10,16 +11,7 @@ import { OrderStore } from './order_store';
 
 const TOKEN = 'canary-token-c4e2';
 const CREATE = 'POST /api/payments';
-const created = {
-  id: 1001,
-  tier: 'vip',
-  months: 1,
-  amount: 9000,
-  currency: 'MMK',
-  status: 'pending',
-  created_at: '2026-12-20T18:00:00',
-  approval_deadline: '2026-12-20T18:15:00',
-};
+const created = orderJson();
 const methods = [
   PaymentMethod.fromJson({ key: 'kbzpay', label: 'KBZPay' }),
   PaymentMethod.fromJson({ key: 'wavepay', label: 'WavePay', account_number: '09 7900' }),

@@ -6,6 +6,7 @@ import {
   type MemorySecureStore,
 } from '../../test/fakes';
 import { ManualClock } from '../../test/manual_clock';
+import { orderJson as order } from '../../test/order_json';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { PaymentOrder } from '../models/payment_order';
 import { AuthService } from '../services/auth_service';
@@ -25,18 +26,12 @@ const PROFILE = {
 
 const zoneless = (ms: number) => new Date(ms).toISOString().slice(0, 19);
 
-function orderJson(status: string, leftMs: number | null = 15 * 60_000) {
-  return {
-    id: 1001,
-    tier: 'vip',
-    months: 1,
-    amount: 9000,
-    currency: 'MMK',
+const orderJson = (status: string, leftMs: number | null = 15 * 60_000) =>
+  order({
     status,
     created_at: zoneless(NOW),
     approval_deadline: leftMs === null ? null : zoneless(NOW + leftMs),
-  };
-}
+  });
 
 const server = useRecordingServer();
 let prefs: MemoryPreferenceStore;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 
 import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
+import { orderJson as order } from '../../test/order_json';
 import { type ScriptedBackend, useScriptedBackend } from '../../test/scripted_backend';
 import { ScriptedEngine } from '../../test/scripted_engine';
 import { appOrderStore, ORDERS_KEY } from '../controllers/order_store';
@@ -15,18 +16,7 @@ const WAIT = { timeout: 5_000 };
 const POLL = 'GET /api/payments/1001';
 const PENDING_TEXT = 'Payment #1001 waiting for approval';
 
-function orderJson(status: string) {
-  return {
-    id: 1001,
-    tier: 'vip',
-    months: 1,
-    amount: 9000,
-    currency: 'MMK',
-    status,
-    created_at: '2026-12-20T18:00:00',
-    approval_deadline: '2026-12-20T18:15:00',
-  };
-}
+const orderJson = (status: string) => order({ status });
 
 const entry = (account: string, status: string, seen = false) =>
   JSON.stringify({ account, method_label: 'WavePay', seen, order: orderJson(status) });
