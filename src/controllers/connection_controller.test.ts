@@ -205,7 +205,7 @@ describe('toggleConnection', () => {
     expect(keyRequests()).toHaveLength(2);
     expect(JSON.parse(requests('POST /api/auth/extend-trial')[0]!.text)).toEqual({ node_id: 3 });
     expect(engine.starts).toHaveLength(1);
-    expect(seen.messages).toEqual([]);
+    expect(seen.messages).toEqual(['Free time extended until 2030-01-01 00:00']);
     await connected(controller);
   });
 
@@ -221,7 +221,7 @@ describe('toggleConnection', () => {
       when: 'the plan is still expired after the extension',
       reward: true,
       keys: [{ status: 402 }, { status: 402 }],
-      messages: ['Error: Subscription expired'],
+      messages: ['Free time extended until 2030-01-01 00:00', 'Error: Subscription expired'],
       keyCount: 2,
     },
     {

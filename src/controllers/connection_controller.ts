@@ -16,6 +16,8 @@ import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
 import { NodeService } from '../services/node_service';
 import { SettingsService } from '../services/settings_service';
+import type { DateTime } from '../utils/date_time';
+import { trialExtendedText } from '../utils/plan_glance';
 
 export const PERMISSION_DENIED = 'VPN permission denied';
 const ERROR_PREFIX = 'Error: ';
@@ -29,7 +31,7 @@ export interface ConnectionServices {
   effectiveBypassSubnets(): Promise<readonly string[]>;
   requestKey(nodeId: number | null, token: string): Promise<VpnKeyResult>;
   listNodes(token: string): Promise<readonly VpnNode[]>;
-  extendTrial(token: string, nodeId: number | null): Promise<unknown>;
+  extendTrial(token: string, nodeId: number | null): Promise<{ readonly planExpiry: DateTime }>;
   /** True once a rewarded ad has earned its reward. */
   watchRewardedAd(token: string): Promise<boolean>;
 }
@@ -144,7 +146,8 @@ export class ConnectionController {
     } catch (error) {
       if (!(error instanceof PlanExpiredException)) throw error;
       if (!(await services.watchRewardedAd(token))) return;
-      await services.extendTrial(token, this.selectedId());
+      const extended = await services.extendTrial(token, this.selectedId());
+      this.showMessage(trialExtendedText(extended.planExpiry, Date.now()));
       // Final whatever it gives: a second 402 is an ordinary error.
       key = await services.requestKey(this.selectedId(), token);
     }

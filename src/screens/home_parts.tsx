@@ -5,8 +5,7 @@ import { type ReadonlySignal, useComputed } from '@preact/signals';
 import type { ConnectionController } from '../controllers/connection_controller';
 import { EARLY_TAP_TARGET } from '../first_run';
 import type { EngineStatus } from '../models/engine_status';
-import { Icon, type IconName, Spinner } from '../ui';
-import { countryFlagEmoji } from '../utils/country_flag';
+import { Flag, Icon, type IconName, Spinner } from '../ui';
 import { formatBytes, formatSpeed } from '../utils/formatting';
 
 interface PartProps {
@@ -125,9 +124,7 @@ export function ServerCard({ controller, onOpen }: PartProps & { onOpen: () => v
   const title = selected?.countryName ?? location?.countryName ?? selected?.name ?? 'Auto';
   const leading =
     code !== undefined && code.trim() !== '' ? (
-      <span class="server-card__flag" aria-hidden="true">
-        {countryFlagEmoji(code)}
-      </span>
+      <Flag code={code} class="server-card__flag" />
     ) : (
       <Icon name="bolt" size={26} class="server-card__bolt" />
     );
