@@ -16,10 +16,10 @@ import {
   IconButton,
   type NavigatorHandle,
   Scaffold,
-  showMessage,
   Spinner,
   useMounted,
   useNavigator,
+  useShowMessage,
   withLaterIcons,
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
@@ -39,6 +39,8 @@ interface HomeHooks {
   readonly nav: NavigatorHandle;
   readonly mounted: () => boolean;
   readonly drawerKey: DrawerKey;
+  /** A message bar of the home screen's route. */
+  readonly say: (text: string) => void;
 }
 
 /**
@@ -94,7 +96,7 @@ function createController(link: ScreenLink): ConnectionController {
           ({ nav }) => void nav.push(() => <SettingsPage vpnEngine={vpnEngine} status={status} />),
         ),
       closeDrawer: () => link.whenMounted(({ drawerKey }) => drawerKey.close()),
-      showMessage: (text) => showMessage(text),
+      showMessage: (text) => link.whenMounted(({ say }) => say(text)),
       isOpen: link.isOpen,
     },
   });
@@ -175,10 +177,11 @@ export function HomePage() {
   const nav = useNavigator();
   const mounted = useMounted();
   const drawerKey = useMemo(() => new DrawerKey(), []);
+  const say = useShowMessage();
   const controller = useMemo(() => {
     const early = takeEarlyStart();
     const link = early?.link ?? new ScreenLink();
-    link.attach({ nav, mounted, drawerKey });
+    link.attach({ nav, mounted, drawerKey, say });
     return early?.controller ?? createController(link);
   }, []);
 
