@@ -70,6 +70,8 @@ class ScreenLink {
 }
 
 function createController(link: ScreenLink): ConnectionController {
+  // The home screen's own bars: they go when it is covered or left.
+  const showMessage = (text: string): void => link.whenMounted(({ say }) => say(text));
   const screen: ScreenContext = {
     get navigator(): NavigatorHandle {
       const hooks = link.hooksNow;
@@ -77,7 +79,7 @@ function createController(link: ScreenLink): ConnectionController {
       return hooks.nav;
     },
     isOpen: link.isOpen,
-    showMessage: (text) => showMessage(text),
+    showMessage,
   };
   return new ConnectionController({
     engine: platform().createVpnEngine(),
@@ -97,7 +99,7 @@ function createController(link: ScreenLink): ConnectionController {
           ({ nav }) => void nav.push(() => <SettingsPage vpnEngine={vpnEngine} status={status} />),
         ),
       closeDrawer: () => link.whenMounted(({ drawerKey }) => drawerKey.close()),
-      showMessage: (text) => link.whenMounted(({ say }) => say(text)),
+      showMessage,
       isOpen: link.isOpen,
     },
   });
