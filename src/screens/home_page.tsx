@@ -75,6 +75,7 @@ function createController(link: ScreenLink): ConnectionController {
       return hooks.nav;
     },
     isOpen: link.isOpen,
+    showMessage: (text) => showMessage(text),
   };
   return new ConnectionController({
     engine: platform().createVpnEngine(),

@@ -96,10 +96,16 @@ function checkV2Ray(d: Demands, profile: CoreProfile): void {
   }
 }
 
-/** Xray reads an id that is not a UUID as the name of one, up to 30 bytes. */
+/**
+ * Xray reads an id that is not a UUID as the name of one, up to 30 bytes; its
+ * Vision flow runs on raw TCP under TLS or REALITY only.
+ */
 function checkXray(d: Demands): void {
   if (typeof d.id === 'string' && !isUuid(d.id) && utf8Bytes(d.id) > 30) {
     throw new ShareLinkError("The link's user id is neither a UUID nor at most 30 bytes");
+  }
+  if (d.flow !== undefined && (d.network !== 'tcp' || d.security === 'none')) {
+    throw new ShareLinkError("The link's flow needs TCP with TLS or REALITY");
   }
 }
 

@@ -4,6 +4,7 @@
  * repeated key keeps its first value.
  */
 import {
+  type Authority,
   decodeBase64Text,
   decodeRemark,
   parseQuery,
@@ -11,8 +12,8 @@ import {
   readAuthority,
   splitLink,
 } from './link_text';
-import { ShareLinkError } from './share_link_error';
-import { buildStream, lowered, present, type Stream, type StreamParams } from './stream_settings';
+import { ShareLinkError, unsupportedFormat } from './share_link_error';
+import { buildStream, lowered, present, type StreamParams } from './stream_settings';
 
 /** What one link gives: its remark and the "proxy" outbound. */
 export interface LinkReading {
@@ -57,31 +58,44 @@ function queryStream(
   };
 }
 
+/**
+ * `user@host:port`, reads its authority. Some clients write base64 of the whole
+ * `user@host:port` there instead (Shadowrocket's vless, older socks exports):
+ * a real authority has a ":" before its port, base64 never has one.
+ */
+function authorityOf(body: string, scheme: string): Authority {
+  if (!body.includes('@') && !body.includes(':')) {
+    const decoded = decodeBase64Text(body.endsWith('/') ? body.slice(0, -1) : body);
+    if (decoded?.includes('@')) throw unsupportedFormat(scheme);
+  }
+  return readAuthority(body);
+}
+
 function secret(userinfo: string | undefined, missing: string): string {
   const text = percentDecode(userinfo ?? '', "The link's user part has a malformed escape");
   if (text === '') throw new ShareLinkError(missing);
   return text;
 }
 
-/** Vision needs raw TCP under TLS or REALITY; older XTLS flows are gone from the cores. */
-function readFlow(text: string | undefined, stream: Stream): string | undefined {
+/**
+ * Older XTLS flows are gone from the cores. Whether Vision fits the transport is
+ * the core profile's to say, after it says whether the core has Vision at all.
+ */
+function readFlow(text: string | undefined): string | undefined {
   const flow = lowered(text);
   if (flow === undefined) return undefined;
   if (!VISION_FLOWS.has(flow)) throw new ShareLinkError("The link's flow is not supported");
-  if (stream.network !== 'tcp' || stream.security === 'none') {
-    throw new ShareLinkError("The link's flow needs TCP with TLS or REALITY");
-  }
   return flow;
 }
 
 export function readVless(rest: string): LinkReading {
   const { body, query, fragment } = splitLink(rest);
-  const { userinfo, host, port } = readAuthority(body);
+  const { userinfo, host, port } = authorityOf(body, 'vless');
   const id = secret(userinfo, 'The link has no user id');
   const params = parseQuery(query);
   const stream = buildStream(queryStream(params), host, true);
   const encryption = present(params.get('encryption')) ?? 'none';
-  const flow = readFlow(params.get('flow'), stream);
+  const flow = readFlow(params.get('flow'));
   const user =
     flow === undefined ? { id, encryption, level: 0 } : { id, encryption, flow, level: 0 };
   return {
@@ -97,7 +111,7 @@ export function readVless(rest: string): LinkReading {
 
 export function readTrojan(rest: string): LinkReading {
   const { body, query, fragment } = splitLink(rest);
-  const { userinfo, host, port } = readAuthority(body);
+  const { userinfo, host, port } = authorityOf(body, 'trojan');
   const password = secret(userinfo, 'The link has no password');
   const params = parseQuery(query);
   const stream = buildStream(
@@ -132,6 +146,8 @@ export function vmessUser(id: string, cipher: string | undefined, alterId: numbe
 export function readVmessUrl(rest: string): LinkReading {
   const { body, query, fragment } = splitLink(rest);
   const { userinfo, host, port } = readAuthority(body);
+  // v2fly's unadopted draft wrote "ws+tls:uuid-alterId" there; the URL form has the id alone.
+  if (userinfo?.includes(':')) throw unsupportedFormat('vmess');
   const id = secret(userinfo, 'The link has no user id');
   const params = parseQuery(query);
   const stream = buildStream(queryStream(params), host, false);
@@ -180,7 +196,7 @@ function socksCredentials(
 /** Transport and TLS keys on socks links have no standard; they are ignored. */
 export function readSocks(rest: string): LinkReading {
   const { body, fragment } = splitLink(rest);
-  const { userinfo, host, port } = readAuthority(body);
+  const { userinfo, host, port } = authorityOf(body, 'socks');
   const credentials = socksCredentials(userinfo);
   return {
     remark: decodeRemark(fragment),

@@ -225,6 +225,14 @@ const cases: InteropCase[] = [
       `vless://${UUID}@${at(p)}/?type=ws&security=tls&path=${enc(wsPath)}&allowInsecure=1`,
   },
   {
+    // 4.34 has no early data: it asks for "/ws-in?ed=2048" as it stands; the server matches the path.
+    name: 'vless over WebSocket with "?ed=2048" in its path',
+    inbound: inbounds.vless,
+    transport: 'ws',
+    tls: 'none',
+    link: (p) => `vless://${UUID}@${at(p)}?type=ws&path=${enc(`${wsPath}?ed=2048`)}`,
+  },
+  {
     name: 'vless over HTTP/2 and TLS, SNI from "host"',
     inbound: inbounds.vless,
     transport: 'h2',
@@ -262,6 +270,14 @@ const cases: InteropCase[] = [
     tls: 'trusted',
     link: (p) =>
       `trojan://${enc(PASSWORD)}@${at(p)}?type=ws&host=${TLS_DOMAIN}&path=${enc(wsPath)}`,
+  },
+  {
+    name: 'trojan over WebSocket and TLS with "&" written as "&amp;"',
+    inbound: inbounds.trojan,
+    transport: 'ws',
+    tls: 'trusted',
+    link: (p) =>
+      `trojan://${enc(PASSWORD)}@${at(p)}?type=ws&amp;sni=${TLS_DOMAIN}&amp;path=${enc(wsPath)}`,
   },
   {
     name: 'trojan over HTTP/2 and TLS with allowInsecure asked for',

@@ -3,7 +3,7 @@
  * standard. Its fields are nominally texts; numbers and nulls occur too.
  */
 import { decodeBase64Text, decodeRemark, readHost, readPort, splitLink } from './link_text';
-import { ShareLinkError } from './share_link_error';
+import { ShareLinkError, unsupportedFormat } from './share_link_error';
 import { buildStream, lowered, present, type StreamParams } from './stream_settings';
 import { type LinkReading, readVmessUrl, vmessUser } from './url_links';
 
@@ -115,9 +115,8 @@ export function readVmess(rest: string): LinkReading {
   const decoded = decodeBase64Text(body);
   if (decoded === undefined) throw new ShareLinkError("The link's data is not valid base64");
   const text = decoded.trim();
-  if (!text.startsWith('{') && /^[^:@{]*:[^@]*@/.test(text)) {
-    // Shadowrocket's base64("cipher:uuid@host:port"): never mistaken for v2rayN JSON.
-    throw new ShareLinkError('This kind of vmess link is not supported');
-  }
+  // Other clients' shapes (Shadowrocket's "cipher:uuid@host:port", Quantumult's
+  // "name = vmess, host, ..."): never read as broken v2rayN JSON.
+  if (!text.startsWith('{') && !text.startsWith('[')) throw unsupportedFormat('vmess');
   return readJsonVmess(text, fragment);
 }
