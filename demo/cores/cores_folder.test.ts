@@ -13,9 +13,7 @@ import { makeCoresFolder, removeStaleCoresFolders } from './cores_folder';
 
 /** The id of a process that has ended. */
 function endedPid(): number {
-  return spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], {
-    encoding: 'utf8',
-  }).stdout.trim() as unknown as number;
+  return spawnSync(process.execPath, ['-e', '']).pid;
 }
 
 describe('stale cores folders', () => {
@@ -36,6 +34,7 @@ describe('stale cores folders', () => {
       ['a live owner', folder('live', { pid: process.pid, started: null }), true],
       ['no owner yet', folder('unowned'), true],
       ['an unreadable owner', folder('garbled', 'not an owner'), true],
+      ['a process group for an owner', folder('group', { pid: 0, started: null }), true],
       ['this demo’s own', mine, true],
     ] as const;
     const removed = removeStaleCoresFolders(parent);

@@ -41,7 +41,8 @@ function alive(owner: Owner): boolean {
 function readOwner(folder: string): Owner | undefined {
   try {
     const owner = JSON.parse(readFileSync(join(folder, OWNER_FILE), 'utf8')) as Owner;
-    return Number.isInteger(owner.pid) ? owner : undefined;
+    // Process id 0 or below would name a process group, not a process.
+    return Number.isInteger(owner.pid) && owner.pid > 0 ? owner : undefined;
   } catch {
     return undefined;
   }

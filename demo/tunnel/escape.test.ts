@@ -19,6 +19,7 @@ import {
   connected,
   guest,
   ownClientCore,
+  tunnelCall,
   useTunnelServer,
   V2RAY_INSTALLED,
   waitForStatus,
@@ -114,6 +115,10 @@ describe.skipIf(!V2RAY_INSTALLED)('a tunnel into the machine', () => {
     const { server } = demo;
     const token = await guest(server);
     const config = await configFor(server, token, 3);
+    // Once connected, the core holds every key: nothing but the start looks at its API.
+    expect((await demo.start(token, config)).status).toBe(200);
+    await waitForStatus(server, token, connected);
+    await tunnelCall(server, 'stop', token);
     // The attacker's step on the old API, replayed from the machine itself.
     const api = new CoreApi(portOf(3, 'api'));
     await api.removeInbound('server');
