@@ -16,10 +16,10 @@ import {
   IconButton,
   type NavigatorHandle,
   Scaffold,
-  showMessage,
   Spinner,
   useMounted,
   useNavigator,
+  useShowMessage,
   withLaterIcons,
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
@@ -38,6 +38,8 @@ interface HomeHooks {
   readonly nav: NavigatorHandle;
   readonly mounted: () => boolean;
   readonly drawerKey: DrawerKey;
+  /** A message bar of the home screen's route. */
+  readonly say: (text: string) => void;
 }
 
 /**
@@ -67,6 +69,8 @@ class ScreenLink {
 }
 
 function createController(link: ScreenLink): ConnectionController {
+  // The home screen's own bars: they go when it is covered or left.
+  const showMessage = (text: string): void => link.whenMounted(({ say }) => say(text));
   const screen: ScreenContext = {
     get navigator(): NavigatorHandle {
       const hooks = link.hooksNow;
@@ -74,7 +78,7 @@ function createController(link: ScreenLink): ConnectionController {
       return hooks.nav;
     },
     isOpen: link.isOpen,
-    showMessage: (text) => showMessage(text),
+    showMessage,
   };
   return new ConnectionController({
     engine: platform().createVpnEngine(),
@@ -92,7 +96,7 @@ function createController(link: ScreenLink): ConnectionController {
       openSettings: (vpnEngine, status) =>
         link.whenMounted(({ nav }) => void nav.push(routeTo('settings', { vpnEngine, status }))),
       closeDrawer: () => link.whenMounted(({ drawerKey }) => drawerKey.close()),
-      showMessage: (text) => showMessage(text),
+      showMessage,
       isOpen: link.isOpen,
     },
   });
@@ -173,10 +177,11 @@ export function HomePage() {
   const nav = useNavigator();
   const mounted = useMounted();
   const drawerKey = useMemo(() => new DrawerKey(), []);
+  const say = useShowMessage();
   const controller = useMemo(() => {
     const early = takeEarlyStart();
     const link = early?.link ?? new ScreenLink();
-    link.attach({ nav, mounted, drawerKey });
+    link.attach({ nav, mounted, drawerKey, say });
     return early?.controller ?? createController(link);
   }, []);
 
