@@ -667,7 +667,7 @@ const socksCases: ValidCase[] = [
   },
   {
     name: 'socks without credentials',
-    link: 'socks://203.0.113.70:1080?security=tls',
+    link: 'socks://203.0.113.70:1080?remarks=home',
     outbound: { settings: { servers: [{ address: '203.0.113.70' }] } },
     absent: ['settings.servers.0.users', 'streamSettings'],
   },
