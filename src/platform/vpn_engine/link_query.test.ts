@@ -209,7 +209,8 @@ describe('a query key that changes the destination, the transport or the securit
   });
 
   it('ignores keys that change none of them', () => {
-    const quiet = 'remarks=x&group=g&udp=1&mux=1&outline=1&skip-cert-verify=true&tfo=1';
+    const quiet =
+      'remarks=x&group=g&udp=1&mux=1&outline=1&prefix=%16%03%01&skip-cert-verify=true&tfo=1';
     for (const build of Object.values(SCHEMES)) {
       expect(proxyOf(build(`security=tls&${quiet}`))).toEqual(proxyOf(build('security=tls')));
     }
