@@ -138,3 +138,46 @@ test('a logout while the tunnel is starting stops it before the login screen sho
   await expect.poll(() => demo.tunnel!.tunnels.list()).toEqual([]);
   await expect.poll(clientCoresOf(demo)).toEqual([]);
 });
+
+test('a server taken offline while connected reads "Connected, no traffic" until it is back', async ({
+  app,
+  demo,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await signInByStoredSession(app, demo, 'guest');
+  const home = await new HomePage(app).expectShown();
+  await home.connect();
+  await home.expectStatus('Connected');
+  expect(demo.tunnel!.tunnels.list()).toMatchObject([{ server: 'Tokyo 1' }]);
+
+  // Its server core stops; the client core runs on and its checks get no answer.
+  await demo.admin.setServerOnline(2, false);
+  await home.expectStatus('Connected, no traffic', { timeout: 30_000 });
+  expect(clientCoresOf(demo)()).toHaveLength(1);
+  await keepScreenshot(app, testInfo, 'connected-no-traffic');
+
+  await demo.admin.setServerOnline(2, true);
+  await home.expectStatus('Connected', { timeout: 30_000 });
+});
+
+test.describe('with a short guest trial', () => {
+  const TRIAL_SECONDS = 20;
+  test.use({ demoOptions: { realTunnel: true, trialSeconds: TRIAL_SECONDS } });
+
+  test('a guest trial that ends while connected ends the tunnel, and the screen says so', async ({
+    app,
+    demo,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    await signInByStoredSession(app, demo, 'guest');
+    const home = await new HomePage(app).expectShown();
+    await home.connect();
+    await home.expectStatus('Connected');
+
+    await home.expectStatus('Tap to Connect', { timeout: (TRIAL_SECONDS + 20) * 1000 });
+    await expect(home.duration()).toHaveCount(0);
+    await expect.poll(clientCoresOf(demo)).toEqual([]);
+    expect(demo.tunnel!.tunnels.list()).toEqual([]);
+    await keepScreenshot(app, testInfo, 'trial-ended-while-connected');
+  });
+});
