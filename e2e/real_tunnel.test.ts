@@ -1,8 +1,12 @@
 /*
- * The journey on the real tunnel that `npm start` runs when v2ray is
- * installed: the connection goes through a V2Ray client core and the demo's
- * loopback server core, and the figures on the home screen are the core's.
+ * Journeys on the real tunnel that `npm start` runs when v2ray is installed:
+ * the connection goes through a V2Ray client core and the demo's loopback
+ * server core, and the figures on the home screen are the core's. Off the
+ * happy path the screen still says what the tunnel does: a killed backend, a
+ * reload, a logout while starting, a server gone offline, a trial's end.
  */
+import type { Page } from '@playwright/test';
+
 import { coreInstalled } from '../demo/cores/core_process';
 import { processesOf } from '../demo/tunnel/tunnel_support';
 import { startDemoProcess } from './demo_process';
@@ -54,6 +58,15 @@ test('a guest connects through the real core, sees the totals grow and disconnec
   await expect.poll(clientCores).toEqual([]);
 });
 
+/** A guest on the home screen, connected through the real core. */
+async function connectedGuest(page: Page, demo: Pick<Demo, 'origin'>): Promise<HomePage> {
+  await signInByStoredSession(page, demo, 'guest');
+  const home = await new HomePage(page).expectShown();
+  await home.connect();
+  await home.expectStatus('Connected');
+  return home;
+}
+
 const clientCoresOf = (demo: Demo) => () =>
   processesOf(demo.tunnel!.cores.folder).cores.filter((line) => line.includes('/client-'));
 
@@ -63,10 +76,7 @@ test('a killed backend takes "Connected" off the screen, and the power button wo
   const demo = await startDemoProcess();
   try {
     await page.goto(`${demo.origin}/`);
-    await signInByStoredSession(page, demo, 'guest');
-    const home = await new HomePage(page).expectShown();
-    await home.connect();
-    await home.expectStatus('Connected');
+    const home = await connectedGuest(page, demo);
 
     await demo.kill();
     // The engine gives up after 5 s without a status answer.
@@ -144,10 +154,7 @@ test('a server taken offline while connected reads "Connected, no traffic" until
   demo,
 }, testInfo) => {
   test.setTimeout(90_000);
-  await signInByStoredSession(app, demo, 'guest');
-  const home = await new HomePage(app).expectShown();
-  await home.connect();
-  await home.expectStatus('Connected');
+  const home = await connectedGuest(app, demo);
   expect(demo.tunnel!.tunnels.list()).toMatchObject([{ server: 'Tokyo 1' }]);
 
   // Its server core stops; the client core runs on and its checks get no answer.
@@ -169,10 +176,7 @@ test.describe('with a short guest trial', () => {
     demo,
   }, testInfo) => {
     test.setTimeout(90_000);
-    await signInByStoredSession(app, demo, 'guest');
-    const home = await new HomePage(app).expectShown();
-    await home.connect();
-    await home.expectStatus('Connected');
+    const home = await connectedGuest(app, demo);
 
     await home.expectStatus('Tap to Connect', { timeout: (TRIAL_SECONDS + 20) * 1000 });
     await expect(home.duration()).toHaveCount(0);
