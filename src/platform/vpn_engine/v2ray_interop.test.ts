@@ -363,6 +363,22 @@ const cases: InteropCase[] = [
     link: (p) =>
       `ss://chacha20-ietf-poly1305:${enc(SS_PASSWORD)}@${at(p)}?security=tls&sni=${TLS_DOMAIN}`,
   },
+  {
+    name: 'ss over HTTP/2 and TLS from its query, SNI from "host"',
+    inbound: inbounds.ss('aes-256-gcm'),
+    transport: 'h2',
+    tls: 'trusted',
+    link: (p) =>
+      `ss://${b64url(`aes-256-gcm:${SS_PASSWORD}`)}@${at(p)}?type=h2&security=tls&host=${TLS_DOMAIN}&path=${enc(h2Path)}`,
+  },
+  {
+    name: 'ss over mKCP from its query',
+    inbound: inbounds.ss('aes-128-gcm'),
+    transport: 'kcp',
+    tls: 'none',
+    link: (p) =>
+      `ss://${b64url(`aes-128-gcm:${SS_PASSWORD}`)}@${at(p)}?type=kcp&seed=${kcpSeed}&headerType=${kcpHeader}`,
+  },
   // socks
   {
     name: 'socks over TCP and TLS from its query',
