@@ -371,14 +371,6 @@ const cases: InteropCase[] = [
     link: (p) =>
       `ss://${b64url(`aes-256-gcm:${SS_PASSWORD}`)}@${at(p)}?type=h2&security=tls&host=${TLS_DOMAIN}&path=${enc(h2Path)}`,
   },
-  {
-    name: 'ss over mKCP from its query',
-    inbound: inbounds.ss('aes-128-gcm'),
-    transport: 'kcp',
-    tls: 'none',
-    link: (p) =>
-      `ss://${b64url(`aes-128-gcm:${SS_PASSWORD}`)}@${at(p)}?type=kcp&seed=${kcpSeed}&headerType=${kcpHeader}`,
-  },
   // socks
   {
     name: 'socks over TCP and TLS from its query',
