@@ -471,7 +471,7 @@ describe('main on the build-time markup', () => {
         power.click();
         await expect.poll(() => requests.length, SCREEN_LOAD).toBe(1);
         await expect.poll(() => status.textContent).toBe('Connecting...');
-        expect(power.disabled).toBe(true);
+        expect(power.getAttribute('aria-disabled')).toBe('true');
 
         hydrate(<MyApp signedIn />, home);
         await settle();
@@ -479,7 +479,7 @@ describe('main on the build-time markup', () => {
         expect(powerButton(home)).toBe(power);
         expect(home.querySelector('.home__status')).toBe(status);
         expect(status.className).toContain('status--busy');
-        expect(power.disabled).toBe(true);
+        expect(power.getAttribute('aria-disabled')).toBe('true');
         home.querySelector<HTMLElement>('[aria-label="Settings"]')?.click();
         const titles = () => [...home.querySelectorAll('h1')].map((h) => h.textContent);
         await expect.poll(titles, SCREEN_LOAD).toEqual([HOME_TITLE, 'Settings']);
@@ -494,6 +494,27 @@ describe('main on the build-time markup', () => {
       }
     },
   );
+
+  it('unmounts the early power button and status line with the home screen', async () => {
+    document.documentElement.setAttribute(SIGNED_IN_ATTRIBUTE, '');
+    secureStore.values.set(TOKEN_KEY, 'tok-1');
+    preferences.values.set(CONSENT_KEY, true);
+    const home = homeRoot();
+    const slot = home.querySelector<HTMLElement>('[data-power-slot]')!;
+    attachPowerButtonEarly(home)?.();
+    hydrate(<MyApp signedIn />, home);
+    await settle();
+    expect(powerButton(slot)).not.toBeNull();
+
+    void AuthService.navigatorKey.current?.pushAndRemoveUntil(
+      () => <h1>Elsewhere</h1>,
+      () => false,
+    );
+    await expect.poll(heading).toBe('Elsewhere');
+    // Its own root, left mounted, would keep following the controller's signals.
+    expect(slot.isConnected).toBe(false);
+    expect(slot.childNodes).toHaveLength(0);
+  });
 
   it('keeps a power tap made before the app attaches and acts on it once', async () => {
     localStorage.setItem(TOKEN_KEY, 'tok-1');

@@ -23,6 +23,7 @@ import {
   withLaterIcons,
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
+import { HomeLines } from './home_lines';
 import { ConnectedStats, PowerButton, ServerCard, StatusLine } from './home_parts';
 import { lazyScreen } from './lazy_screen';
 import { LoginPage } from './login_page';
@@ -75,6 +76,7 @@ function createController(link: ScreenLink): ConnectionController {
       return hooks.nav;
     },
     isOpen: link.isOpen,
+    showMessage: (text) => showMessage(text),
   };
   return new ConnectionController({
     engine: platform().createVpnEngine(),
@@ -223,6 +225,7 @@ export function HomePage() {
           <ConnectedStats controller={controller} />
           <div class="home__space home__space--bottom" />
           <ServerCard controller={controller} onOpen={() => drawerKey.open()} />
+          <HomeLines />
         </div>
       </Scaffold>
     </Drawer>

@@ -5,8 +5,7 @@ import { type ReadonlySignal, useComputed } from '@preact/signals';
 import type { ConnectionController } from '../controllers/connection_controller';
 import { EARLY_TAP_TARGET } from '../first_run';
 import type { EngineStatus } from '../models/engine_status';
-import { Icon, type IconName, Spinner } from '../ui';
-import { countryFlagEmoji } from '../utils/country_flag';
+import { Flag, Icon, type IconName, Spinner } from '../ui';
 import { formatBytes, formatSpeed } from '../utils/formatting';
 
 interface PartProps {
@@ -32,7 +31,8 @@ export function PowerButton({ controller }: PartProps) {
       type="button"
       class={classes.join(' ')}
       aria-label={connected ? 'Disconnect' : 'Connect'}
-      disabled={busy}
+      // Not `disabled`: a disabled button drops the keyboard focus to the page.
+      aria-disabled={busy}
       onPointerDown={() => {
         if (!controller.busy.peek()) controller.pressed.value = true;
       }}
@@ -59,10 +59,15 @@ export function PowerButton({ controller }: PartProps) {
 export function StatusLine({ controller }: PartProps) {
   const connected = controller.connected.value;
   const busy = controller.busy.value;
+  const noTraffic = controller.noTraffic.value;
   let text = 'Tap to Connect';
+  let colour = statusClass(connected, busy);
   if (busy) text = 'Connecting...';
-  else if (connected) text = 'Connected';
-  return <p class={`home__status ${statusClass(connected, busy)}`}>{text}</p>;
+  else if (connected && noTraffic) {
+    text = 'Connected, no traffic';
+    colour = 'status--busy';
+  } else if (connected) text = 'Connected';
+  return <p class={`home__status ${colour}`}>{text}</p>;
 }
 
 /** Only while connected: the duration and the two speed cards. */
@@ -125,9 +130,7 @@ export function ServerCard({ controller, onOpen }: PartProps & { onOpen: () => v
   const title = selected?.countryName ?? location?.countryName ?? selected?.name ?? 'Auto';
   const leading =
     code !== undefined && code.trim() !== '' ? (
-      <span class="server-card__flag" aria-hidden="true">
-        {countryFlagEmoji(code)}
-      </span>
+      <Flag code={code} class="server-card__flag" />
     ) : (
       <Icon name="bolt" size={26} class="server-card__bolt" />
     );
