@@ -93,7 +93,7 @@ export async function login(
   const key = account
     ? `account:${account.username.toLowerCase()}`
     : `name:${identifier.toLowerCase()}`;
-  const attempt = state.guards.beginLogin(key, client);
+  const attempt = await state.guards.beginLogin(key, client);
   let matches: boolean;
   try {
     const hash = account?.passwordHash ?? (await (dummyHash ??= hashPassword('not a password')));

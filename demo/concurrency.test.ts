@@ -67,6 +67,15 @@ describe('simultaneous requests', () => {
     expect(answers.at(-1)).toBe(429);
   });
 
+  it('lets simultaneous sign-ins with the right password all in', async () => {
+    server = await startTestServer();
+    server.freeze();
+    const answers = await burst(30, () =>
+      postFrom(server, '127.0.0.1', '/api/auth/login', { username: 'demo', password: 'demo1234' }),
+    );
+    expect(tally(answers)).toEqual({ 200: 30 });
+  });
+
   it('gives the count back for registrations that created nothing', async () => {
     server = await startTestServer();
     server.freeze();

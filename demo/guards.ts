@@ -99,19 +99,26 @@ export class Guards {
     this.wrongCodesPerAccount.record(account);
   }
 
-  /** Lets a sign-in through, counted as failed until settled; 429 while any count says wait. */
-  beginLogin(account: string, client: string): LoginTry {
+  /**
+   * Lets a sign-in through, counted as failed until settled; 429 while any
+   * count says wait. Past the free tries it first waits for those under way.
+   */
+  async beginLogin(account: string, client: string): Promise<LoginTry> {
     const pair = `${account}|${client}`;
-    refuseIfWaiting(
-      [
-        this.loginsPerPair.waitMs(pair),
-        this.loginsPerClient.waitMs(client),
-        this.loginsPerAccount.waitMs(account),
-      ],
-      (wait) => `Too many failed sign-ins. Try again in ${wait}.`,
-    );
-    this.loginsPerPair.begin(pair);
-    this.loginsPerClient.begin(client);
+    const keyed: [Backoff, string][] = [
+      [this.loginsPerPair, pair],
+      [this.loginsPerClient, client],
+    ];
+    for (;;) {
+      refuseIfWaiting(
+        [...keyed.map(([b, key]) => b.waitMs(key)), this.loginsPerAccount.waitMs(account)],
+        (wait) => `Too many failed sign-ins. Try again in ${wait}.`,
+      );
+      const busy = keyed.find(([b, key]) => !b.mayBegin(key));
+      if (!busy) break;
+      await busy[0].settled(busy[1]);
+    }
+    for (const [b, key] of keyed) b.begin(key);
     const uncount = this.loginsPerAccount.record(account);
     return {
       settle: (outcome) => {

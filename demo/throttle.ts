@@ -55,6 +55,8 @@ interface Failures {
   count: number;
   pending: number;
   lastMs: number;
+  /** Tries waiting to learn how the pending ones end. */
+  waiters: (() => void)[];
 }
 
 /** How a try that was let through ended. */
@@ -63,9 +65,10 @@ export type Outcome = 'failed' | 'succeeded' | 'undone';
 /**
  * Failures per key: the first `free` ones cost nothing; after them each try
  * waits twice as long as the one before (from one second up to `maxWaitMs`).
- * A try counts as a failure from the moment it is let through; a success
- * clears the key's failures, and a try that did not happen gives its count back.
- * A key is forgotten `forgetMs` after its last failure.
+ * Up to `free` tries may be under way at once; past that a try is let through
+ * only once those before it have ended, so that tries sent together are judged
+ * as if sent in a row. A success clears the key's failures, and a try that did
+ * not happen gives its count back. A key is forgotten `forgetMs` after its last failure.
  */
 export class Backoff {
   private readonly failures = new Map<string, Failures>();
@@ -86,20 +89,34 @@ export class Backoff {
     return entry;
   }
 
+  /** The wait the failures so far impose; 0 when a try may go now. */
   waitMs(key: string): number {
     const entry = this.entry(key);
-    if (!entry || entry.count < this.free) return 0;
-    const wait = Math.min(this.maxWaitMs, 1000 * 2 ** (entry.count - this.free));
+    const failed = entry ? entry.count - entry.pending : 0;
+    if (!entry || failed < this.free) return 0;
+    const wait = Math.min(this.maxWaitMs, 1000 * 2 ** (failed - this.free));
     return Math.max(0, entry.lastMs + wait - this.now());
+  }
+
+  /** Whether a try may start now, or must first learn how the tries under way end. */
+  mayBegin(key: string): boolean {
+    const entry = this.entry(key);
+    return !entry || entry.count < this.free || entry.pending === 0;
+  }
+
+  /** Resolves when a try under way for the key ends. */
+  settled(key: string): Promise<void> {
+    const entry = this.failures.get(key);
+    if (!entry || entry.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => entry.waiters.push(resolve));
   }
 
   /** Lets a try through, counted as a failure until `settle` says otherwise. */
   begin(key: string): void {
     if (this.failures.size >= SWEEP_AT) for (const k of [...this.failures.keys()]) this.entry(k);
-    const entry = this.entry(key) ?? { count: 0, pending: 0, lastMs: 0 };
+    const entry = this.entry(key) ?? { count: 0, pending: 0, lastMs: this.now(), waiters: [] };
     entry.count++;
     entry.pending++;
-    entry.lastMs = this.now();
     this.failures.set(key, entry);
   }
 
@@ -111,6 +128,7 @@ export class Backoff {
     else if (outcome === 'undone') entry.count = Math.max(0, entry.count - 1);
     // Tries still under way stay counted.
     else entry.count = entry.pending;
+    for (const wake of entry.waiters.splice(0)) wake();
   }
 }
 
