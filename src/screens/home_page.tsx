@@ -1,7 +1,15 @@
 import './home_page.css';
 
 import { hydrate, render } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
@@ -17,8 +25,8 @@ import {
   type NavigatorHandle,
   Scaffold,
   Spinner,
-  useMounted,
   useNavigator,
+  useScreenTask,
   useShowMessage,
   withLaterIcons,
 } from '../ui';
@@ -175,7 +183,8 @@ async function listServersOnce(): Promise<void> {
 /** The screen the user lives on: the power button, the live status and the server card. */
 export function HomePage() {
   const nav = useNavigator();
-  const mounted = useMounted();
+  const whileShown = useScreenTask();
+  const mounted = useCallback(() => !whileShown.signal.aborted, [whileShown]);
   const drawerKey = useMemo(() => new DrawerKey(), []);
   const say = useShowMessage();
   const controller = useMemo(() => {
@@ -188,13 +197,12 @@ export function HomePage() {
   useEffect(() => {
     controller.initialise();
     void listServersOnce();
-    void afterNextPaint()
+    void whileShown(afterNextPaint())
       .then(async () => {
-        if (!mounted()) return;
         // Warmed for the first opening; a failure shows when the drawer opens.
         loadDrawer().catch(() => undefined);
-        const { checkForUpdate } = await loadUpdateOffer();
-        if (mounted()) await checkForUpdate({ navigator: nav, isOpen: mounted });
+        const { checkForUpdate } = await whileShown(loadUpdateOffer());
+        await checkForUpdate({ navigator: nav, isOpen: mounted });
       })
       // The update offer is a courtesy: a failure to load it shows nothing.
       .catch(() => undefined);
@@ -284,12 +292,11 @@ type DrawerModule = Awaited<ReturnType<typeof loadDrawer>>;
 
 /** The drawer from its own chunk; usually loaded already by the time it opens. */
 function LazyServerDrawer({ controller }: { controller: ConnectionController }) {
-  const mounted = useMounted();
+  const whileShown = useScreenTask();
   const [drawer, setDrawer] = useState<DrawerModule | { failure: string } | null>(null);
   useEffect(() => {
-    loadDrawer().then(
-      (module) => mounted() && setDrawer(module),
-      (error: unknown) => mounted() && setDrawer({ failure: displayText(error) }),
+    whileShown(loadDrawer()).then(setDrawer, (error: unknown) =>
+      setDrawer({ failure: displayText(error) }),
     );
   }, []);
   if (drawer === null || 'failure' in drawer) {
