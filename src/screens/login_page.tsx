@@ -2,7 +2,7 @@ import './login_page.css';
 
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
-import { signInCalls,SignInController } from '../controllers/sign_in_controller';
+import { signInCalls, SignInController } from '../controllers/sign_in_controller';
 import {
   BackButton,
   Button,
@@ -17,7 +17,7 @@ import {
   useShowMessage,
 } from '../ui';
 import { PLEASE_WAIT, screenAfterSignIn, useNoticeOnOpen } from './account_flow';
-import { lazyScreen } from './lazy_screen';
+import { routeTo } from './routes';
 
 export interface LoginPageProps {
   /** The start-up form: opens on the choice view, which offers the guest trial. */
@@ -27,15 +27,6 @@ export interface LoginPageProps {
   /** A message bar shown once as the screen opens: why the user was sent here. */
   notice?: string;
 }
-
-// The screens this one opens are their own chunks: the login screen is part of start-up.
-const LazyRegisterPage = lazyScreen(() => import('./register_page').then((m) => m.RegisterPage));
-const LazyForgotPasswordPage = lazyScreen(() =>
-  import('./forgot_password_page').then((m) => m.ForgotPasswordPage),
-);
-const LazyVerifyEmailPage = lazyScreen(() =>
-  import('./verify_email_page').then((m) => m.VerifyEmailPage),
-);
 
 /** The outlined "Sign in with Google" button with our own G icon. */
 function googleButton(busy: boolean, onClick: () => void) {
@@ -61,8 +52,7 @@ export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
         screen: {
           signedIn: () => void replaceSelf(screenAfterSignIn(nextPage)),
           // The login screen stays below it, so back returns to the filled-in form.
-          verifyEmail: (email) =>
-            void nav.push(() => <LazyVerifyEmailPage email={email} nextPage={nextPage} />),
+          verifyEmail: (email) => void nav.push(routeTo('verifyEmail', { email, nextPage })),
           showMessage: say,
           isOpen: mounted,
         },
@@ -94,9 +84,8 @@ export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
   const loginWithGoogle = () => void controller.loginWithGoogle();
   const continueWithAds = () => void controller.continueAsGuest();
 
-  const goToRegister = () => void nav.push(() => <LazyRegisterPage nextPage={nextPage} />);
-  const goToForgotPassword = () =>
-    void nav.push(() => <LazyForgotPasswordPage nextPage={nextPage} />);
+  const goToRegister = () => void nav.push(routeTo('register', { nextPage }));
+  const goToForgotPassword = () => void nav.push(routeTo('forgotPassword', { nextPage }));
 
   const register = (
     <Button variant="outlined" fullWidth disabled={busy} onClick={goToRegister}>
