@@ -31,7 +31,8 @@ export function PowerButton({ controller }: PartProps) {
       type="button"
       class={classes.join(' ')}
       aria-label={connected ? 'Disconnect' : 'Connect'}
-      disabled={busy}
+      // Not `disabled`: a disabled button drops the keyboard focus to the page.
+      aria-disabled={busy}
       onPointerDown={() => {
         if (!controller.busy.peek()) controller.pressed.value = true;
       }}
@@ -58,10 +59,15 @@ export function PowerButton({ controller }: PartProps) {
 export function StatusLine({ controller }: PartProps) {
   const connected = controller.connected.value;
   const busy = controller.busy.value;
+  const noTraffic = controller.noTraffic.value;
   let text = 'Tap to Connect';
+  let colour = statusClass(connected, busy);
   if (busy) text = 'Connecting...';
-  else if (connected) text = 'Connected';
-  return <p class={`home__status ${statusClass(connected, busy)}`}>{text}</p>;
+  else if (connected && noTraffic) {
+    text = 'Connected, no traffic';
+    colour = 'status--busy';
+  } else if (connected) text = 'Connected';
+  return <p class={`home__status ${colour}`}>{text}</p>;
 }
 
 /** Only while connected: the duration and the two speed cards. */

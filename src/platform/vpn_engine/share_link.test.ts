@@ -667,7 +667,7 @@ const socksCases: ValidCase[] = [
   },
   {
     name: 'socks without credentials',
-    link: 'socks://203.0.113.70:1080?security=tls',
+    link: 'socks://203.0.113.70:1080?remarks=home',
     outbound: { settings: { servers: [{ address: '203.0.113.70' }] } },
     absent: ['settings.servers.0.users', 'streamSettings'],
   },
@@ -913,6 +913,14 @@ const malformed: [string, string, string][] = [
       [
         'a Quantumult vmess link',
         `vmess://${b64(`JP = vmess, h.example.com, 443, auto, "${UUID}", over-tls=true`)}`,
+      ],
+      [
+        "a sing-box outbound's JSON after vmess://",
+        `vmess://{"type":"vmess","server":"h.example.com","server_port":443,"uuid":"${UUID}"}`,
+      ],
+      [
+        'a Clash proxy in base64',
+        vmess({ name: 'JP', type: 'vmess', server: 'h.example.com', port: 443, uuid: UUID }),
       ],
       [
         "v2fly's draft vmess URL with transport and TLS before the id",

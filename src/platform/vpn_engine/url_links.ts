@@ -3,6 +3,7 @@
  * (`vmess://uuid@host:port?...`). Query values are form-decoded once; a
  * repeated key keeps its first value.
  */
+import { optionalStream, queryStream, refuseUncarried } from './link_query';
 import {
   type Authority,
   decodeBase64Text,
@@ -13,7 +14,7 @@ import {
   splitLink,
 } from './link_text';
 import { ShareLinkError, unsupportedFormat } from './share_link_error';
-import { buildStream, lowered, present, type StreamParams } from './stream_settings';
+import { buildStream, lowered, present } from './stream_settings';
 
 /** What one link gives: its remark and the "proxy" outbound. */
 export interface LinkReading {
@@ -23,40 +24,6 @@ export interface LinkReading {
 
 const VISION_FLOWS = new Set(['xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
 const VMESS_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
-
-function isTrue(text: string | undefined): boolean {
-  const value = lowered(text);
-  return value === '1' || value === 'true';
-}
-
-function queryStream(
-  params: ReadonlyMap<string, string>,
-  security: string | undefined = params.get('security'),
-  sni: string | undefined = params.get('sni'),
-): StreamParams {
-  return {
-    network: params.get('type'),
-    security,
-    headerType: params.get('headerType'),
-    host: params.get('host'),
-    path: params.get('path'),
-    seed: params.get('seed'),
-    quicSecurity: params.get('quicSecurity'),
-    quicKey: params.get('key'),
-    serviceName: params.get('serviceName'),
-    grpcMode: params.get('mode'),
-    authority: params.get('authority'),
-    mtu: params.get('mtu'),
-    tti: params.get('tti'),
-    sni,
-    alpn: params.get('alpn'),
-    fingerprint: params.get('fp'),
-    allowInsecure: isTrue(params.get('allowInsecure') ?? params.get('insecure')),
-    publicKey: params.get('pbk'),
-    shortId: params.get('sid'),
-    spiderX: params.get('spx'),
-  };
-}
 
 /**
  * `user@host:port`, reads its authority. Some clients write base64 of the whole
@@ -94,6 +61,7 @@ export function readVless(rest: string): LinkReading {
   const id = secret(userinfo, 'The link has no user id');
   const params = parseQuery(query);
   const stream = buildStream(queryStream(params), host, true);
+  refuseUncarried(params, 'vless', stream.security);
   const encryption = present(params.get('encryption')) ?? 'none';
   const flow = readFlow(params.get('flow'));
   const user =
@@ -114,16 +82,9 @@ export function readTrojan(rest: string): LinkReading {
   const { userinfo, host, port } = authorityOf(body, 'trojan');
   const password = secret(userinfo, 'The link has no password');
   const params = parseQuery(query);
-  const stream = buildStream(
-    // Trojan implies TLS; "peer" is an older spelling of "sni".
-    queryStream(
-      params,
-      present(params.get('security')) ?? 'tls',
-      present(params.get('sni')) ?? params.get('peer'),
-    ),
-    host,
-    true,
-  );
+  // Trojan implies TLS.
+  const stream = buildStream(queryStream(params, 'tls'), host, true);
+  refuseUncarried(params, 'trojan', stream.security);
   return {
     remark: decodeRemark(fragment),
     outbound: {
@@ -151,6 +112,7 @@ export function readVmessUrl(rest: string): LinkReading {
   const id = secret(userinfo, 'The link has no user id');
   const params = parseQuery(query);
   const stream = buildStream(queryStream(params), host, false);
+  refuseUncarried(params, 'vmess', stream.security);
   return {
     remark: decodeRemark(fragment),
     outbound: {
@@ -193,27 +155,31 @@ function socksCredentials(
   return user === '' && pass === '' ? undefined : { user, pass };
 }
 
-/** Transport and TLS keys on socks links have no standard; they are ignored. */
+/**
+ * Socks links have no standard for transport and TLS keys; where one asks
+ * for TLS or another transport it is carried, never dropped.
+ */
 export function readSocks(rest: string): LinkReading {
-  const { body, fragment } = splitLink(rest);
+  const { body, query, fragment } = splitLink(rest);
   const { userinfo, host, port } = authorityOf(body, 'socks');
   const credentials = socksCredentials(userinfo);
+  const settings = {
+    servers: [
+      credentials === undefined
+        ? { address: host, port }
+        : {
+            address: host,
+            port,
+            users: [{ user: credentials.user, pass: credentials.pass, level: 0 }],
+          },
+    ],
+  };
+  const streamSettings = optionalStream(parseQuery(query), host, 'socks');
   return {
     remark: decodeRemark(fragment),
-    outbound: {
-      tag: 'proxy',
-      protocol: 'socks',
-      settings: {
-        servers: [
-          credentials === undefined
-            ? { address: host, port }
-            : {
-                address: host,
-                port,
-                users: [{ user: credentials.user, pass: credentials.pass, level: 0 }],
-              },
-        ],
-      },
-    },
+    outbound:
+      streamSettings === undefined
+        ? { tag: 'proxy', protocol: 'socks', settings }
+        : { tag: 'proxy', protocol: 'socks', settings, streamSettings },
   };
 }

@@ -2,6 +2,7 @@
  * `vmess://` + base64(JSON) in the v2rayN "version 2" layout, the de-facto
  * standard. Its fields are nominally texts; numbers and nulls occur too.
  */
+import { refuseUncarried } from './link_query';
 import { decodeBase64Text, decodeRemark, readHost, readPort, splitLink } from './link_text';
 import { ShareLinkError, unsupportedFormat } from './share_link_error';
 import { buildStream, lowered, present, type StreamParams } from './stream_settings';
@@ -79,21 +80,32 @@ function streamParams(record: JsonRecord): StreamParams {
     alpn,
     fingerprint,
     allowInsecure,
+    ech: field(record, 'ech'),
+    pinnedCertificate: field(record, 'pcs'),
+    verifyNames: field(record, 'vcn'),
     publicKey: undefined,
     shortId: undefined,
     spiderX: undefined,
+    mldsa65Verify: undefined,
   };
 }
 
 function readJsonVmess(text: string, fragment: string | undefined): LinkReading {
   const record = jsonRecord(text);
   const address = field(record, 'add');
+  // Clash's and sing-box's own JSON name the address "server".
+  if (address === undefined && Object.hasOwn(record, 'server')) throw unsupportedFormat('vmess');
   if (address === undefined) throw new ShareLinkError('The link has no host');
   const host = readHost(address);
   const port = readPort(field(record, 'port'));
   const id = field(record, 'id');
   if (id === undefined) throw new ShareLinkError('The link has no user id');
   const stream = buildStream(streamParams(record), host, false);
+  refuseUncarried(
+    { get: (key) => field(record, key), keys: () => Object.keys(record) },
+    'vmess',
+    stream.security,
+  );
   const remark = field(record, 'ps') ?? decodeRemark(fragment);
   const user = vmessUser(id, field(record, 'scy'), alterId(field(record, 'aid')));
   return {
