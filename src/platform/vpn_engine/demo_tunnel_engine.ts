@@ -11,7 +11,7 @@
 import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../../models/engine_status';
 import { debugLog } from '../../utils/log';
 import { V2RAY_4_34 } from './core_profile';
-import { demoOffersTunnel, readStatus, tunnelCall,TunnelCallError } from './demo_tunnel_calls';
+import { demoOffersTunnel, readStatus, tunnelCall, TunnelCallError } from './demo_tunnel_calls';
 import { checkEngineConfig } from './engine_config';
 import { EngineNotReadyError, EngineStartError, EngineStopError } from './engine_errors';
 import { parseShareLink } from './share_link';
