@@ -13,7 +13,7 @@ import { type DemoNode, NODES } from '../catalogue';
 import { DemoHttpError } from '../http_kit';
 import { shareLink } from '../share_links';
 import type { Account, DemoState } from '../state';
-import { type CheckPage,closeCheckPage, startCheckPage } from './check_page';
+import { type CheckPage, closeCheckPage, startCheckPage } from './check_page';
 import { CoreApi } from './core_api';
 import { CoreKeys, entitledKeys, mayUse, userScheme } from './core_keys';
 import {
