@@ -22,7 +22,8 @@ import { type Browser, chromium } from 'playwright';
 import { build } from 'vite';
 
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
-import { FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE } from '../src/first_run.ts';
+import { FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE } from '../src/early_start/markup.ts';
+import { CONSENT_KEY, TOKEN_KEY } from '../src/platform/stored_keys.ts';
 import { median, runsFromArgs, serve } from './support.ts';
 
 const BUTTON_TEXT = 'Accept & Continue';
@@ -83,9 +84,9 @@ const IS_POWER = `el.getAttribute('aria-label') === 'Connect'`;
 
 /** A returning user: consent and a session already in the web preference store. */
 const SIGNED_IN = `(() => {
-  if (localStorage.getItem('auth_token') !== null) return;
-  localStorage.setItem('privacy_consent_accepted', 'true');
-  localStorage.setItem('auth_token', 'bench-token');
+  if (localStorage.getItem('${TOKEN_KEY}') !== null) return;
+  localStorage.setItem('${CONSENT_KEY}', 'true');
+  localStorage.setItem('${TOKEN_KEY}', 'bench-token');
   localStorage.setItem('auth_username', 'bench');
   localStorage.setItem('auth_is_guest', 'true');
   localStorage.setItem('auth_plan_expiry', '2099-01-01T00:00:00');

@@ -1,8 +1,9 @@
 /** The user's connection preferences and the privacy-consent flag. */
 import { platform } from '../platform/index';
+import { CONSENT_KEY } from '../platform/stored_keys';
 
 const KEYS = {
-  privacyConsent: 'privacy_consent_accepted',
+  privacyConsent: CONSENT_KEY,
   bypassLan: 'bypass_lan',
   blockAds: 'block_ads',
   excludedApps: 'split_tunneling_excluded_apps',
