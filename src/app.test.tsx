@@ -408,7 +408,8 @@ describe('main on the build-time markup', () => {
     await main(root);
     await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
     frames.stop();
-    // Never taken back: no frame between the tap and the login screen offers the button again.
+    // Shown in a frame of its own before the app takes over, and never taken back after.
+    expect(frames.seen).toContain('Please wait...');
     expect(frames.seen).not.toContain('Accept & Continue');
     expect(preferences.values.get(CONSENT_KEY)).toBe(true);
     expect(preferences.writes.filter((w) => w === `set ${CONSENT_KEY}`)).toHaveLength(1);

@@ -6,7 +6,6 @@ import { appConfig, ConfigError } from './config';
 import { HOME_ROOT_ID, PRERENDERED_ATTRIBUTE } from './early_start/markup';
 import { EarlyStart } from './early_start/take_over';
 import { initPlatform } from './platform/index';
-import { afterNextPaint } from './utils/after_paint';
 
 /** Whether the build's configuration holds; if not, `root` shows why instead of a screen. */
 function configAccepted(root: HTMLElement): boolean {
@@ -35,9 +34,7 @@ export async function main(
   if (!root) return;
   const early = EarlyStart.pick(root, homeRoot);
   await initPlatform();
-  // The markup is the first frame; hydrating first would hold that frame back by its own length.
-  const painted = performance.getEntriesByName('first-contentful-paint', 'paint').length > 0;
-  if (early.shown !== null && !painted) await afterNextPaint();
+  await early.ready();
   // A refused base URL stops here with its reason instead of failing on the first call. Checked
   // after the first frame, which it would hold back; a tap before that fails with the same reason.
   if (!configAccepted(early.root)) return;

@@ -5,6 +5,7 @@
  */
 import { hydrate, render, type VNode } from 'preact';
 
+import { afterNextPaint, nextTask } from '../utils/after_paint';
 import {
   ANSWER_ATTRIBUTE,
   answerTemplate,
@@ -52,6 +53,20 @@ export class EarlyStart {
       if (template.getAttribute(ANSWER_ATTRIBUTE) !== shown) template.remove();
     }
     return new EarlyStart(root, shown);
+  }
+
+  /**
+   * Resolves when the hand-over may begin. It is one long task, which holds
+   * every frame back until it ends, so the markup is painted first, a tap
+   * waiting to run goes before it, and the probe's answer to a tap is on screen.
+   */
+  async ready(): Promise<void> {
+    if (this.shown === null) return;
+    const painted = performance.getEntriesByName('first-contentful-paint', 'paint').length > 0;
+    await (painted ? nextTask() : afterNextPaint());
+    if (this.root.ownerDocument.documentElement.hasAttribute(EARLY_TAPPED_ATTRIBUTE)) {
+      await afterNextPaint();
+    }
   }
 
   /**
