@@ -486,6 +486,29 @@ describe('main on the build-time markup', () => {
     expect(AuthService.navigatorKey.current?.depth).toBe(1);
   });
 
+  it('unmounts the power button and status line with the home screen', async () => {
+    document.documentElement.setAttribute(SIGNED_IN_ATTRIBUTE, '');
+    secureStore.values.set(TOKEN_KEY, 'tok-1');
+    preferences.values.set(CONSENT_KEY, true);
+    const root = prerenderedRoot();
+    const home = homeRoot();
+    const { main } = await import('./main');
+    await main(root, home);
+    await settle();
+    const power = powerButton(home)!;
+    expect(power.isConnected).toBe(true);
+
+    void AuthService.navigatorKey.current?.pushAndRemoveUntil(
+      () => <h1>Elsewhere</h1>,
+      () => false,
+    );
+    await expect.poll(heading).toBe('Elsewhere');
+    // Part of the one root: nothing of them is left following the controller's signals.
+    expect(power.isConnected).toBe(false);
+    expect(powerButton(document)).toBeNull();
+    expect(document.querySelector('.home__status')).toBeNull();
+  });
+
   it('answers a power tap made before the app is there with "Connecting...", then connects once', async () => {
     localStorage.setItem(TOKEN_KEY, 'tok-1');
     secureStore.values.set(TOKEN_KEY, 'tok-1');
@@ -499,7 +522,7 @@ describe('main on the build-time markup', () => {
     painted.click();
     expect(status()?.textContent).toBe('Connecting...');
     expect(status()?.className).toContain('status--busy');
-    expect(powerButton(home)?.disabled).toBe(true);
+    expect(powerButton(home)?.getAttribute('aria-disabled')).toBe('true');
     expect(powerButton(home)?.querySelector('[role="progressbar"]')).not.toBeNull();
     powerButton(home)?.click();
     const frames = everyFrame(() => status()?.textContent);
@@ -521,7 +544,7 @@ describe('main on the build-time markup', () => {
       await settle();
       // The painted nodes are the live ones, still showing the attempt.
       expect(powerButton(home)).toBe(painted);
-      expect(painted.disabled).toBe(true);
+      expect(painted.getAttribute('aria-disabled')).toBe('true');
       expect(status()?.className).toContain('status--busy');
       frames.stop();
       expect(new Set(frames.seen)).toEqual(new Set(['Connecting...']));

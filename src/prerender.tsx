@@ -29,6 +29,7 @@ export function renderHomeAnswer(): string {
     connected: signal(false),
     busy: signal(true),
     pressed: signal(false),
+    noTraffic: signal(false),
     toggleConnection: () => Promise.resolve(),
   };
   return renderToString(

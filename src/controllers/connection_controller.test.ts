@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   installFakePlatform,
@@ -7,9 +7,15 @@ import {
 } from '../../test/fakes';
 import { nodeJson as node } from '../../test/node_json';
 import { type RecordedRequest, type ScriptedAnswer } from '../../test/recording_server';
+import { ScriptedEngine } from '../../test/scripted_engine';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../models/engine_status';
+import { IpLocation } from '../models/ip_location';
+import { TunnelStart } from '../models/tunnel_start';
 import { VpnNode } from '../models/vpn_node';
+import { DemoTunnelEngine } from '../platform/vpn_engine/demo_tunnel_engine';
+import { EngineStopError } from '../platform/vpn_engine/engine_errors';
+import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { SimulatedVpnEngine } from '../platform/vpn_engine/vpn_engine.web';
 import { withAdBlock } from '../utils/ad_block';
 import { ConnectionController, type ConnectionScreen, serviceCalls } from './connection_controller';
@@ -55,11 +61,11 @@ function fakeScreen() {
   return { seen, screen };
 }
 
-function build(ads: { reward?: boolean } = {}) {
+function build(ads: { reward?: boolean } = {}, handle: VpnEngine = engine.handle()) {
   const { seen, screen } = fakeScreen();
   const adsWatched: string[] = [];
   const controller = new ConnectionController({
-    engine: engine.handle(),
+    engine: handle,
     services: {
       ...serviceCalls,
       watchRewardedAd: async (token) => {
@@ -81,14 +87,23 @@ async function connected(controller: ConnectionController): Promise<void> {
   await expect.poll(() => controller.status.value.state).toBe(CONNECTED);
 }
 
+/** A new controller connected to server `nodeId`, chosen as `choice` (Auto by default). */
+async function connectedTo(
+  nodeId: number,
+  choice: VpnNode | null = null,
+  listed: unknown[] = [node(nodeId)],
+) {
+  server().on('POST /api/vpn/request-key', key(nodeId)).on('GET /api/nodes', { body: listed });
+  const built = build();
+  built.controller.selectedNode.value = choice;
+  await built.controller.toggleConnection();
+  await connected(built.controller);
+  return built;
+}
+
 describe('toggleConnection', () => {
   it('only stops the engine when tapped while connected', async () => {
-    server()
-      .on('POST /api/vpn/request-key', key(1))
-      .on('GET /api/nodes', { body: [node(1)] });
-    const { controller } = build();
-    await controller.toggleConnection();
-    await connected(controller);
+    const { controller } = await connectedTo(1);
     server().reset();
 
     await controller.toggleConnection();
@@ -205,7 +220,7 @@ describe('toggleConnection', () => {
     expect(keyRequests()).toHaveLength(2);
     expect(JSON.parse(requests('POST /api/auth/extend-trial')[0]!.text)).toEqual({ node_id: 3 });
     expect(engine.starts).toHaveLength(1);
-    expect(seen.messages).toEqual([]);
+    expect(seen.messages).toEqual(['Free time extended until 2030-01-01 00:00']);
     await connected(controller);
   });
 
@@ -221,7 +236,7 @@ describe('toggleConnection', () => {
       when: 'the plan is still expired after the extension',
       reward: true,
       keys: [{ status: 402 }, { status: 402 }],
-      messages: ['Error: Subscription expired'],
+      messages: ['Free time extended until 2030-01-01 00:00', 'Error: Subscription expired'],
       keyCount: 2,
     },
     {
@@ -298,19 +313,10 @@ describe('toggleConnection', () => {
 });
 
 describe('onNodeSelected', () => {
-  async function connectedTo(nodeId: number) {
-    server()
-      .on('POST /api/vpn/request-key', key(nodeId))
-      .on('GET /api/nodes', { body: [node(nodeId)] });
-    const built = build();
-    built.controller.selectedNode.value = VpnNode.fromJson(node(nodeId));
-    await built.controller.toggleConnection();
-    await connected(built.controller);
-    return built;
-  }
+  const connectedToChosen = (nodeId: number) => connectedTo(nodeId, VpnNode.fromJson(node(nodeId)));
 
   it('disconnects without reconnecting when another server is chosen while connected', async () => {
-    const { controller, seen } = await connectedTo(1);
+    const { controller, seen } = await connectedToChosen(1);
     await controller.onNodeSelected(VpnNode.fromJson(node(2)));
     expect(controller.status.value.state).not.toBe(CONNECTED);
     expect(controller.selectedNode.value?.id).toBe(2);
@@ -319,7 +325,7 @@ describe('onNodeSelected', () => {
   });
 
   it('does nothing but close the drawer when the chosen server is the selected one', async () => {
-    const { controller, seen } = await connectedTo(1);
+    const { controller, seen } = await connectedToChosen(1);
     const before = controller.selectedNode.value;
     await controller.onNodeSelected(VpnNode.fromJson(node(1)));
     expect(controller.status.value.state).toBe(CONNECTED);
@@ -363,5 +369,244 @@ describe('the status callback', () => {
       ['STOPPED', null],
     ]);
     expect(controller.busy.value).toBe(false);
+  });
+});
+
+describe('the trial extension', () => {
+  it('is answered before the key is asked for again', async () => {
+    const arrivals: string[] = [];
+    let extendArrived = 0;
+    let keyGap = -1;
+    const EXTEND_DELAY_MS = 300;
+    server()
+      .on(
+        'POST /api/vpn/request-key',
+        () => (arrivals.push('key'), { status: 402, body: { detail: 'expired' } }),
+        () => {
+          arrivals.push('key');
+          keyGap = Date.now() - extendArrived;
+          return key(3);
+        },
+      )
+      .on('POST /api/auth/extend-trial', () => {
+        arrivals.push('extend');
+        extendArrived = Date.now();
+        return { body: SESSION, delayMs: EXTEND_DELAY_MS };
+      })
+      .on('GET /api/nodes', { body: [node(3)] });
+    const { controller } = build({ reward: true });
+
+    await controller.toggleConnection();
+
+    expect(arrivals).toEqual(['key', 'extend', 'key']);
+    // Only a key request sent after the extension's answer comes this late.
+    expect(keyGap).toBeGreaterThanOrEqual(EXTEND_DELAY_MS);
+    expect(engine.starts).toHaveLength(1);
+  });
+});
+
+describe('a stop that does not go through', () => {
+  /** An engine that reports "CONNECTED" and refuses to stop, as an engine may. */
+  class StuckEngine extends ScriptedEngine {
+    override async stop(): Promise<void> {
+      this.stops++;
+      throw new EngineStopError();
+    }
+  }
+
+  it.each([
+    { how: 'a tap on the power button', act: (c: ConnectionController) => c.toggleConnection() },
+    {
+      how: 'another server chosen',
+      act: (c: ConnectionController) => c.onNodeSelected(VpnNode.fromJson(node(9))),
+    },
+  ])('is said after $how, and the status stays the engine’s', async ({ act }) => {
+    const stuck = new StuckEngine();
+    const { controller, seen } = build({}, stuck);
+    stuck.emit({ state: CONNECTED });
+    await act(controller);
+    expect(stuck.stops).toBe(1);
+    expect(seen.messages).toEqual(['Error: The VPN engine could not stop']);
+    expect(controller.isConnected).toBe(true);
+  });
+
+  it('leaves "CONNECTED" when the demo backend goes silent, and the power button connects again', async () => {
+    const tunnel = '/api/demo/tunnel';
+    let silent = false;
+    let version = 0;
+    server()
+      .on(`POST ${tunnel}/start`, { body: { started: true } })
+      .on(`POST ${tunnel}/status`, () =>
+        // A connected tunnel's status changes every second; then the backend falls silent.
+        silent
+          ? { stall: true }
+          : { body: { ...demoStatus(CONNECTED), version: ++version }, delayMs: 20 },
+      )
+      .on('POST /api/vpn/request-key', key(1))
+      .on('GET /api/nodes', { body: [node(1)] });
+    const demo = new DemoTunnelEngine({
+      baseUrl: () => server().origin,
+      token: async () => TOKEN,
+      retryMs: 10,
+      silenceMs: 200,
+    });
+    try {
+      const { controller, seen } = build({}, demo.handle());
+      await expect.poll(() => controller.status.value.state).toBe(CONNECTED);
+      silent = true;
+      await expect
+        .poll(() => controller.status.value.state, { timeout: 5_000 })
+        .toBe('DISCONNECTED');
+
+      await controller.toggleConnection();
+      // A new attempt, not a stop of the tunnel that is gone.
+      await expect.poll(() => requests(`POST ${tunnel}/start`)).toHaveLength(1);
+      expect(requests(`POST ${tunnel}/stop`)).toEqual([]);
+      expect(seen.messages).toEqual([]);
+    } finally {
+      demo.dispose();
+    }
+  });
+});
+
+const demoStatus = (state: string) => ({
+  state,
+  duration: '00:00:03',
+  upload_speed: 1,
+  download_speed: 1,
+  upload_total: 10,
+  download_total: 10,
+});
+
+describe('a tunnel found running at open', () => {
+  const japan = () => VpnNode.fromJson(node(2, { country_code: 'JP', country_name: 'Japan' }));
+  const stored = (start: TunnelStart) =>
+    prefs.values.set('last_tunnel_start', JSON.stringify(start.toJson()));
+
+  const startedElsewhere = (choice: VpnNode | null) =>
+    connectedTo(2, choice, [node(2, { country_code: 'JP', country_name: 'Japan' })]);
+
+  it.each([
+    { choice: 'Japan', node: japan, card: 2 },
+    { choice: 'Auto', node: () => null, card: null },
+  ])(
+    'is adopted with the server it was started for ($choice): a reload changes nothing seen',
+    async ({ node: chosen, card }) => {
+      await startedElsewhere(chosen());
+      await expect.poll(() => prefs.values.has('last_tunnel_start')).toBe(true);
+
+      const reopened = build().controller;
+      await expect.poll(() => reopened.connectedLocation.value?.countryName).toBe('Japan');
+      expect(reopened.selectedNode.value?.id ?? null).toBe(card);
+      expect(reopened.isConnected).toBe(true);
+
+      // The adopted choice again is no change: the tunnel stays.
+      if (card !== null) await reopened.onNodeSelected(japan());
+      expect(reopened.isConnected).toBe(true);
+    },
+  );
+
+  it('keeps Auto when the tunnel’s start is unknown, or no tunnel runs', async () => {
+    await startedElsewhere(japan());
+    prefs.values.delete('last_tunnel_start');
+    const unknown = build().controller;
+    await settleStore();
+    expect([unknown.selectedNode.value, unknown.connectedLocation.value]).toEqual([null, null]);
+
+    engine.reset();
+    stored(new TunnelStart(japan(), new IpLocation('JP', 'Japan'), '🇯🇵 Japan'));
+    const idle = build().controller;
+    await settleStore();
+    expect([idle.selectedNode.value, idle.connectedLocation.value]).toEqual([null, null]);
+  });
+
+  it('keeps its own connection’s choice over the stored one', async () => {
+    stored(new TunnelStart(japan(), new IpLocation('JP', 'Japan'), '🇯🇵 Japan'));
+    const { controller } = await connectedTo(1);
+    await settleStore();
+    expect(controller.selectedNode.value).toBeNull();
+    expect(controller.connectedLocation.value?.countryName).toBe('Singapore');
+    expect(TunnelStart.fromJson(JSON.parse(String(prefs.values.get('last_tunnel_start'))))).toEqual(
+      new TunnelStart(null, new IpLocation('SG', 'Singapore'), '🇸🇬 Singapore'),
+    );
+  });
+});
+
+/** Lets the preference store's pending reads and writes finish. */
+const settleStore = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('a home screen gone during the attempt', () => {
+  it('starts no tunnel, since nobody could stop it', async () => {
+    server()
+      .on('POST /api/vpn/request-key', { ...key(1), delayMs: 50 })
+      .on('GET /api/nodes', { body: [node(1)] });
+    const { controller, seen } = build();
+    const attempt = controller.toggleConnection();
+    seen.open = false;
+    await attempt;
+    expect(engine.starts).toEqual([]);
+    expect(prefs.values.has('last_tunnel_start')).toBe(false);
+  });
+});
+
+describe('"Connected, no traffic"', () => {
+  /** One status per second: [upload total, download total]. */
+  type Figures = readonly [number, number];
+  const steady = (seconds: number, figures: (s: number) => Figures): Figures[] =>
+    Array.from({ length: seconds }, (_, s) => figures(s + 1));
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    {
+      when: 'the upload grows for 15 s with the download still',
+      seconds: steady(16, (s) => [s * 100, 5000]),
+      warnedFrom: 16,
+    },
+    {
+      when: 'both totals stand still (an idle tunnel)',
+      seconds: steady(30, () => [800, 5000]),
+      warnedFrom: null,
+    },
+    {
+      when: 'the download moves now and then',
+      seconds: steady(40, (s) => [s * 100, 5000 + Math.floor(s / 10)]),
+      warnedFrom: null,
+    },
+    {
+      when: 'the upload stops too before the 15 s are up',
+      seconds: [...steady(5, (s) => [s * 100, 5000]), ...steady(25, () => [500, 5000])],
+      warnedFrom: null,
+    },
+  ])('is shown only when $when', ({ seconds, warnedFrom }) => {
+    vi.useFakeTimers();
+    const scripted = new ScriptedEngine();
+    const { controller } = build({}, scripted);
+    const warned: number[] = [];
+    seconds.forEach(([uploadTotal, downloadTotal], i) => {
+      vi.advanceTimersByTime(1_000);
+      scripted.emit({ state: CONNECTED, uploadTotal, downloadTotal });
+      if (controller.noTraffic.value) warned.push(i + 1);
+    });
+    expect(warned[0] ?? null).toBe(warnedFrom);
+    if (warnedFrom !== null) expect(warned).toEqual([16]);
+  });
+
+  it('ends when the download moves again or the tunnel goes down', () => {
+    vi.useFakeTimers();
+    const scripted = new ScriptedEngine();
+    const { controller } = build({}, scripted);
+    const tick = (state: string, uploadTotal: number, downloadTotal: number) => {
+      vi.advanceTimersByTime(1_000);
+      scripted.emit({ state, uploadTotal, downloadTotal });
+      return controller.noTraffic.value;
+    };
+    for (let s = 0; s <= 15; s++) tick(CONNECTED, s * 100, 5000);
+    expect(controller.noTraffic.value).toBe(true);
+    expect(tick(CONNECTED, 1700, 5001)).toBe(false);
+    for (let s = 0; s < 15; s++) tick(CONNECTED, 1800 + s * 100, 5001);
+    expect(controller.noTraffic.value).toBe(true);
+    expect(tick('DISCONNECTED', 0, 0)).toBe(false);
+    expect(tick(CONNECTED, 100, 0)).toBe(false);
   });
 });

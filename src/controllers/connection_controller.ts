@@ -10,12 +10,16 @@ import { APP_TITLE } from '../config';
 import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../models/engine_status';
 import { displayText, PlanExpiredException } from '../models/errors';
 import { IpLocation } from '../models/ip_location';
+import { TunnelStart } from '../models/tunnel_start';
 import type { VpnKeyResult } from '../models/vpn_key_result';
 import { AUTO_NODE_ID, type VpnNode } from '../models/vpn_node';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
 import { NodeService } from '../services/node_service';
 import { SettingsService } from '../services/settings_service';
+import type { DateTime } from '../utils/date_time';
+import { trialExtendedText } from '../utils/plan_glance';
+import { TrafficWatch } from './traffic_watch';
 
 export const PERMISSION_DENIED = 'VPN permission denied';
 const ERROR_PREFIX = 'Error: ';
@@ -29,7 +33,10 @@ export interface ConnectionServices {
   effectiveBypassSubnets(): Promise<readonly string[]>;
   requestKey(nodeId: number | null, token: string): Promise<VpnKeyResult>;
   listNodes(token: string): Promise<readonly VpnNode[]>;
-  extendTrial(token: string, nodeId: number | null): Promise<unknown>;
+  extendTrial(token: string, nodeId: number | null): Promise<{ readonly planExpiry: DateTime }>;
+  /** What the last tunnel was started for; null when unknown. */
+  lastTunnelStart(): Promise<TunnelStart | null>;
+  rememberTunnelStart(start: TunnelStart): Promise<void>;
   /** True once a rewarded ad has earned its reward. */
   watchRewardedAd(token: string): Promise<boolean>;
 }
@@ -44,6 +51,8 @@ export const serviceCalls: Omit<ConnectionServices, 'watchRewardedAd'> = {
   requestKey: (nodeId, token) => NodeService.requestKey(nodeId, token),
   listNodes: (token) => NodeService.listNodes(token),
   extendTrial: (token, nodeId) => AuthService.extendTrial(token, nodeId),
+  lastTunnelStart: () => SettingsService.getLastTunnelStart(),
+  rememberTunnelStart: (start) => SettingsService.setLastTunnelStart(start),
 };
 
 /** What the controller asks of the screen that owns it. */
@@ -87,10 +96,15 @@ export class ConnectionController {
   readonly connected: ReadonlySignal<boolean> = computed(
     () => this.status.value.state === CONNECTED,
   );
+  /** Connected, but the upload grows and nothing comes back (see TrafficWatch). */
+  readonly noTraffic = signal(false);
 
   readonly vpnEngine: VpnEngine;
   private readonly services: ConnectionServices;
   private readonly screen: ConnectionScreen;
+  private readonly traffic = new TrafficWatch();
+  /** Set from this controller's own start until that tunnel is down; a tunnel found otherwise is adopted. */
+  private startedHere = false;
 
   constructor({ engine, services, screen }: ConnectionControllerOptions) {
     this.vpnEngine = engine;
@@ -111,14 +125,42 @@ export class ConnectionController {
     const wasConnected = this.isConnected;
     this.status.value = update;
     const nowConnected = update.state === CONNECTED;
-    if (nowConnected && !wasConnected) this.connectedLocation.value = this.pendingLocation.peek();
-    else if (!nowConnected && wasConnected) this.connectedLocation.value = null;
+    if (nowConnected && !wasConnected) {
+      this.connectedLocation.value = this.pendingLocation.peek();
+      if (!this.startedHere) void this.adoptRunningTunnel();
+    } else if (!nowConnected && wasConnected) {
+      this.connectedLocation.value = null;
+      this.startedHere = false;
+    }
+    this.noTraffic.value = this.traffic.update(update, Date.now());
+  }
+
+  /**
+   * A tunnel this controller did not start (the app reopened while it runs):
+   * the card names the server it was started for, so nothing the user sees
+   * changes and choosing that server again is no change.
+   */
+  private async adoptRunningTunnel(): Promise<void> {
+    const start = await this.services.lastTunnelStart().catch(() => null);
+    if (start === null || this.startedHere || !this.isConnected || !this.screen.isOpen()) return;
+    this.selectedNode.value = start.node;
+    this.pendingLocation.value = start.location;
+    this.connectedLocation.value = start.location;
+  }
+
+  /** A stop the engine refuses is said, not swallowed: the tunnel may still run. */
+  private async stopEngine(): Promise<void> {
+    try {
+      await this.vpnEngine.stop();
+    } catch (error) {
+      this.showMessage(ERROR_PREFIX + displayText(error));
+    }
   }
 
   /** Connects or disconnects; never fails towards its caller. */
   async toggleConnection(): Promise<void> {
     if (this.isConnected) {
-      await this.vpnEngine.stop().catch(() => undefined);
+      await this.stopEngine();
       return;
     }
     this.busy.value = true;
@@ -139,14 +181,17 @@ export class ConnectionController {
       return;
     }
     let key: VpnKeyResult;
+    let chosen = this.selectedNode.peek();
     try {
-      key = await services.requestKey(this.selectedId(), token);
+      key = await services.requestKey(chosen?.id ?? null, token);
     } catch (error) {
       if (!(error instanceof PlanExpiredException)) throw error;
       if (!(await services.watchRewardedAd(token))) return;
-      await services.extendTrial(token, this.selectedId());
+      const extended = await services.extendTrial(token, this.selectedId());
+      this.showMessage(trialExtendedText(extended.planExpiry, Date.now()));
       // Final whatever it gives: a second 402 is an ordinary error.
-      key = await services.requestKey(this.selectedId(), token);
+      chosen = this.selectedNode.peek();
+      key = await services.requestKey(chosen?.id ?? null, token);
     }
     const guest = await services.getIsGuest();
     let config = await this.vpnEngine.parseShareLink(key.vpnLink);
@@ -166,6 +211,10 @@ export class ConnectionController {
     const excluded = [...(await services.getExcludedApps())];
     const bypass = guest ? [] : [...(await services.effectiveBypassSubnets())];
     const remark = location ? `${location.flagEmoji} ${location.countryName}` : APP_TITLE;
+    // Signed out meanwhile (the home screen is gone): nobody could stop this tunnel.
+    if (!this.screen.isOpen()) return;
+    this.startedHere = true;
+    services.rememberTunnelStart(new TunnelStart(chosen, location, remark)).catch(() => undefined);
     // Not awaited: the status updates report the outcome, a failed start shows nothing.
     this.vpnEngine.start(remark, config, excluded, bypass).catch(() => undefined);
   }
@@ -194,7 +243,7 @@ export class ConnectionController {
     this.screen.closeDrawer();
     const choice = node.id === AUTO_NODE_ID ? null : node;
     if (!sameChoice(choice, this.selectedNode.peek()) && this.isConnected) {
-      await this.vpnEngine.stop().catch(() => undefined);
+      await this.stopEngine();
     }
     if (this.screen.isOpen() && !sameChoice(choice, this.selectedNode.peek())) {
       this.selectedNode.value = choice;

@@ -13,9 +13,11 @@ export interface EngineStatus {
 }
 
 export const CONNECTED = 'CONNECTED';
+/** The state of an engine that runs no tunnel and starts none. */
+export const DISCONNECTED = 'DISCONNECTED';
 
 export const INITIAL_STATUS: EngineStatus = Object.freeze({
-  state: 'DISCONNECTED',
+  state: DISCONNECTED,
   duration: '00:00:00',
   uploadSpeed: 0,
   downloadSpeed: 0,

@@ -24,6 +24,8 @@ export class PaymentOrder {
     readonly status: string,
     /** A UTC time, or undefined when the backend gives none. */
     readonly approvalDeadline: DateTime | undefined,
+    /** A UTC time. */
+    readonly createdAt: DateTime,
   ) {
     Object.freeze(this);
   }
@@ -39,9 +41,33 @@ export class PaymentOrder {
     const deadlineText = r.optionalText('approval_deadline');
     const approvalDeadline =
       deadlineText === undefined ? undefined : utcTimestamp(r, 'approval_deadline', deadlineText);
-    // Required and parsed, though not kept.
-    utcTimestamp(r, 'created_at', r.text('created_at'));
-    return new PaymentOrder(id, tier, months, amount, currency, status, approvalDeadline);
+    const createdAt = utcTimestamp(r, 'created_at', r.text('created_at'));
+    return new PaymentOrder(
+      id,
+      tier,
+      months,
+      amount,
+      currency,
+      status,
+      approvalDeadline,
+      createdAt,
+    );
+  }
+
+  /** The backend's form of this order, which fromJson reads back to an equal one. */
+  toJson(): Record<string, unknown> {
+    const zoneless = (t: DateTime) => t.toIsoString().replace(/Z$/, '');
+    return {
+      id: this.id,
+      tier: this.tier,
+      months: this.months,
+      amount: this.amount,
+      currency: this.currency,
+      status: this.status,
+      created_at: zoneless(this.createdAt),
+      approval_deadline:
+        this.approvalDeadline === undefined ? null : zoneless(this.approvalDeadline),
+    };
   }
 
   get isApproved(): boolean {

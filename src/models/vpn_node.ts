@@ -30,4 +30,17 @@ export class VpnNode {
       r.boolOr('vip_only', false),
     );
   }
+
+  /** The record as "/api/nodes" sends it, so `fromJson` reads it back. */
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      ip_address: this.ipAddress,
+      is_online: this.isOnline,
+      country_code: this.countryCode,
+      country_name: this.countryName,
+      vip_only: this.vipOnly,
+    };
+  }
 }

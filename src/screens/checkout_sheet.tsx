@@ -1,15 +1,15 @@
 import './checkout_sheet.css';
 
 import type { ComponentChild } from 'preact';
-import { useRef, useState } from 'preact/hooks';
+import { useMemo, useRef } from 'preact/hooks';
 
 import { appConfig } from '../config';
-import { plainDisplayText } from '../models/errors';
+import { CheckoutController, checkoutServiceCalls } from '../controllers/checkout_controller';
+import { appOrderStore } from '../controllers/order_store';
 import type { PaymentMethod } from '../models/payment_method';
 import type { Plan, PlanConfig } from '../models/plan';
 import { platform } from '../platform/index';
 import { isLoadableMediaUrl } from '../platform/url_gate';
-import { PaymentService } from '../services/payment_service';
 import { PlansService } from '../services/plans_service';
 import {
   Button,
@@ -36,6 +36,8 @@ export interface CheckoutInput {
   readonly title: string;
   readonly catalogue: PlanConfig;
   readonly token: string;
+  /** The signed-in username, which the order is kept under. */
+  readonly account: string;
   readonly email: string | null;
   readonly methods: readonly PaymentMethod[];
   /** The plans screen's redeem-code flow. */
@@ -72,44 +74,31 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
   const { plan, catalogue, methods, email } = input;
   const sheetOpen = useMounted();
   const titleId = useOverlayTitleId();
-  const [digits, setDigits] = useState('');
-  const [selected, setSelected] = useState<PaymentMethod | null>(methods[0] ?? null);
-  const [submitting, setSubmitting] = useState(false);
-  // Set before the first wait, so a second tap in the same task sends nothing.
-  const sending = useRef(false);
   const field = useRef<HTMLDivElement>(null);
-
-  const complete = async () => {
-    if (sending.current) return;
-    const typed = digits.replace(/[^0-9]/g, '');
-    if (typed.length < 4) {
-      showMessage('Enter the last 6 digits of your transaction');
-      return;
-    }
-    sending.current = true;
-    setSubmitting(true);
-    let order;
-    try {
-      order = await PaymentService.create(
-        input.token,
-        plan.label,
-        plan.months,
-        selected?.key ?? '',
-        typed,
-      );
-    } catch (error) {
-      if (!sheetOpen()) return;
-      sending.current = false;
-      setSubmitting(false);
-      showMessage(plainDisplayText(error));
-      return;
-    }
-    // Closed while sending: the order stays with the backend, nothing more opens.
-    if (!sheetOpen()) return;
-    close();
-    if (!input.plansOpen()) return;
-    await input.nav.push(() => <PaymentWaitingPage token={input.token} order={order} />);
-  };
+  const controller = useMemo(
+    () =>
+      new CheckoutController({
+        plan,
+        token: input.token,
+        account: input.account,
+        methods,
+        services: checkoutServiceCalls,
+        store: appOrderStore(),
+        screen: {
+          sheetOpen,
+          closeSheet: close,
+          plansOpen: input.plansOpen,
+          openWaiting: (order) =>
+            input.nav.push(() => <PaymentWaitingPage token={input.token} order={order} />),
+          showMessage,
+        },
+      }),
+    [],
+  );
+  const digits = controller.digits.value;
+  const selected = controller.selected.value;
+  const submitting = controller.submitting.value;
+  const complete = () => controller.complete();
 
   const copy = async (value: string, label: string) => {
     try {
@@ -157,7 +146,7 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
                   role="radio"
                   aria-checked={chosen}
                   class={chosen ? 'checkout__chip checkout__chip--selected' : 'checkout__chip'}
-                  onClick={() => setSelected(method)}
+                  onClick={() => controller.select(method)}
                 >
                   {chosen && <Icon name="check" size={16} />}
                   {method.label}
@@ -206,7 +195,7 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
       <div class="checkout__field" ref={field} onFocusIn={keepFieldVisible}>
         <TextField
           value={digits}
-          onInput={setDigits}
+          onInput={(text) => controller.setDigits(text)}
           hint="e.g. 123456"
           ariaLabel="Transaction ID digits"
           leadingIcon="tag"

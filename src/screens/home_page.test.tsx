@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
@@ -71,7 +71,8 @@ describe('HomePage', () => {
     await power().click();
     await expect.element(page.getByText('Connecting...')).toBeVisible();
     expect(colourOf(statusLine())).toBe(AMBER);
-    expect(powerElement().disabled).toBe(true);
+    expect(powerElement().getAttribute('aria-disabled')).toBe('true');
+    powerElement().click();
     expect(powerElement().querySelector('[role="progressbar"]')).not.toBeNull();
     expect(powerElement().querySelector('[data-icon="power_settings_new"]')).toBeNull();
 
@@ -79,9 +80,55 @@ describe('HomePage', () => {
     await expect.poll(() => engine.starts.length, { timeout: 5000 }).toBe(1);
     await expect.element(page.getByText('Tap to Connect')).toBeVisible();
     expect(colourOf(statusLine())).toBe(ACCENT);
-    expect(powerElement().disabled).toBe(false);
+    expect(powerElement().getAttribute('aria-disabled')).toBe('false');
     expect(powerElement().querySelector('[data-icon="power_settings_new"]')).not.toBeNull();
     expect(engine.starts[0]?.remark).toBe('🇸🇬 Singapore');
+    await settle();
+    expect(engine.starts).toHaveLength(1);
+  });
+
+  it('keeps the keyboard focus on the power button in every state', async () => {
+    useBackend('servers-slow-key');
+    await showHome();
+    const button = powerElement();
+    button.focus();
+    const focused = () => document.activeElement === button;
+
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByText('Connecting...')).toBeVisible();
+    expect(focused()).toBe(true);
+    await expect.element(page.getByText('Tap to Connect')).toBeVisible();
+    expect(focused()).toBe(true);
+    engine.emit({ state: 'CONNECTED' });
+    await expect.element(page.getByText('Connected', { exact: true })).toBeVisible();
+    expect(focused()).toBe(true);
+
+    await userEvent.keyboard(' ');
+    await expect.element(page.getByText('Tap to Connect')).toBeVisible();
+    expect(engine.stops).toBe(1);
+    expect([focused(), powerElement()]).toEqual([true, button]);
+  });
+
+  it('reads "Connected, no traffic" in amber while the upload grows and nothing comes back', async () => {
+    await showHome();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const second = (uploadTotal: number, downloadTotal: number) => {
+        vi.setSystemTime(Date.now() + 1_000);
+        engine.emit({ state: 'CONNECTED', uploadTotal, downloadTotal });
+      };
+      for (let s = 0; s <= 15; s++) second(s * 500, 9_000);
+      await expect.element(page.getByText('Connected, no traffic')).toBeVisible();
+      expect(colourOf(statusLine())).toBe(AMBER);
+      expect(colourOf(powerElement())).toBe(GREEN);
+      expect(document.querySelector('.home__duration')).not.toBeNull();
+
+      second(8_000, 9_100);
+      await expect.element(page.getByText('Connected', { exact: true })).toBeVisible();
+      expect(colourOf(statusLine())).toBe(GREEN);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the duration, the figures, a pulsing glow and a locked card while connected', async () => {

@@ -21,6 +21,7 @@ import {
   withLaterIcons,
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
+import { HomeLines } from './home_lines';
 import { ConnectedStats, PowerButton, ServerCard, StatusLine } from './home_parts';
 import { lazyScreen } from './lazy_screen';
 import { LoginPage } from './login_page';
@@ -37,7 +38,11 @@ function createController(
   mounted: () => boolean,
   drawerKey: DrawerKey,
 ): ConnectionController {
-  const screen: ScreenContext = { navigator: nav, isOpen: mounted };
+  const screen: ScreenContext = {
+    navigator: nav,
+    isOpen: mounted,
+    showMessage: (text) => showMessage(text),
+  };
   return new ConnectionController({
     engine: platform().createVpnEngine(),
     services: {
@@ -114,6 +119,7 @@ export function HomePage() {
           <ConnectedStats controller={controller} />
           <div class="home__space home__space--bottom" />
           <ServerCard controller={controller} onOpen={() => drawerKey.open()} />
+          <HomeLines />
         </div>
       </Scaffold>
     </Drawer>

@@ -5,8 +5,7 @@ import { type ReadonlySignal, useComputed } from '@preact/signals';
 import type { ConnectionController } from '../controllers/connection_controller';
 import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/markup';
 import type { EngineStatus } from '../models/engine_status';
-import { Icon, type IconName, Spinner } from '../ui';
-import { countryFlagEmoji } from '../utils/country_flag';
+import { Flag, Icon, type IconName, Spinner } from '../ui';
 import { formatBytes, formatSpeed } from '../utils/formatting';
 
 interface PartProps {
@@ -16,7 +15,7 @@ interface PartProps {
 /** What the power button and the status line show and call; the build draws their busy answer from it too. */
 export type PowerView = Pick<
   ConnectionController,
-  'connected' | 'busy' | 'pressed' | 'toggleConnection'
+  'connected' | 'busy' | 'pressed' | 'noTraffic' | 'toggleConnection'
 >;
 
 interface PowerProps {
@@ -42,7 +41,8 @@ export function PowerButton({ controller }: PowerProps) {
       type="button"
       class={classes.join(' ')}
       aria-label={connected ? 'Disconnect' : 'Connect'}
-      disabled={busy}
+      // Not `disabled`: a disabled button drops the keyboard focus to the page.
+      aria-disabled={busy}
       onPointerDown={() => {
         if (!controller.busy.peek()) controller.pressed.value = true;
       }}
@@ -69,11 +69,16 @@ export function PowerButton({ controller }: PowerProps) {
 export function StatusLine({ controller }: PowerProps) {
   const connected = controller.connected.value;
   const busy = controller.busy.value;
+  const noTraffic = controller.noTraffic.value;
   let text = 'Tap to Connect';
+  let colour = statusClass(connected, busy);
   if (busy) text = 'Connecting...';
-  else if (connected) text = 'Connected';
+  else if (connected && noTraffic) {
+    text = 'Connected, no traffic';
+    colour = 'status--busy';
+  } else if (connected) text = 'Connected';
   return (
-    <p class={`home__status ${statusClass(connected, busy)}`} {...{ [EARLY_PART]: 'status' }}>
+    <p class={`home__status ${colour}`} {...{ [EARLY_PART]: 'status' }}>
       {text}
     </p>
   );
@@ -139,9 +144,7 @@ export function ServerCard({ controller, onOpen }: PartProps & { onOpen: () => v
   const title = selected?.countryName ?? location?.countryName ?? selected?.name ?? 'Auto';
   const leading =
     code !== undefined && code.trim() !== '' ? (
-      <span class="server-card__flag" aria-hidden="true">
-        {countryFlagEmoji(code)}
-      </span>
+      <Flag code={code} class="server-card__flag" />
     ) : (
       <Icon name="bolt" size={26} class="server-card__bolt" />
     );

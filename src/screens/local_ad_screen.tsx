@@ -44,6 +44,8 @@ interface Countdown {
 export interface LocalAdScreenProps {
   /** The house ad to show; none shows the placeholder and "Advertisement". */
   ad?: LocalAd;
+  /** Why the ad is shown, above its title from the first frame on. */
+  reason?: string;
 }
 
 /**
@@ -51,7 +53,7 @@ export interface LocalAdScreenProps {
  * "Learn More" when it has a link, and a countdown after which the screen
  * closes itself. Nothing else closes it: its route refuses back.
  */
-export function LocalAdScreen({ ad }: LocalAdScreenProps) {
+export function LocalAdScreen({ ad, reason }: LocalAdScreenProps) {
   const mounted = useMounted();
   const close = useCloseRoute();
   const [video] = useState(() => mediaUrl(ad?.videoUrl));
@@ -169,6 +171,7 @@ export function LocalAdScreen({ ad }: LocalAdScreenProps) {
           {counting ? `Reward in ${remaining}...` : 'Loading ad...'}
         </div>
         <div class="local-ad__space" />
+        {reason !== undefined && <p class="local-ad__reason">{reason}</p>}
         <h1 class="local-ad__title">{ad?.title ?? 'Advertisement'}</h1>
         {target !== undefined && target !== '' && (
           <Button

@@ -3,8 +3,9 @@ import { page } from 'vitest/browser';
 
 import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { type ScriptedBackend, useScriptedBackend } from '../../test/scripted_backend';
+import { appOrderStore } from '../controllers/order_store';
 import { PaymentOrder } from '../models/payment_order';
-import { SESSION_KEYS } from '../services/auth_service';
+import { AuthService, SESSION_KEYS } from '../services/auth_service';
 import { MessageBarHost } from '../ui';
 import { mount, mountNavigator, settle, unmountAll } from '../ui/test_support';
 import { clockText, packageText, PaymentWaitingPage } from './payment_waiting_page';
@@ -36,7 +37,7 @@ let backend: ScriptedBackend;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(NOW);
-  fakes = installFakePlatform({ [SESSION_KEYS.tier]: 'premium' });
+  fakes = installFakePlatform({ [SESSION_KEYS.tier]: 'premium', [SESSION_KEYS.username]: 'zoe' });
   await fakes.secureStore.set(SESSION_KEYS.token, 'tok-waiting');
   backend = await useScriptedBackend({
     'GET /api/auth/me': {
@@ -280,6 +281,49 @@ describe('PaymentWaitingPage', () => {
     await until(async () => expect(await polls()).toBe(1));
     await advance(24_000);
     expect(await polls()).toBe(1);
+  });
+
+  it('allows back once the deadline has passed, and the order stays stored as pending', async () => {
+    await backend.script({ [POLL]: { body: orderJson('pending', 2_500) } });
+    await appOrderStore().add('zoe', PaymentOrder.fromJson(orderJson('pending', 2_500)), '');
+    const { nav } = await openWaiting(orderJson('pending', 2_500));
+    await expect(nav.maybePop()).resolves.toBe(false);
+    expect(backArrow().query()).toBeNull();
+    await advance(3000);
+    await until(() => expect(backArrow().query()).not.toBeNull());
+    await backArrow().click();
+    await until(() => expect(nav.depth).toBe(1));
+    await appOrderStore().load();
+    expect(appOrderStore().banner.value?.order.id).toBe(42);
+  });
+
+  it('meets a 401 on a poll with the session-expired reaction, keeping the order for the next sign-in', async () => {
+    await backend.script({ [POLL]: { status: 401, body: { detail: 'Not authenticated' } } });
+    await appOrderStore().add('zoe', PaymentOrder.fromJson(orderJson('pending')), '');
+    let nav: Awaited<ReturnType<typeof openWaiting>>['nav'] | undefined;
+    const uninstall = AuthService.onSessionExpired(
+      () =>
+        void nav?.pushAndRemoveUntil(
+          () => <h1>Login</h1>,
+          () => false,
+        ),
+    );
+    try {
+      ({ nav } = await openWaiting(orderJson('pending')));
+      await advance(8000);
+      await until(() =>
+        expect(page.getByRole('heading', { name: 'Login' }).query()).not.toBeNull(),
+      );
+      expect(nav.depth).toBe(1);
+      expect(fakes.secureStore.values.has(SESSION_KEYS.token)).toBe(false);
+      await advance(16_000);
+      expect(await polls()).toBe(1);
+      fakes.preferences.values.set(SESSION_KEYS.username, 'zoe');
+      await appOrderStore().load();
+      expect(appOrderStore().banner.value?.order.isPending).toBe(true);
+    } finally {
+      uninstall();
+    }
   });
 
   it('stops polling once closed, and a poll answering after that changes nothing', async () => {

@@ -1,10 +1,14 @@
 import './payment_waiting_page.css';
 
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo } from 'preact/hooks';
 
+import { appOrderStore } from '../controllers/order_store';
+import {
+  isDecided,
+  PaymentController,
+  paymentServiceCalls,
+} from '../controllers/payment_controller';
 import type { PaymentOrder } from '../models/payment_order';
-import { AuthService } from '../services/auth_service';
-import { PaymentService } from '../services/payment_service';
 import { PlansService } from '../services/plans_service';
 import {
   AppBar,
@@ -22,17 +26,10 @@ import { durationLabel } from './plan_labels';
 export interface PaymentWaitingPageProps {
   /** The session token the order was made with. */
   token: string;
-  /** The order as the backend answered its creation. */
+  /** The order as the backend answered its creation, or as the order store kept it. */
   order: PaymentOrder;
-}
-
-const CLOCK_MS = 1000;
-const POLL_MS = 8000;
-
-/** Time left until the order's deadline by the device clock, never negative; 0 without one. */
-export function remainingMs(order: PaymentOrder, nowMs: number): number {
-  const deadline = order.approvalDeadline;
-  return deadline === undefined ? 0 : Math.max(0, deadline.epochMs - nowMs);
+  /** Opened again from the store: its status may be old, so it is asked for at once. */
+  reopened?: boolean;
 }
 
 /** Minutes and seconds of `ms` as 04:07; hours are left out. */
@@ -41,8 +38,6 @@ export function clockText(ms: number): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
-
-const isDecided = (order: PaymentOrder): boolean => order.isApproved || order.isRejected;
 
 /** "Premium · 3 Months", "Vip · 1 Month". */
 export function packageText(order: PaymentOrder): string {
@@ -56,46 +51,31 @@ export function packageText(order: PaymentOrder): string {
  * deadline, a poll every 8 s and on demand, and the outcome once decided.
  * Popped by "Done" with true for an approved order, false otherwise.
  */
-export function PaymentWaitingPage({ token, order }: PaymentWaitingPageProps) {
+export function PaymentWaitingPage({ token, order, reopened = false }: PaymentWaitingPageProps) {
   const nav = useNavigator();
   const mounted = useMounted();
-  const [current, setCurrent] = useState(order);
-  const [remaining, setRemaining] = useState(() => remainingMs(order, Date.now()));
-  const latest = useRef(order);
-  const timers = useRef<ReturnType<typeof setInterval>[]>([]);
-
-  const stopTimers = () => {
-    for (const timer of timers.current) clearInterval(timer);
-    timers.current = [];
-  };
-
-  const recompute = () => setRemaining(remainingMs(latest.current, Date.now()));
-
-  const poll = async () => {
-    try {
-      const answer = await PaymentService.get(token, latest.current.id);
-      if (!mounted()) return;
-      // An outcome stays: a slower poll's older "pending" must not bring the wait back.
-      const shown = isDecided(latest.current) ? latest.current : answer;
-      latest.current = shown;
-      setCurrent(shown);
-      recompute();
-      if (shown.isPending) return;
-      stopTimers();
-      if (answer.isApproved && shown.isApproved) await AuthService.refreshProfile();
-    } catch {
-      // The next tick asks again; a failed poll never ends the wait.
-    }
-  };
+  const controller = useMemo(
+    () =>
+      new PaymentController({
+        token,
+        order,
+        services: paymentServiceCalls,
+        store: appOrderStore(),
+        isOpen: mounted,
+      }),
+    [],
+  );
 
   useLayoutEffect(() => {
-    timers.current = [setInterval(recompute, CLOCK_MS), setInterval(() => void poll(), POLL_MS)];
-    return stopTimers;
+    controller.start({ pollNow: reopened });
+    return () => controller.stop();
   }, []);
 
-  useWillPop(() => !latest.current.isPending);
+  useWillPop(() => controller.canLeave.peek());
 
-  const pending = current.isPending;
+  const current = controller.order.value;
+  const remaining = controller.remaining.value;
+  const poll = () => controller.poll();
   let body;
   if (isDecided(current)) {
     const approved = current.isApproved;
@@ -152,7 +132,9 @@ export function PaymentWaitingPage({ token, order }: PaymentWaitingPageProps) {
     );
   }
   return (
-    <Scaffold appBar={<AppBar title="Payment" leading={pending ? null : undefined} />}>
+    <Scaffold
+      appBar={<AppBar title="Payment" leading={controller.canLeave.value ? undefined : null} />}
+    >
       <div class="waiting-page">{body}</div>
     </Scaffold>
   );

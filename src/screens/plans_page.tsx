@@ -132,6 +132,7 @@ function plansActions(
       try {
         const token = await AuthService.getToken();
         const email = await AuthService.getEmail();
+        const account = (await AuthService.getUsername()) ?? '';
         if (!isOpen()) return;
         if (token === null) {
           showMessage('Please sign in first to buy a package.');
@@ -151,6 +152,7 @@ function plansActions(
           title: `${plan.label} · ${durationLabel(plan.months)}`,
           catalogue,
           token,
+          account,
           email,
           methods,
           redeem: () => actions.redeem(),

@@ -27,10 +27,15 @@ function offer(backendCase: string) {
   configure({ apiBaseUrl: `${inject('backendOrigin')}/${backendCase}` });
   const { nav, container } = mountNavigator({ initial: () => <p>Home</p> });
   let open = true;
-  const screen: ScreenContext = { navigator: nav, isOpen: () => open };
+  const messages: string[] = [];
+  const screen: ScreenContext = {
+    navigator: nav,
+    isOpen: () => open,
+    showMessage: (text) => messages.push(text),
+  };
   let answer: boolean | undefined;
   const result = watchRewardedAd(screen, TOKEN).then((value) => (answer = value));
-  return { container, result, answer: () => answer, close: () => (open = false) };
+  return { container, result, messages, answer: () => answer, close: () => (open = false) };
 }
 
 const dialog = (container: HTMLElement) => container.querySelector('dialog[open]');
@@ -48,6 +53,9 @@ describe('watchRewardedAd with house ads', () => {
       ANSWERED,
     );
     expect(container.querySelector('.local-ad h1')?.textContent).toBe('Advertisement');
+    expect(container.querySelector('.local-ad__reason')?.textContent).toBe(
+      'Your free time is up. Watch this short ad to get more.',
+    );
     expect(container.querySelector('.ui-route--fullscreen .local-ad')).not.toBeNull();
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await vi.advanceTimersByTimeAsync(10_000);
@@ -67,10 +75,11 @@ describe('watchRewardedAd with house ads', () => {
 });
 
 describe('watchRewardedAd with AdMob', () => {
-  it('loads the configured unit and gives true for an earned reward', async () => {
-    const { result } = offer('ads-admob');
+  it('says why, loads the configured unit and gives true for an earned reward', async () => {
+    const { result, messages } = offer('ads-admob');
     await vi.waitFor(() => expect(admob.shown).toBeDefined(), ANSWERED);
     expect(admob.loads).toEqual(['ca-app-pub-3940256099942544/5224354917']);
+    expect(messages).toEqual(['Your free time is up. Watch this short ad to get more.']);
     admob.shown!.earnReward();
     expect(await result).toBe(true);
   });

@@ -4,6 +4,9 @@ import { type AdAsker, AdService } from '../services/ad_service';
 import { type NavigatorHandle, showQuestionDialog } from '../ui';
 import type { ScreenContext } from './screen_context';
 
+/** Shown while the ad loads, so an ad that follows a tap on the power button is explained. */
+export const TRIAL_ENDED_REASON = 'Your free time is up. Watch this short ad to get more.';
+
 /** How one attempt ended; the first report wins. */
 type Outcome = 'rewarded' | 'failed' | 'closed';
 
@@ -12,7 +15,7 @@ async function presentHouseAd(screen: ScreenContext, ad: LocalAd | undefined): P
   // The house-ad screen is a chunk of its own, fetched only when an ad is due.
   const { LocalAdScreen } = await import('./local_ad_screen');
   if (!screen.isOpen()) return false;
-  await screen.navigator.push(() => <LocalAdScreen ad={ad} />, {
+  await screen.navigator.push(() => <LocalAdScreen ad={ad} reason={TRIAL_ENDED_REASON} />, {
     name: 'local-ad',
     fullscreenDialog: true,
     onWillPop: () => false,
@@ -71,6 +74,8 @@ export async function watchRewardedAd(screen: ScreenContext, token: string): Pro
   for (;;) {
     await AdService.initialize(await AdConfigService.fetch(token));
     if (!screen.isOpen()) return false;
+    // The SDK's own screen says nothing of why; the house ad says it itself.
+    if (AdService.config.usesAdmob) screen.showMessage?.(TRIAL_ENDED_REASON);
     const outcome = await attempt(screen, token);
     if (outcome === 'rewarded') return true;
     // The user closed the ad before its reward: a choice, not a failure to offer again.

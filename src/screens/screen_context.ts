@@ -4,4 +4,6 @@ import type { NavigatorHandle } from '../ui';
 export interface ScreenContext {
   readonly navigator: NavigatorHandle;
   readonly isOpen: () => boolean;
+  /** A message bar on that screen. */
+  readonly showMessage?: (text: string) => void;
 }

@@ -63,7 +63,12 @@ describe('ServerDrawer', () => {
       'Nowhere',
     ]);
     expect(entry('Edge Relay').element().querySelector('[data-icon="dns"]')).not.toBeNull();
-    expect(entry('Singapore').element().textContent).toContain('🇸🇬');
+    await expect
+      .poll(() => entry('Singapore').element().querySelector('img[data-flag="sg"]'), {
+        timeout: 15_000,
+      })
+      .not.toBeNull();
+    expect(entry('Nowhere').element().querySelector('[data-icon="dns"]')).not.toBeNull();
     expect(
       page.getByText('Automatically connects to the least busy server').query(),
     ).not.toBeNull();

@@ -10,6 +10,7 @@ import {
   AppDialog,
   Button,
   Divider,
+  Flag,
   Icon,
   ListTile,
   showAppDialog,
@@ -18,7 +19,6 @@ import {
   useNavigator,
   useOverlayTitleId,
 } from '../ui';
-import { countryFlagEmoji } from '../utils/country_flag';
 import { lazyScreen } from './lazy_screen';
 
 const PlansPage = lazyScreen(() => import('./plans_page').then((m) => m.PlansPage));
@@ -153,10 +153,8 @@ function DrawerBody({ state, isSelected, onAuto, onServer }: DrawerBodyProps) {
           <li key={node.id}>
             <ListTile
               leading={
-                node.countryCode !== undefined ? (
-                  <span class="servers__flag" aria-hidden="true">
-                    {countryFlagEmoji(node.countryCode)}
-                  </span>
+                node.countryCode !== undefined && node.countryCode.trim() !== '' ? (
+                  <Flag code={node.countryCode} class="servers__flag" />
                 ) : (
                   <Icon name="dns" />
                 )

@@ -19,15 +19,22 @@ import { formatDate, UserProfilePage } from './user_profile_page';
 
 const { backend, fakes } = useAccountScreens('profile');
 
-/** Records at each stop whether the session was still stored then; can refuse to stop. */
+const session = () => (fakes().secureStore.values.has('auth_token') ? 'signed in' : 'signed out');
+
+/**
+ * Records whether the session was still stored when each stop began and when
+ * it ended (a stop takes a moment); can refuse to stop.
+ */
 class RecordingEngine extends ScriptedEngine {
   readonly stopsSeen: string[] = [];
   constructor(private readonly stopError?: Error) {
     super();
   }
   override async stop(): Promise<void> {
-    this.stopsSeen.push(fakes().secureStore.values.has('auth_token') ? 'signed in' : 'signed out');
+    this.stopsSeen.push(session());
     if (this.stopError) throw this.stopError;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    this.stopsSeen.push(`stopped ${session()}`);
     await super.stop();
   }
 }
@@ -167,12 +174,13 @@ describe('UserProfilePage logout', () => {
   const dialog = () => page.getByRole('dialog', { name: 'Logout' });
 
   it.each([
-    { state: 'CONNECTED', stops: ['signed in'] },
-    { state: 'CONNECTING', stops: [] },
-    { state: 'connected', stops: [] },
+    { state: 'CONNECTED', stops: ['signed in', 'stopped signed in'] },
+    // A tunnel coming up is stopped too: it would run on with nobody signed in.
+    { state: 'CONNECTING', stops: ['signed in', 'stopped signed in'] },
+    { state: 'connected', stops: ['signed in', 'stopped signed in'] },
     { state: 'DISCONNECTED', stops: [] },
   ])(
-    'while the engine reports $state stops it $stops.length time(s), then signs out to the login screen alone',
+    'while the engine reports $state stops it as needed and waits, then signs out to the login screen alone',
     async ({ state, stops }) => {
       storeSession({ username: 'ada', tier: 'vip' });
       const engine = new RecordingEngine();

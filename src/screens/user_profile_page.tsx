@@ -3,7 +3,7 @@ import './user_profile_page.css';
 import type { ReadonlySignal } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
-import { CONNECTED, type EngineStatus } from '../models/engine_status';
+import { DISCONNECTED, type EngineStatus } from '../models/engine_status';
 import { displayText } from '../models/errors';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
@@ -26,7 +26,7 @@ import { LoginPage } from './login_page';
 export interface UserProfilePageProps {
   /** The home screen's engine handle; used here only to stop the tunnel at logout. */
   vpnEngine: VpnEngine;
-  /** The home screen's live engine status; only its state is read, at logout. */
+  /** The home screen's live engine status; only its state is read, at logout (a stop unless "DISCONNECTED"). */
   status: ReadonlySignal<EngineStatus>;
 }
 
@@ -112,7 +112,8 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
       });
       if (!confirmed || !mounted()) return;
       setLoggingOut(true);
-      if (status.peek().state === CONNECTED) {
+      // Also while it is starting: a tunnel left coming up would run with nobody signed in.
+      if (status.peek().state !== DISCONNECTED) {
         try {
           await vpnEngine.stop();
         } catch {

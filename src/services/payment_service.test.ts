@@ -14,6 +14,7 @@ import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { BackendException } from '../models/errors';
 import { JsonFormatError } from '../utils/json_reading';
+import { AuthService } from './auth_service';
 import { NetworkError } from './http';
 import { PaymentService } from './payment_service';
 
@@ -141,7 +142,6 @@ describe('PaymentService answers', () => {
       { status: 404, body: { detail: 'Order not found' } },
       'Order not found',
     ],
-    ['get', '401 with an empty body', { status: 401, body: '' }, 'Failed to load order (401)'],
     [
       'get',
       '500 with a null detail',
@@ -197,6 +197,21 @@ describe('PaymentService answers', () => {
     server().on(routes[name], answer);
     await expect(calls[name]()).rejects.toBeInstanceOf(JsonFormatError);
     expectSessionUnchanged();
+  });
+
+  it('clears the session on a 401 when reading an order, once for polls that meet it together', async () => {
+    server().on(routes.get, { status: 401, body: { detail: 'Not authenticated' } });
+    let reactions = 0;
+    const uninstall = AuthService.onSessionExpired(() => void reactions++);
+    try {
+      const errors = await Promise.all([calls.get(), calls.get()].map((p) => p.catch((e) => e)));
+      for (const error of errors) expect(error).toEqual(new BackendException('Session expired'));
+      expect(secure.values.has('auth_token')).toBe(false);
+      expect(prefs.values.has('auth_username')).toBe(false);
+      expect(reactions).toBe(1);
+    } finally {
+      uninstall();
+    }
   });
 
   it('passes a network failure through', async () => {

@@ -2,9 +2,13 @@
 import { BackendException } from '../models/errors';
 import { PaymentOrder } from '../models/payment_order';
 import { JsonReader, parseJson, parseJsonObject } from '../utils/json_reading';
+import { failIfUnauthorized } from './auth_service';
 import { type HttpResponse, send } from './http';
 
-/** Backend client for "/api/payments"; static members only. A 401 is not special here. */
+/**
+ * Backend client for "/api/payments"; static members only. A 401 on reading
+ * an order is an expired session; on creating one it is an ordinary failure.
+ */
 export class PaymentService {
   private constructor() {}
 
@@ -36,9 +40,12 @@ export class PaymentService {
   /**
    * The order `id` as the backend holds it now. Fails with BackendException
    * (the detail or "Failed to load order (status)"), JsonFormatError and transport errors.
+   * A 401 runs AuthService.handleUnauthorized and fails with "Session expired":
+   * otherwise a revoked session would keep the waiting screen polling forever.
    */
   static async get(token: string, id: number): Promise<PaymentOrder> {
     const response = await send({ method: 'GET', path: `/api/payments/${id}`, token });
+    await failIfUnauthorized(response);
     if (response.status !== 200) {
       throw new BackendException(PaymentService.detail(response, 'Failed to load order'));
     }

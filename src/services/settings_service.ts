@@ -1,12 +1,15 @@
 /** The user's connection preferences and the privacy-consent flag. */
+import { TunnelStart } from '../models/tunnel_start';
 import { platform } from '../platform/index';
 import { CONSENT_KEY } from '../platform/stored_keys';
+import { parseJson } from '../utils/json_reading';
 
 const KEYS = {
   privacyConsent: CONSENT_KEY,
   bypassLan: 'bypass_lan',
   blockAds: 'block_ads',
   excludedApps: 'split_tunneling_excluded_apps',
+  lastTunnelStart: 'last_tunnel_start',
 } as const;
 
 /** The private ranges that bypass the tunnel with LAN bypass on; never a default route. */
@@ -65,5 +68,19 @@ export class SettingsService {
   /** The subnets that bypass the tunnel: the three private ranges with LAN bypass on, else none. */
   static async effectiveBypassSubnets(): Promise<string[]> {
     return (await SettingsService.getBypassLan()) ? [...PRIVATE_SUBNETS] : [];
+  }
+
+  /** What the last tunnel was started for; null when none is kept or it cannot be read. */
+  static async getLastTunnelStart(): Promise<TunnelStart | null> {
+    try {
+      const text = await platform().preferences.getString(KEYS.lastTunnelStart);
+      return text === null ? null : TunnelStart.fromJson(parseJson(text));
+    } catch {
+      return null;
+    }
+  }
+
+  static setLastTunnelStart(start: TunnelStart): Promise<void> {
+    return platform().preferences.setString(KEYS.lastTunnelStart, JSON.stringify(start.toJson()));
   }
 }

@@ -26,6 +26,7 @@ export {
   type TextDialogOptions,
 } from './dialogs';
 export { Drawer, DrawerKey, type DrawerProps, showDrawer } from './drawer';
+export { Flag, type FlagProps } from './flag';
 export { Icon, type IconName, type IconProps, loadLaterIcons, withLaterIcons } from './icon';
 export {
   clearMessages,

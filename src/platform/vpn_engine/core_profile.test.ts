@@ -84,7 +84,26 @@ const malformedUuids: [string, string][] = [
   ['hyphens in the wrong places', `${UUID.replace(/-/g, '').replace(/^(.{6})/, '$1-')}`],
 ];
 
+/** Vision where Xray cannot run it: V2Ray lacks Vision, which is the first thing to say. */
+const misplacedVision: [string, string][] = [
+  ['WebSocket', 'type=ws&security=tls'],
+  ['HTTP/2', 'type=h2&security=tls'],
+  ['gRPC', 'type=grpc&security=tls&serviceName=svc'],
+  ['mKCP', 'type=kcp'],
+  ['TCP without TLS', 'type=tcp'],
+];
+
 describe('the core profile', () => {
+  it.each(misplacedVision)('refuses Vision over %s for what each core lacks', (_name, query) => {
+    const link = `vless://${UUID}@h.example.com:443?${query}&flow=xtls-rprx-vision`;
+    expect(() => parseShareLink(link, V2RAY_4_34)).toThrow(
+      new ShareLinkError('The link asks for the Vision flow, which V2Ray 4.34.0 does not support'),
+    );
+    expect(() => parseShareLink(link, NATIVE_CORE_PROFILE)).toThrow(
+      new ShareLinkError("The link's flow needs TCP with TLS or REALITY"),
+    );
+  });
+
   it.each(refusedOnV2Ray)('refuses %s on V2Ray 4.34', (_name, link, text) => {
     expect(() => parseShareLink(link, V2RAY_4_34)).toThrow(new ShareLinkError(text));
   });

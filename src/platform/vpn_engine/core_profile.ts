@@ -51,19 +51,31 @@ interface Demands {
   readonly security: unknown;
   readonly id: unknown;
   readonly flow: unknown;
+  /** A vless user's; vmess users name their cipher "security". */
+  readonly encryption: unknown;
   readonly method: unknown;
+  readonly ech: unknown;
+  readonly pinned: unknown;
+  readonly names: unknown;
+  readonly mldsa65: unknown;
 }
 
 function demandsOf(outbound: Readonly<Json>): Demands {
   const stream = member(outbound, 'streamSettings');
   const settings = member(outbound, 'settings');
   const user = first(member(first(member(settings, 'vnext')), 'users'));
+  const tls = member(stream, 'tlsSettings');
   return {
     network: member(stream, 'network'),
     security: member(stream, 'security'),
     id: member(user, 'id'),
     flow: member(user, 'flow'),
+    encryption: member(user, 'encryption'),
     method: member(first(member(settings, 'servers')), 'method'),
+    ech: member(tls, 'echConfigList'),
+    pinned: member(tls, 'pinnedPeerCertSha256'),
+    names: member(tls, 'verifyPeerCertByName'),
+    mldsa65: member(member(stream, 'realitySettings'), 'mldsa65Verify'),
   };
 }
 
@@ -75,13 +87,19 @@ function unsupported(what: string, profile: CoreProfile): ShareLinkError {
 
 /**
  * V2Ray (4.x, and 5.x alike for these) runs REALITY and unknown securities as
- * plain TCP without any TLS and accepts a Vision flow without sending it; it
- * refuses at start Shadowsocks 2022 and XChaCha ciphers, an id that is not a
- * UUID, and gRPC before 4.36.
+ * plain TCP without any TLS, accepts a Vision flow without sending it and
+ * ignores TLS settings it lacks (ECH, pinning, other names to verify); it
+ * refuses at start VLESS encryption, Shadowsocks 2022 and XChaCha ciphers, an
+ * id that is not a UUID, HTTPUpgrade in its v4 configuration, and gRPC before 4.36.
  */
 function checkV2Ray(d: Demands, profile: CoreProfile): void {
   if (d.security === 'reality') throw unsupported('REALITY', profile);
   if (d.flow !== undefined) throw unsupported('the Vision flow', profile);
+  if (d.encryption !== undefined && d.encryption !== 'none') {
+    throw unsupported('VLESS encryption', profile);
+  }
+  if (d.ech !== undefined) throw unsupported('ECH', profile);
+  checkPinning(d, profile);
   if (typeof d.method === 'string') {
     if (d.method.startsWith('2022-')) throw unsupported('Shadowsocks 2022', profile);
     if (d.method.startsWith('xchacha20')) throw unsupported('the XChaCha20 cipher', profile);
@@ -94,18 +112,40 @@ function checkV2Ray(d: Demands, profile: CoreProfile): void {
   if (d.network === 'grpc' && !versionAtLeast(profile.version, 4, 36)) {
     throw unsupported('gRPC', profile);
   }
+  if (d.network === 'httpupgrade') throw unsupported('HTTPUpgrade', profile);
 }
 
-/** Xray reads an id that is not a UUID as the name of one, up to 30 bytes. */
-function checkXray(d: Demands): void {
+/** Xray names these settings from 26.2 on; before, and on V2Ray, they would be dropped. */
+function checkPinning(d: Demands, profile: CoreProfile): void {
+  const has = profile.name === 'Xray' && versionAtLeast(profile.version, 26, 2);
+  if (d.pinned !== undefined && !has) throw unsupported('a pinned certificate', profile);
+  if (d.names !== undefined && !has) {
+    throw unsupported('a certificate checked against other names', profile);
+  }
+}
+
+/**
+ * Xray reads an id that is not a UUID as the name of one, up to 30 bytes; its
+ * Vision flow runs on raw TCP under TLS or REALITY only; newer TLS settings
+ * need a release that has them.
+ */
+function checkXray(d: Demands, profile: CoreProfile): void {
   if (typeof d.id === 'string' && !isUuid(d.id) && utf8Bytes(d.id) > 30) {
     throw new ShareLinkError("The link's user id is neither a UUID nor at most 30 bytes");
+  }
+  // ECH and REALITY's ML-DSA-65 check came with Xray's August 2025 releases.
+  const summer2025 = versionAtLeast(profile.version, 25, 8);
+  if (d.ech !== undefined && !summer2025) throw unsupported('ECH', profile);
+  if (d.mldsa65 !== undefined && !summer2025) throw unsupported('ML-DSA-65 checks', profile);
+  checkPinning(d, profile);
+  if (d.flow !== undefined && (d.network !== 'tcp' || d.security === 'none')) {
+    throw new ShareLinkError("The link's flow needs TCP with TLS or REALITY");
   }
 }
 
 /** Refuses, with a ShareLinkError, a "proxy" outbound that `profile`'s core cannot carry. */
 export function checkOutboundFor(outbound: Readonly<Json>, profile: CoreProfile): void {
   const demands = demandsOf(outbound);
-  if (profile.name === 'Xray') checkXray(demands);
+  if (profile.name === 'Xray') checkXray(demands, profile);
   else checkV2Ray(demands, profile);
 }

@@ -14,7 +14,8 @@ import type { CoreProfile } from './core_profile';
  * message is for logs only and never shown. Codes: "INVALID_CONFIG" (the
  * configuration is not a JSON object with a "proxy" outbound),
  * "PERMISSION_DENIED" (start without the VPN permission), "START_FAILED"
- * (the core or the tun device could not start), "NOT_INITIALISED" (a call
+ * (the core or the tun device could not start), "STOP_FAILED" (the tunnel
+ * could not be stopped and may still run), "NOT_INITIALISED" (a call
  * before `initialise`). engine_errors.ts maps them to typed errors.
  */
 /**

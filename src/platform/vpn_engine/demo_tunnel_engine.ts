@@ -3,14 +3,17 @@
  * configuration to the backend, which runs it on a V2Ray core; the status
  * comes from the backend's long-polled status call, so "CONNECTED", the
  * duration, the speeds and the totals are the core's own. The tunnel belongs
- * to the session token, as the backend sees it.
+ * to the session token, as the backend sees it. The demo's cores end with
+ * the demo, so a backend that cannot be reached means no tunnel: silence
+ * while connected and a stop that cannot get through both report
+ * "DISCONNECTED".
  */
 import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../../models/engine_status';
 import { JsonReader, parseJsonObject } from '../../utils/json_reading';
 import { debugLog } from '../../utils/log';
 import { V2RAY_4_34 } from './core_profile';
 import { checkEngineConfig } from './engine_config';
-import { EngineNotReadyError, EngineStartError } from './engine_errors';
+import { EngineNotReadyError, EngineStartError, EngineStopError } from './engine_errors';
 import { parseShareLink } from './share_link';
 import { StatusFollowers } from './status_followers';
 import { tunnelExclusions } from './tunnel_exclusions';
@@ -23,12 +26,16 @@ export interface DemoTunnelOptions {
   readonly token: () => Promise<string | null>;
   /** Milliseconds to wait after a failed status call; 2000 by default. */
   readonly retryMs?: number;
+  /** Milliseconds without a status answer after which a running tunnel counts as gone; 5000 by default. */
+  readonly silenceMs?: number;
 }
 
 const PATH = '/api/demo/tunnel';
 /** Longer than the backend holds a status call (8 s). */
 const STATUS_TIMEOUT_MS = 15_000;
 const CALL_TIMEOUT_MS = 15_000;
+/** A connected tunnel's status changes every second, so its answers never pause this long. */
+const SILENCE_MS = 5_000;
 
 class TunnelCallError extends Error {
   constructor(readonly status: number) {
@@ -100,6 +107,10 @@ export class DemoTunnelEngine {
   private readonly statuses = new StatusFollowers();
   private polling = false;
   private disposed = false;
+  /** The start call in flight: a stop waits for it, so it stops what that start began. */
+  private starting: Promise<unknown> | undefined;
+  private lastAnswerAt = 0;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: DemoTunnelOptions) {}
 
@@ -122,26 +133,42 @@ export class DemoTunnelEngine {
         const token = await this.token();
         const kept = tunnelExclusions(blockedApps, bypassSubnets);
         this.emit({ ...INITIAL_STATUS, state: 'CONNECTING' });
+        const call = post(
+          this.options,
+          '/start',
+          token,
+          { remark, config, excluded_apps: kept.blockedApps, bypass_subnets: kept.bypassSubnets },
+          CALL_TIMEOUT_MS,
+        );
+        this.starting = call;
         try {
-          await post(
-            this.options,
-            '/start',
-            token,
-            { remark, config, excluded_apps: kept.blockedApps, bypass_subnets: kept.bypassSubnets },
-            CALL_TIMEOUT_MS,
-          );
+          await call;
         } catch {
           this.emit(INITIAL_STATUS);
           throw new EngineStartError();
+        } finally {
+          if (this.starting === call) this.starting = undefined;
         }
       },
-      stop: async () => {
-        const token = await this.token();
-        await post(this.options, '/stop', token, {}, CALL_TIMEOUT_MS);
-        this.emit(INITIAL_STATUS);
-      },
+      stop: () => this.stop(),
       parseShareLink: async (link) => parseShareLink(link, V2RAY_4_34),
     };
+  }
+
+  /**
+   * Resolves once the tunnel is down as far as anyone can tell: stopped by
+   * the backend, or gone with it (unreachable, or the session refused).
+   * Rejects only when the backend answered and refused; the status then says.
+   */
+  private async stop(): Promise<void> {
+    await this.starting?.catch(() => undefined);
+    try {
+      await post(this.options, '/stop', await this.token(), {}, CALL_TIMEOUT_MS);
+    } catch (error) {
+      if (error instanceof TunnelCallError && error.status !== 401) throw new EngineStopError();
+      debugLog('vpn engine: the stop did not reach a session on the backend; no tunnel is left');
+    }
+    this.emit(INITIAL_STATUS);
   }
 
   private async token(): Promise<string> {
@@ -154,6 +181,7 @@ export class DemoTunnelEngine {
   private poll(): void {
     if (this.polling) return;
     this.polling = true;
+    this.lastAnswerAt = Date.now();
     void (async () => {
       let since = -1;
       while (!this.disposed) {
@@ -170,6 +198,7 @@ export class DemoTunnelEngine {
             ),
           );
           since = answer.version;
+          this.answered();
           this.emit(answer.status);
         } catch (error) {
           // Signed out, or the session ended: whatever ran for it is gone.
@@ -178,6 +207,8 @@ export class DemoTunnelEngine {
             (error instanceof TunnelCallError && error.status === 401)
           ) {
             this.emit(INITIAL_STATUS);
+          } else if (!(error instanceof TunnelCallError) && this.silentFor() >= this.silenceMs) {
+            this.gone('the backend cannot be reached');
           }
           since = -1;
           await new Promise((resolve) => setTimeout(resolve, this.options.retryMs ?? 2_000));
@@ -186,9 +217,41 @@ export class DemoTunnelEngine {
     })();
   }
 
+  private get silenceMs(): number {
+    return this.options.silenceMs ?? SILENCE_MS;
+  }
+
+  private silentFor(): number {
+    return Date.now() - this.lastAnswerAt;
+  }
+
+  /** A status answer came: the silence watch starts again. */
+  private answered(): void {
+    this.lastAnswerAt = Date.now();
+    this.watchSilence();
+  }
+
+  /** While connected an answer comes every second; a silent backend has taken its cores with it. */
+  private watchSilence(): void {
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = undefined;
+      if (this.statuses.status.state === CONNECTED && !this.disposed) {
+        this.gone(`no status answer for ${this.silenceMs} ms`);
+      }
+    }, this.silenceMs);
+  }
+
+  private gone(why: string): void {
+    if (this.statuses.status.state === INITIAL_STATUS.state) return;
+    debugLog(`vpn engine: ${why}; the tunnel counts as disconnected`);
+    this.emit(INITIAL_STATUS);
+  }
+
   /** Stops following the backend (a page that is going away; tests). */
   dispose(): void {
     this.disposed = true;
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
     this.statuses.reset();
   }
 

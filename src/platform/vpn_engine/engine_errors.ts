@@ -46,6 +46,13 @@ export class EngineStartError extends codedError(
   'START_FAILED',
 ) {}
 
+/** The engine refused to stop; the tunnel may still run. */
+export class EngineStopError extends codedError(
+  'EngineStopError',
+  'The VPN engine could not stop',
+  'STOP_FAILED',
+) {}
+
 /** An operation came before `initialise` had completed. */
 export class EngineNotReadyError extends codedError(
   'EngineNotReadyError',
@@ -54,10 +61,13 @@ export class EngineNotReadyError extends codedError(
 ) {}
 
 const BY_CODE: ReadonlyMap<string, () => VpnEngineError> = new Map(
-  [InvalidConfigError, VpnPermissionError, EngineStartError, EngineNotReadyError].map((Type) => [
-    Type.code,
-    () => new Type(),
-  ]),
+  [
+    InvalidConfigError,
+    VpnPermissionError,
+    EngineStartError,
+    EngineStopError,
+    EngineNotReadyError,
+  ].map((Type) => [Type.code, () => new Type()]),
 );
 
 /**

@@ -81,12 +81,14 @@ export function formDecode(text: string): string {
   return tryPercentDecode(spaced) ?? spaced;
 }
 
-/** Query parameters by name; a repeated name keeps its first value. */
+/** Query parameters by name; a repeated name keeps its first value; `&amp;` reads as `&`. */
 export function parseQuery(query: string | undefined): ReadonlyMap<string, string> {
   const params = new Map<string, string>();
   if (query === undefined || query === '') return params;
   let start = 0;
   while (start <= query.length) {
+    // Queries copied out of web pages write "&" as "&amp;"; no format has a key "amp;...".
+    while (query.startsWith('amp;', start)) start += 4;
     let end = query.indexOf('&', start);
     if (end < 0) end = query.length;
     if (end > start) {

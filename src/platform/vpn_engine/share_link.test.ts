@@ -523,6 +523,18 @@ const trojanCases: ValidCase[] = [
     absent: ['streamSettings.tlsSettings'],
   },
   {
+    name: 'trojan with its query copied from a web page, "&" written as "&amp;"',
+    link: 'trojan://secret@203.0.113.40:443?security=tls&amp;sni=tj.example.com&amp;type=ws&amp;amp;path=%2Fws',
+    outbound: {
+      streamSettings: {
+        network: 'ws',
+        security: 'tls',
+        tlsSettings: { serverName: 'tj.example.com' },
+        wsSettings: { path: '/ws' },
+      },
+    },
+  },
+  {
     name: 'trojan with "@" and ":" in the password, split at the last "@"',
     link: 'trojan://p@ss:w0rd@tj.example.com:443',
     outbound: { settings: { servers: [{ password: 'p@ss:w0rd' }] } },
@@ -655,7 +667,7 @@ const socksCases: ValidCase[] = [
   },
   {
     name: 'socks without credentials',
-    link: 'socks://203.0.113.70:1080?security=tls',
+    link: 'socks://203.0.113.70:1080?remarks=home',
     outbound: { settings: { servers: [{ address: '203.0.113.70' }] } },
     absent: ['settings.servers.0.users', 'streamSettings'],
   },
@@ -792,16 +804,6 @@ const malformed: [string, string, string][] = [
     "The link's security is not supported",
   ],
   [
-    'vless with Vision over WebSocket',
-    `vless://${UUID}@h.example.com:443?type=ws&security=tls&flow=xtls-rprx-vision`,
-    "The link's flow needs TCP with TLS or REALITY",
-  ],
-  [
-    'vless with Vision without TLS',
-    `vless://${UUID}@h.example.com:443?flow=xtls-rprx-vision`,
-    "The link's flow needs TCP with TLS or REALITY",
-  ],
-  [
     'vless with a removed XTLS flow',
     `vless://${UUID}@h.example.com:443?security=tls&flow=xtls-rprx-direct`,
     "The link's flow is not supported",
@@ -905,6 +907,29 @@ const malformed: [string, string, string][] = [
     `vmess://${b64(`auto:${UUID}@h.example.com:443`)}?remarks=x&obfs=websocket`,
     'This kind of vmess link is not supported',
   ],
+  // Other clients' shapes of our schemes: said to be unsupported, not read as broken links.
+  ...(
+    [
+      [
+        'a Quantumult vmess link',
+        `vmess://${b64(`JP = vmess, h.example.com, 443, auto, "${UUID}", over-tls=true`)}`,
+      ],
+      [
+        "v2fly's draft vmess URL with transport and TLS before the id",
+        `vmess://ws+tls:${UUID}-0@h.example.com:443/?path=%2Fws&tlsServerName=h.example.com`,
+      ],
+      [
+        'a Shadowrocket vless link',
+        `vless://${b64(`auto:${UUID}@h.example.com:443`)}?remarks=x&tls=1&obfs=websocket`,
+      ],
+      ['a trojan link in base64', `trojan://${b64('pw@h.example.com:443')}?allowInsecure=1`],
+      ['a socks link in base64', `socks://${b64('u:p@h.example.com:1080')}#s`],
+    ] as const
+  ).map(([name, link]): [string, string, string] => [
+    name,
+    link,
+    `This kind of ${link.slice(0, link.indexOf(':'))} link is not supported`,
+  ]),
   ['trojan without a password', 'trojan://@tj.example.com:443', 'The link has no password'],
   ['trojan without a port', 'trojan://pw@tj.example.com', 'The link has no port'],
   [

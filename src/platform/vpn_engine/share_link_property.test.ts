@@ -21,6 +21,9 @@ const seeds = [
   `ss://${b64('aes-256-gcm:pw')}@203.0.113.5:8388/?plugin=v2ray-plugin%3Btls%3Bhost%3Dh.example.com#s`,
   `ss://${b64('chacha20-ietf-poly1305:pw@[::1]:8388')}#legacy`,
   `socks://${b64('u:p')}@203.0.113.7:1080`,
+  `ss://${b64('aes-128-gcm:pw')}@203.0.113.5:8388/?type=ws&security=tls&sni=h.example.com&path=%2Fw`,
+  'trojan://pw@h.example.com:443?type=ws&amp;sni=a.example.com&amp;path=%2Fp%3Fed%3D2048&pcs=ab',
+  'socks://u:p@203.0.113.7:1080?security=tls&type=httpupgrade&shadow-tls=x',
 ];
 
 /** Characters that steer the splitter, the decoders and the readers. */
@@ -57,6 +60,8 @@ const pieces = fc.constantFrom(
   'type=',
   'security=reality',
   'flow=xtls-rprx-vision',
+  'amp;',
+  'ech=',
   '://',
   'vmess://',
   'ss://',

@@ -1,8 +1,10 @@
 /*
  * `ss://` links: SIP002 (`userinfo@host:port`, userinfo base64 or plain
- * `method:password`) and the legacy all-base64 form. Only `v2ray-plugin`
- * (and its Xray twin) has a core equivalent: the WebSocket transport.
+ * `method:password`) and the legacy all-base64 form. Of the plugins only
+ * `v2ray-plugin` (and its Xray twin) has a core equivalent: the WebSocket
+ * transport. Both cores run Shadowsocks over any of their transports.
  */
+import { optionalStream, refuseUncarried } from './link_query';
 import {
   decodeBase64Text,
   decodeRemark,
@@ -14,7 +16,7 @@ import {
   splitLink,
 } from './link_text';
 import { ShareLinkError } from './share_link_error';
-import { buildStream, lowered } from './stream_settings';
+import { buildStream, lowered, present, type Stream } from './stream_settings';
 import type { LinkReading } from './url_links';
 
 const METHODS = new Set([
@@ -91,7 +93,7 @@ function pluginOptions(text: string): { name: string; options: Map<string, strin
   return { name: (items[0]?.[0] ?? '').trim().toLowerCase(), options };
 }
 
-function pluginStream(plugin: string | undefined, address: string) {
+function pluginStream(plugin: string | undefined, address: string): Stream | undefined {
   if (plugin === undefined || plugin.trim() === '') return undefined;
   const { name, options } = pluginOptions(plugin);
   if (name === 'obfs-local' || name === 'simple-obfs') {
@@ -110,13 +112,22 @@ function pluginStream(plugin: string | undefined, address: string) {
     { network: 'ws', security: tls ? 'tls' : 'none', host, path: options.get('path') || '/' },
     address,
     false,
-  ).settings;
+  );
 }
 
-/** The "plugin" parameter; a query that cannot name it (not even escaped) needs no parse. */
-function pluginText(query: string | undefined): string | undefined {
-  if (query === undefined || (!query.includes('plugin') && !query.includes('%'))) return undefined;
-  return parseQuery(query).get('plugin');
+/**
+ * SIP003's plugin, or the transport keys that panels write beside SIP002 in
+ * the VLESS way (`type=ws&security=tls...`); never both.
+ */
+function ssStream(query: string | undefined, address: string) {
+  const params = parseQuery(query);
+  const plugin = pluginStream(params.get('plugin'), address);
+  if (plugin === undefined) return optionalStream(params, address, 'ss');
+  if ((present(params.get('type')) ?? present(params.get('security'))) !== undefined) {
+    throw new ShareLinkError('The link has both a plugin and a transport');
+  }
+  refuseUncarried(params, 'ss', plugin.security);
+  return plugin.settings;
 }
 
 export function readShadowsocks(rest: string): LinkReading {
@@ -132,7 +143,7 @@ export function readShadowsocks(rest: string): LinkReading {
   const { method, password, host, port } = server;
   const remark = decodeRemark(fragment);
   const settings = { servers: [{ address: host, port, method, password, level: 0 }] };
-  const streamSettings = pluginStream(pluginText(query), host);
+  const streamSettings = ssStream(query, host);
   return {
     remark,
     outbound:

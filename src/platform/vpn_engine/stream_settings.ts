@@ -23,12 +23,18 @@ export interface StreamParams {
   readonly alpn?: string | undefined;
   readonly fingerprint?: string | undefined;
   readonly allowInsecure?: boolean;
+  /** ECH's config list, or the DNS query that finds it. */
+  readonly ech?: string | undefined;
+  /** The certificate's SHA-256 hashes; the names to check it against instead of the SNI. */
+  readonly pinnedCertificate?: string | undefined;
+  readonly verifyNames?: string | undefined;
   readonly publicKey?: string | undefined;
   readonly shortId?: string | undefined;
   readonly spiderX?: string | undefined;
+  readonly mldsa65Verify?: string | undefined;
 }
 
-export type Network = 'tcp' | 'kcp' | 'ws' | 'http' | 'quic' | 'grpc';
+export type Network = 'tcp' | 'kcp' | 'ws' | 'http' | 'quic' | 'grpc' | 'httpupgrade';
 export type Security = 'none' | 'tls' | 'reality';
 
 export interface Stream {
@@ -52,6 +58,7 @@ const NETWORKS: Readonly<Record<string, Network>> = Object.assign(
     quic: 'quic',
     grpc: 'grpc',
     gun: 'grpc',
+    httpupgrade: 'httpupgrade',
   },
 );
 
@@ -230,6 +237,12 @@ function addTransport(settings: Record<string, unknown>, network: Network, p: St
       if (grpc !== undefined) settings.grpcSettings = grpc;
       return;
     }
+    case 'httpupgrade': {
+      const host = present(p.host);
+      const path = present(p.path) ?? '/';
+      settings.httpupgradeSettings = host === undefined ? { path } : { path, host };
+      return;
+    }
   }
 }
 
@@ -255,14 +268,22 @@ function addSecurity(
   p: StreamParams,
   address: string,
 ): void {
+  const ech = present(p.ech);
+  // Hiding the server's name needs TLS; REALITY sends its name in the clear by design.
+  if (ech !== undefined && security !== 'tls') throw new ShareLinkError("The link's ECH needs TLS");
   if (security === 'tls') {
     const tls: Record<string, unknown> = { serverName: serverName(p, address) };
     const alpn = list(p.alpn);
     const fingerprint = lowered(p.fingerprint);
+    const pinned = present(p.pinnedCertificate);
+    const names = present(p.verifyNames);
     if (alpn.length > 0) tls.alpn = alpn;
     if (fingerprint !== undefined) tls.fingerprint = fingerprint;
     // Only a link that asks for it turns certificate checks off.
     if (p.allowInsecure === true) tls.allowInsecure = true;
+    if (pinned !== undefined) tls.pinnedPeerCertSha256 = pinned;
+    if (names !== undefined) tls.verifyPeerCertByName = names;
+    if (ech !== undefined) tls.echConfigList = ech;
     settings.tlsSettings = tls;
   } else if (security === 'reality') {
     const publicKey = present(p.publicKey);
@@ -277,8 +298,10 @@ function addSecurity(
       publicKey,
     };
     const spiderX = present(p.spiderX);
+    const mldsa65Verify = present(p.mldsa65Verify);
     if (shortId !== '') reality.shortId = shortId;
     if (spiderX !== undefined) reality.spiderX = spiderX;
+    if (mldsa65Verify !== undefined) reality.mldsa65Verify = mldsa65Verify;
     settings.realitySettings = reality;
   }
 }

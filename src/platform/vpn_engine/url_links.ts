@@ -3,7 +3,9 @@
  * (`vmess://uuid@host:port?...`). Query values are form-decoded once; a
  * repeated key keeps its first value.
  */
+import { optionalStream, queryStream, refuseUncarried } from './link_query';
 import {
+  type Authority,
   decodeBase64Text,
   decodeRemark,
   parseQuery,
@@ -11,8 +13,8 @@ import {
   readAuthority,
   splitLink,
 } from './link_text';
-import { ShareLinkError } from './share_link_error';
-import { buildStream, lowered, present, type Stream, type StreamParams } from './stream_settings';
+import { ShareLinkError, unsupportedFormat } from './share_link_error';
+import { buildStream, lowered, present } from './stream_settings';
 
 /** What one link gives: its remark and the "proxy" outbound. */
 export interface LinkReading {
@@ -23,38 +25,17 @@ export interface LinkReading {
 const VISION_FLOWS = new Set(['xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
 const VMESS_CIPHERS = new Set(['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero']);
 
-function isTrue(text: string | undefined): boolean {
-  const value = lowered(text);
-  return value === '1' || value === 'true';
-}
-
-function queryStream(
-  params: ReadonlyMap<string, string>,
-  security: string | undefined = params.get('security'),
-  sni: string | undefined = params.get('sni'),
-): StreamParams {
-  return {
-    network: params.get('type'),
-    security,
-    headerType: params.get('headerType'),
-    host: params.get('host'),
-    path: params.get('path'),
-    seed: params.get('seed'),
-    quicSecurity: params.get('quicSecurity'),
-    quicKey: params.get('key'),
-    serviceName: params.get('serviceName'),
-    grpcMode: params.get('mode'),
-    authority: params.get('authority'),
-    mtu: params.get('mtu'),
-    tti: params.get('tti'),
-    sni,
-    alpn: params.get('alpn'),
-    fingerprint: params.get('fp'),
-    allowInsecure: isTrue(params.get('allowInsecure') ?? params.get('insecure')),
-    publicKey: params.get('pbk'),
-    shortId: params.get('sid'),
-    spiderX: params.get('spx'),
-  };
+/**
+ * `user@host:port`, reads its authority. Some clients write base64 of the whole
+ * `user@host:port` there instead (Shadowrocket's vless, older socks exports):
+ * a real authority has a ":" before its port, base64 never has one.
+ */
+function authorityOf(body: string, scheme: string): Authority {
+  if (!body.includes('@') && !body.includes(':')) {
+    const decoded = decodeBase64Text(body.endsWith('/') ? body.slice(0, -1) : body);
+    if (decoded?.includes('@')) throw unsupportedFormat(scheme);
+  }
+  return readAuthority(body);
 }
 
 function secret(userinfo: string | undefined, missing: string): string {
@@ -63,25 +44,26 @@ function secret(userinfo: string | undefined, missing: string): string {
   return text;
 }
 
-/** Vision needs raw TCP under TLS or REALITY; older XTLS flows are gone from the cores. */
-function readFlow(text: string | undefined, stream: Stream): string | undefined {
+/**
+ * Older XTLS flows are gone from the cores. Whether Vision fits the transport is
+ * the core profile's to say, after it says whether the core has Vision at all.
+ */
+function readFlow(text: string | undefined): string | undefined {
   const flow = lowered(text);
   if (flow === undefined) return undefined;
   if (!VISION_FLOWS.has(flow)) throw new ShareLinkError("The link's flow is not supported");
-  if (stream.network !== 'tcp' || stream.security === 'none') {
-    throw new ShareLinkError("The link's flow needs TCP with TLS or REALITY");
-  }
   return flow;
 }
 
 export function readVless(rest: string): LinkReading {
   const { body, query, fragment } = splitLink(rest);
-  const { userinfo, host, port } = readAuthority(body);
+  const { userinfo, host, port } = authorityOf(body, 'vless');
   const id = secret(userinfo, 'The link has no user id');
   const params = parseQuery(query);
   const stream = buildStream(queryStream(params), host, true);
+  refuseUncarried(params, 'vless', stream.security);
   const encryption = present(params.get('encryption')) ?? 'none';
-  const flow = readFlow(params.get('flow'), stream);
+  const flow = readFlow(params.get('flow'));
   const user =
     flow === undefined ? { id, encryption, level: 0 } : { id, encryption, flow, level: 0 };
   return {
@@ -97,19 +79,12 @@ export function readVless(rest: string): LinkReading {
 
 export function readTrojan(rest: string): LinkReading {
   const { body, query, fragment } = splitLink(rest);
-  const { userinfo, host, port } = readAuthority(body);
+  const { userinfo, host, port } = authorityOf(body, 'trojan');
   const password = secret(userinfo, 'The link has no password');
   const params = parseQuery(query);
-  const stream = buildStream(
-    // Trojan implies TLS; "peer" is an older spelling of "sni".
-    queryStream(
-      params,
-      present(params.get('security')) ?? 'tls',
-      present(params.get('sni')) ?? params.get('peer'),
-    ),
-    host,
-    true,
-  );
+  // Trojan implies TLS.
+  const stream = buildStream(queryStream(params, 'tls'), host, true);
+  refuseUncarried(params, 'trojan', stream.security);
   return {
     remark: decodeRemark(fragment),
     outbound: {
@@ -132,9 +107,12 @@ export function vmessUser(id: string, cipher: string | undefined, alterId: numbe
 export function readVmessUrl(rest: string): LinkReading {
   const { body, query, fragment } = splitLink(rest);
   const { userinfo, host, port } = readAuthority(body);
+  // v2fly's unadopted draft wrote "ws+tls:uuid-alterId" there; the URL form has the id alone.
+  if (userinfo?.includes(':')) throw unsupportedFormat('vmess');
   const id = secret(userinfo, 'The link has no user id');
   const params = parseQuery(query);
   const stream = buildStream(queryStream(params), host, false);
+  refuseUncarried(params, 'vmess', stream.security);
   return {
     remark: decodeRemark(fragment),
     outbound: {
@@ -177,27 +155,31 @@ function socksCredentials(
   return user === '' && pass === '' ? undefined : { user, pass };
 }
 
-/** Transport and TLS keys on socks links have no standard; they are ignored. */
+/**
+ * Socks links have no standard for transport and TLS keys; where one asks
+ * for TLS or another transport it is carried, never dropped.
+ */
 export function readSocks(rest: string): LinkReading {
-  const { body, fragment } = splitLink(rest);
-  const { userinfo, host, port } = readAuthority(body);
+  const { body, query, fragment } = splitLink(rest);
+  const { userinfo, host, port } = authorityOf(body, 'socks');
   const credentials = socksCredentials(userinfo);
+  const settings = {
+    servers: [
+      credentials === undefined
+        ? { address: host, port }
+        : {
+            address: host,
+            port,
+            users: [{ user: credentials.user, pass: credentials.pass, level: 0 }],
+          },
+    ],
+  };
+  const streamSettings = optionalStream(parseQuery(query), host, 'socks');
   return {
     remark: decodeRemark(fragment),
-    outbound: {
-      tag: 'proxy',
-      protocol: 'socks',
-      settings: {
-        servers: [
-          credentials === undefined
-            ? { address: host, port }
-            : {
-                address: host,
-                port,
-                users: [{ user: credentials.user, pass: credentials.pass, level: 0 }],
-              },
-        ],
-      },
-    },
+    outbound:
+      streamSettings === undefined
+        ? { tag: 'proxy', protocol: 'socks', settings }
+        : { tag: 'proxy', protocol: 'socks', settings, streamSettings },
   };
 }

@@ -209,6 +209,13 @@ const cases: InteropCase[] = [
       `vless://${UUID}@${at(p)}?security=tls&sni=${TLS_DOMAIN}&alpn=h2,http%2F1.1&fp=chrome`,
   },
   {
+    name: 'vless over TCP and TLS with the SNI in "peer"',
+    inbound: inbounds.vless,
+    transport: 'tcp',
+    tls: 'trusted',
+    link: (p) => `vless://${UUID}@${at(p)}?security=tls&peer=${TLS_DOMAIN}`,
+  },
+  {
     name: 'vless over TCP with an HTTP header',
     inbound: inbounds.vless,
     transport: 'tcp-http',
@@ -223,6 +230,14 @@ const cases: InteropCase[] = [
     tls: 'insecure',
     link: (p) =>
       `vless://${UUID}@${at(p)}/?type=ws&security=tls&path=${enc(wsPath)}&allowInsecure=1`,
+  },
+  {
+    // 4.34 has no early data: it asks for "/ws-in?ed=2048" as it stands; the server matches the path.
+    name: 'vless over WebSocket with "?ed=2048" in its path',
+    inbound: inbounds.vless,
+    transport: 'ws',
+    tls: 'none',
+    link: (p) => `vless://${UUID}@${at(p)}?type=ws&path=${enc(`${wsPath}?ed=2048`)}`,
   },
   {
     name: 'vless over HTTP/2 and TLS, SNI from "host"',
@@ -262,6 +277,14 @@ const cases: InteropCase[] = [
     tls: 'trusted',
     link: (p) =>
       `trojan://${enc(PASSWORD)}@${at(p)}?type=ws&host=${TLS_DOMAIN}&path=${enc(wsPath)}`,
+  },
+  {
+    name: 'trojan over WebSocket and TLS with "&" written as "&amp;"',
+    inbound: inbounds.trojan,
+    transport: 'ws',
+    tls: 'trusted',
+    link: (p) =>
+      `trojan://${enc(PASSWORD)}@${at(p)}?type=ws&amp;sni=${TLS_DOMAIN}&amp;path=${enc(wsPath)}`,
   },
   {
     name: 'trojan over HTTP/2 and TLS with allowInsecure asked for',
@@ -316,7 +339,46 @@ const cases: InteropCase[] = [
     link: (p) =>
       `ss://${b64url(`aes-128-gcm:${SS_PASSWORD}`)}@${at(p)}/?plugin=${enc(`v2ray-plugin;tls;host=${TLS_DOMAIN};path=${wsPath}`)}`,
   },
+  {
+    name: 'ss over WebSocket from its query, as panels write it',
+    inbound: inbounds.ss('aes-256-gcm'),
+    transport: 'ws',
+    tls: 'none',
+    link: (p) =>
+      `ss://${b64url(`aes-256-gcm:${SS_PASSWORD}`)}@${at(p)}?type=ws&path=${enc(wsPath)}&host=cdn.example.com#ws`,
+  },
+  {
+    name: 'ss over WebSocket and TLS from its query',
+    inbound: inbounds.ss('aes-128-gcm'),
+    transport: 'ws',
+    tls: 'trusted',
+    link: (p) =>
+      `ss://${b64url(`aes-128-gcm:${SS_PASSWORD}`)}@${at(p)}/?type=ws&security=tls&sni=${TLS_DOMAIN}&path=${enc(wsPath)}`,
+  },
+  {
+    name: 'ss over TCP and TLS from its query',
+    inbound: inbounds.ss('chacha20-ietf-poly1305'),
+    transport: 'tcp',
+    tls: 'trusted',
+    link: (p) =>
+      `ss://chacha20-ietf-poly1305:${enc(SS_PASSWORD)}@${at(p)}?security=tls&sni=${TLS_DOMAIN}`,
+  },
   // socks
+  {
+    name: 'socks over TCP and TLS from its query',
+    inbound: inbounds.socks,
+    transport: 'tcp',
+    tls: 'trusted',
+    link: (p) =>
+      `socks://${enc(SOCKS_USER)}:${enc(SOCKS_PASS)}@${at(p)}?security=tls&sni=${TLS_DOMAIN}`,
+  },
+  {
+    name: 'socks over WebSocket from its query',
+    inbound: inbounds.openSocks,
+    transport: 'ws',
+    tls: 'none',
+    link: (p) => `socks://${at(p)}?type=ws&path=${enc(wsPath)}`,
+  },
   {
     name: 'socks with plain credentials',
     inbound: inbounds.socks,
@@ -583,6 +645,11 @@ describe.concurrent('what V2Ray 4.34 does with the links its profile refuses', (
       'gRPC',
       `vless://${UUID}@127.0.0.1:443?type=grpc&security=tls&sni=${TLS_DOMAIN}&serviceName=svc`,
     ],
+    ['HTTPUpgrade', `ss://${b64url(`aes-128-gcm:${SS_PASSWORD}`)}@127.0.0.1:443?type=httpupgrade`],
+    [
+      'VLESS encryption',
+      `vless://${UUID}@127.0.0.1:443?encryption=mlkem768x25519plus.native.0rtt.k`,
+    ],
   ])('fails at start with %s', async (_what, link) => {
     expect(() => parseShareLink(link, V2RAY_4_34)).toThrow(ShareLinkError);
     const check = await checkConfig(scratch.file(`refused-${++runs}.json`, unchecked(link)));
@@ -595,6 +662,23 @@ describe.concurrent('what V2Ray 4.34 does with the links its profile refuses', (
     expect(() => parseShareLink(link, V2RAY_4_34)).toThrow(ShareLinkError);
     await withCores([startServer(port, inbounds.vless, 'tcp', false)], async () => {
       await withCores([startClient(unchecked(link))], async ([client]) => {
+        expect(await fetchVia(client as Client)).toMatchObject({ ok: true, status: 200 });
+      });
+    });
+  });
+
+  it.each([
+    // A pin that no certificate has, and an ECH config list for no server: honoured, either fails.
+    ['ECH', `ech=${enc(Buffer.alloc(16, 1).toString('base64'))}`],
+    ['a pinned certificate', `pcs=${'00'.repeat(32)}`],
+    ['a certificate checked against other names', 'vcn=other.test'],
+  ])('drops %s, reaching a TLS server in plain TLS', async (_what, key) => {
+    const port = await freeTcpPort();
+    const link = `vless://${UUID}@127.0.0.1:${port}?security=tls&sni=${TLS_DOMAIN}&${key}`;
+    expect(() => parseShareLink(link, V2RAY_4_34)).toThrow(ShareLinkError);
+    await withCores([startServer(port, inbounds.vless, 'tcp', true)], async () => {
+      const env = { SSL_CERT_FILE: caFile };
+      await withCores([startClient(unchecked(link), env)], async ([client]) => {
         expect(await fetchVia(client as Client)).toMatchObject({ ok: true, status: 200 });
       });
     });

@@ -2,8 +2,9 @@
  * `vmess://` + base64(JSON) in the v2rayN "version 2" layout, the de-facto
  * standard. Its fields are nominally texts; numbers and nulls occur too.
  */
+import { refuseUncarried } from './link_query';
 import { decodeBase64Text, decodeRemark, readHost, readPort, splitLink } from './link_text';
-import { ShareLinkError } from './share_link_error';
+import { ShareLinkError, unsupportedFormat } from './share_link_error';
 import { buildStream, lowered, present, type StreamParams } from './stream_settings';
 import { type LinkReading, readVmessUrl, vmessUser } from './url_links';
 
@@ -79,9 +80,13 @@ function streamParams(record: JsonRecord): StreamParams {
     alpn,
     fingerprint,
     allowInsecure,
+    ech: field(record, 'ech'),
+    pinnedCertificate: field(record, 'pcs'),
+    verifyNames: field(record, 'vcn'),
     publicKey: undefined,
     shortId: undefined,
     spiderX: undefined,
+    mldsa65Verify: undefined,
   };
 }
 
@@ -94,6 +99,11 @@ function readJsonVmess(text: string, fragment: string | undefined): LinkReading 
   const id = field(record, 'id');
   if (id === undefined) throw new ShareLinkError('The link has no user id');
   const stream = buildStream(streamParams(record), host, false);
+  refuseUncarried(
+    { get: (key) => field(record, key), keys: () => Object.keys(record) },
+    'vmess',
+    stream.security,
+  );
   const remark = field(record, 'ps') ?? decodeRemark(fragment);
   const user = vmessUser(id, field(record, 'scy'), alterId(field(record, 'aid')));
   return {
@@ -115,9 +125,8 @@ export function readVmess(rest: string): LinkReading {
   const decoded = decodeBase64Text(body);
   if (decoded === undefined) throw new ShareLinkError("The link's data is not valid base64");
   const text = decoded.trim();
-  if (!text.startsWith('{') && /^[^:@{]*:[^@]*@/.test(text)) {
-    // Shadowrocket's base64("cipher:uuid@host:port"): never mistaken for v2rayN JSON.
-    throw new ShareLinkError('This kind of vmess link is not supported');
-  }
+  // Other clients' shapes (Shadowrocket's "cipher:uuid@host:port", Quantumult's
+  // "name = vmess, host, ..."): never read as broken v2rayN JSON.
+  if (!text.startsWith('{') && !text.startsWith('[')) throw unsupportedFormat('vmess');
   return readJsonVmess(text, fragment);
 }

@@ -4,7 +4,12 @@
  */
 import { registerPlugin } from '@capacitor/core';
 
-import { type EngineStatus, engineStatusFromTexts } from '../../models/engine_status';
+import {
+  CONNECTED,
+  type EngineStatus,
+  engineStatusFromTexts,
+  INITIAL_STATUS,
+} from '../../models/engine_status';
 import { JsonReader } from '../../utils/json_reading';
 import { debugLog } from '../../utils/log';
 import { NATIVE_CORE_PROFILE, type VpnEnginePlugin } from './definitions';
@@ -57,10 +62,12 @@ export function createNativeVpnEngine(plugin: VpnEnginePlugin = registeredPlugin
   let onStatus: ((status: EngineStatus) => void) | undefined;
   let listening: Promise<unknown> | undefined;
   let delivered = 0;
+  let last: EngineStatus | undefined;
 
   const deliver = (status: EngineStatus | undefined): void => {
     if (status === undefined || onStatus === undefined) return;
     delivered += 1;
+    last = status;
     onStatus(status);
   };
 
@@ -110,6 +117,8 @@ export function createNativeVpnEngine(plugin: VpnEnginePlugin = registeredPlugin
 
     async stop() {
       await call(() => plugin.stop({}));
+      // The plugin's own event may come later or not at all; the tunnel is down now.
+      if (last?.state === CONNECTED) deliver(INITIAL_STATUS);
     },
 
     async parseShareLink(link) {

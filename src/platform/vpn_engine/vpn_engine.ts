@@ -35,7 +35,12 @@ export interface VpnEngine {
     blockedApps: readonly string[],
     bypassSubnets: readonly string[],
   ): Promise<void>;
-  /** Stops the tunnel; the engine then reports a state other than "CONNECTED". */
+  /**
+   * Stops the tunnel. Once it resolves, the engine has reported a state other
+   * than "CONNECTED" (also when the tunnel was already gone with whatever ran
+   * it). Rejects with a VpnEngineError only when the engine refused to stop;
+   * the tunnel may then still run, and the status says so.
+   */
   stop(): Promise<void>;
   /**
    * A full V2Ray configuration (two-space indented JSON) for a vmess, vless,

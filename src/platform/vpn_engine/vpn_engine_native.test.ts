@@ -5,6 +5,7 @@ import type { StartOptions, StatusEvent, VpnEnginePlugin } from './definitions';
 import {
   EngineNotReadyError,
   EngineStartError,
+  EngineStopError,
   InvalidConfigError,
   VpnEngineError,
   VpnPermissionError,
@@ -146,6 +147,7 @@ describe('the native engine binding', () => {
     ['INVALID_CONFIG', InvalidConfigError],
     ['PERMISSION_DENIED', VpnPermissionError],
     ['START_FAILED', EngineStartError],
+    ['STOP_FAILED', EngineStopError],
     ['NOT_INITIALISED', EngineNotReadyError],
   ])('turns the rejection code %s into its typed error', async (code, type) => {
     const rejection = Object.assign(new Error(`core said: ${CONFIG}`), { code });
@@ -171,10 +173,18 @@ describe('the native engine binding', () => {
     }
   });
 
-  it('stops through the plugin', async () => {
-    const { plugin } = fakePlugin();
-    await createNativeVpnEngine(plugin).stop();
+  it('stops through the plugin and reports the tunnel down even before the plugin says so', async () => {
+    const { plugin, emit } = fakePlugin();
+    const engine = createNativeVpnEngine(plugin);
+    const seen: string[] = [];
+    await engine.initialise((s) => seen.push(s.state));
+    emit(event('CONNECTED'));
+    await engine.stop();
     expect(plugin.stop).toHaveBeenCalledWith({});
+    expect(seen).toEqual(['DISCONNECTED', 'CONNECTED', 'DISCONNECTED']);
+    // Once down, a stop adds nothing of its own.
+    await engine.stop();
+    expect(seen).toHaveLength(3);
   });
 });
 

@@ -1,0 +1,144 @@
+/**
+ * Every payment order this device created, kept in the preference store so that
+ * a pending one outlives a reload, a closed sheet or an expired session. Orders
+ * belong to the account that made them and show again at its next sign-in.
+ * Nothing here holds transaction digits: the order answer never carries them.
+ */
+import { computed, type ReadonlySignal, signal } from '@preact/signals';
+
+import { PaymentOrder } from '../models/payment_order';
+import { platform } from '../platform/index';
+import type { PreferenceStore } from '../platform/preferences';
+import { AuthService } from '../services/auth_service';
+import { JsonReader, parseJsonObject } from '../utils/json_reading';
+
+/** The preference key: a list of JSON texts, one per order, newest first. */
+export const ORDERS_KEY = 'payment_orders';
+
+/** Final orders beyond this many are dropped, oldest first; pending ones always stay. */
+const MAX_KEPT = 50;
+
+/** One order as this device knows it. */
+export interface StoredOrder {
+  /** The username of the account that made it. */
+  readonly account: string;
+  /** The order as last read from the backend. */
+  readonly order: PaymentOrder;
+  /** The label of the payment method chosen, empty when none was. */
+  readonly methodLabel: string;
+  /** Its approved or rejected view has been shown once. */
+  readonly seen: boolean;
+}
+
+const isFinal = (order: PaymentOrder): boolean => order.isApproved || order.isRejected;
+
+/** Newest first: by creation time, then by id. */
+const newestFirst = (a: StoredOrder, b: StoredOrder): number =>
+  b.order.createdAt.epochMs - a.order.createdAt.epochMs || b.order.id - a.order.id;
+
+function encode(entry: StoredOrder): string {
+  return JSON.stringify({
+    account: entry.account,
+    method_label: entry.methodLabel,
+    seen: entry.seen,
+    order: entry.order.toJson(),
+  });
+}
+
+/** The entry, or undefined for a damaged one, which is then left out. */
+function decode(text: string): StoredOrder | undefined {
+  try {
+    const value = parseJsonObject(text);
+    const r = new JsonReader(value, 'stored order');
+    return {
+      account: r.text('account'),
+      methodLabel: r.textOr('method_label', ''),
+      seen: r.boolOr('seen', false),
+      order: PaymentOrder.fromJson(value['order'], 'stored order.order'),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+export class OrderStore {
+  /** The signed-in account's orders, newest first; empty until `load`. */
+  readonly orders = signal<readonly StoredOrder[]>([]);
+  /** What the home banner shows: the newest order still pending or not yet seen decided. */
+  readonly banner: ReadonlySignal<StoredOrder | null> = computed(
+    () => this.orders.value.find((e) => e.order.isPending || (isFinal(e.order) && !e.seen)) ?? null,
+  );
+
+  // Each change reads, changes and writes the whole list, one after another.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    /** Asked at each use, so a platform installed later is the one used. */
+    private readonly preferences: () => PreferenceStore,
+    /** The signed-in account's username, null when nobody is signed in. */
+    private readonly currentAccount: () => Promise<string | null>,
+  ) {}
+
+  /** Reads the store again for the account signed in now. */
+  load(): Promise<void> {
+    return this.serialised(async () => this.publish(await this.readAll()));
+  }
+
+  /** Keeps a new order of `account`. */
+  add(account: string, order: PaymentOrder, methodLabel: string): Promise<void> {
+    return this.change((entries) => [
+      { account, order, methodLabel, seen: false },
+      ...entries.filter((e) => e.order.id !== order.id),
+    ]);
+  }
+
+  /** Takes the order's status as the backend gives it now; unknown orders are left alone. */
+  update(order: PaymentOrder): Promise<void> {
+    return this.change((entries) =>
+      entries.map((e) => (e.order.id === order.id ? { ...e, order } : e)),
+    );
+  }
+
+  /** Notes that the order's decided view has been shown, which ends its banner. */
+  markSeen(id: number): Promise<void> {
+    return this.change((entries) =>
+      entries.map((e) => (e.order.id === id && isFinal(e.order) ? { ...e, seen: true } : e)),
+    );
+  }
+
+  private change(edit: (entries: StoredOrder[]) => StoredOrder[]): Promise<void> {
+    return this.serialised(async () => {
+      const sorted = edit(await this.readAll()).sort(newestFirst);
+      const kept = sorted.filter((e, i) => i < MAX_KEPT || e.order.isPending);
+      await this.preferences().setStringList(ORDERS_KEY, kept.map(encode));
+      await this.publish(kept);
+    });
+  }
+
+  private serialised(step: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(step);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readAll(): Promise<StoredOrder[]> {
+    const texts = (await this.preferences().getStringList(ORDERS_KEY)) ?? [];
+    return texts.flatMap((text) => decode(text) ?? []).sort(newestFirst);
+  }
+
+  private async publish(entries: readonly StoredOrder[]): Promise<void> {
+    const account = await this.currentAccount();
+    this.orders.value = account === null ? [] : entries.filter((e) => e.account === account);
+  }
+}
+
+let shared: OrderStore | undefined;
+
+/** The app's one order store: the platform's preferences, the stored session's account. */
+export function appOrderStore(): OrderStore {
+  shared ??= new OrderStore(
+    () => platform().preferences,
+    () => AuthService.getUsername(),
+  );
+  return shared;
+}

@@ -1,0 +1,141 @@
+/*
+ * The demo tunnel engine against a scripted loopback backend: what it reports
+ * when the backend goes silent, goes away, refuses the session or refuses a
+ * stop. (Its work on the real cores is tested in demo/tunnel/web_engine.test.ts.)
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { RecordingServer, type ScriptedAnswer } from '../../../test/recording_server';
+import { CONNECTED } from '../../models/engine_status';
+import { DemoTunnelEngine } from './demo_tunnel_engine';
+import { VpnEngineError } from './engine_errors';
+import type { VpnEngine } from './vpn_engine';
+
+const STATUS = 'POST /api/demo/tunnel/status';
+const STOP = 'POST /api/demo/tunnel/stop';
+const START = 'POST /api/demo/tunnel/start';
+const CONFIG = JSON.stringify({ outbounds: [{ tag: 'proxy', protocol: 'trojan' }] });
+
+let version = 0;
+const status = (state: string, extra: Partial<ScriptedAnswer> = {}): ScriptedAnswer => ({
+  body: {
+    version: ++version,
+    state,
+    duration: '00:00:07',
+    upload_speed: 10,
+    download_speed: 20,
+    upload_total: 300,
+    download_total: 4000,
+  },
+  ...extra,
+});
+/** A connected tunnel whose next status call the backend holds (nothing changed). */
+const connectedThenHeld = [status(CONNECTED), { stall: true }] as const;
+
+const servers: RecordingServer[] = [];
+const engines: DemoTunnelEngine[] = [];
+
+afterEach(async () => {
+  for (const engine of engines.splice(0)) engine.dispose();
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function setUp(options: { token?: string | null; silenceMs?: number } = {}) {
+  const server = await RecordingServer.start();
+  servers.push(server);
+  const page = new DemoTunnelEngine({
+    baseUrl: () => server.origin,
+    token: async () => (options.token === undefined ? 'canary-token-1c9e' : options.token),
+    retryMs: 10,
+    silenceMs: options.silenceMs ?? 60_000,
+  });
+  engines.push(page);
+  const states: string[] = [];
+  const engine: VpnEngine = page.handle();
+  return { server, engine, states, follow: () => engine.initialise((s) => states.push(s.state)) };
+}
+
+const last = (states: string[]) => states.at(-1);
+
+describe('the demo tunnel engine', () => {
+  it.each([
+    { when: 'the backend holds its status answers past the silence', silence: 'stall' },
+    { when: 'the backend is gone', silence: 'gone' },
+  ])('reports DISCONNECTED while connected when $when', async ({ silence }) => {
+    const { server, states, follow } = await setUp({ silenceMs: 300 });
+    server.on(STATUS, ...connectedThenHeld);
+    await follow();
+    await vi.waitFor(() => expect(last(states)).toBe(CONNECTED));
+    if (silence === 'gone') await server.close();
+    await vi.waitFor(() => expect(last(states)).toBe('DISCONNECTED'), { timeout: 5_000 });
+  });
+
+  it('keeps a connected tunnel while the backend answers, however long the pauses between changes', async () => {
+    const { server, states, follow } = await setUp({ silenceMs: 60_000 });
+    server.on(STATUS, ...connectedThenHeld);
+    await follow();
+    await vi.waitFor(() => expect(last(states)).toBe(CONNECTED));
+    await server.close();
+    // Refused connections, but not yet for the silence: the tunnel stays as last reported.
+    await vi.waitFor(() =>
+      expect(server.requests.filter((r) => r.path.endsWith('/status')).length).toBeGreaterThan(0),
+    );
+    expect(last(states)).toBe(CONNECTED);
+  });
+
+  it('reports DISCONNECTED when the status call answers 401', async () => {
+    const { server, states, follow } = await setUp();
+    server.on(STATUS, status(CONNECTED), { status: 401, body: { detail: 'Session expired' } });
+    await follow();
+    await vi.waitFor(() => expect(states).toContain(CONNECTED));
+    await vi.waitFor(() => expect(last(states)).toBe('DISCONNECTED'));
+  });
+
+  it.each([
+    { stop: 'answered', answer: { body: { stopped: true } } },
+    { stop: 'refused with 401', answer: { status: 401, body: { detail: 'Session expired' } } },
+    { stop: 'unreachable', answer: null },
+  ])('reports DISCONNECTED after a stop that is $stop', async ({ answer }) => {
+    const { server, engine, states, follow } = await setUp();
+    server.on(STATUS, ...connectedThenHeld);
+    await follow();
+    await vi.waitFor(() => expect(last(states)).toBe(CONNECTED));
+    if (answer) server.on(STOP, answer);
+    else await server.close();
+    await engine.stop();
+    expect(last(states)).toBe('DISCONNECTED');
+  });
+
+  it('reports DISCONNECTED after a stop without a session', async () => {
+    const { server, engine, states, follow } = await setUp({ token: null });
+    await follow();
+    await engine.stop();
+    expect(last(states)).toBe('DISCONNECTED');
+    expect(server.requests.filter((r) => r.path.endsWith('/stop'))).toEqual([]);
+  });
+
+  it('rejects a stop the backend refuses, leaving the status to the backend', async () => {
+    const { server, engine, states, follow } = await setUp();
+    server.on(STATUS, ...connectedThenHeld);
+    server.on(STOP, { status: 503, body: { detail: 'busy' } });
+    await follow();
+    await vi.waitFor(() => expect(last(states)).toBe(CONNECTED));
+    await expect(engine.stop()).rejects.toBeInstanceOf(VpnEngineError);
+    expect(last(states)).toBe(CONNECTED);
+  });
+
+  it('holds a stop until the start in flight has its answer, so the started tunnel is stopped', async () => {
+    const { server, engine, states, follow } = await setUp();
+    server.on(STATUS, { stall: true });
+    server.on(START, { body: { started: true }, delayMs: 200 });
+    server.on(STOP, { body: { stopped: true } });
+    await follow();
+    const starting = engine.start('x', CONFIG, [], []);
+    await vi.waitFor(() => expect(last(states)).toBe('CONNECTING'));
+    await engine.stop();
+    await starting;
+    const calls = server.requests.map((r) => r.path).filter((p) => !p.endsWith('/status'));
+    expect(calls).toEqual(['/api/demo/tunnel/start', '/api/demo/tunnel/stop']);
+    expect(last(states)).toBe('DISCONNECTED');
+  });
+});

@@ -1,0 +1,37 @@
+import './order_banner.css';
+
+import { useEffect } from 'preact/hooks';
+
+import { appOrderStore } from '../controllers/order_store';
+import { Icon, useNavigator } from '../ui';
+import { bannerText, openStoredOrder } from './stored_orders';
+
+/**
+ * The home screen's line for the newest order still waiting, or decided and not
+ * yet seen; it opens that order's waiting screen. Nothing while there is none.
+ */
+export function OrderBanner() {
+  const nav = useNavigator();
+  const store = appOrderStore();
+  // Read at each showing of home: a new sign-in brings that account's orders.
+  useEffect(() => void store.load().catch(() => undefined), []);
+  const entry = store.banner.value;
+  if (entry === null) return null;
+  const { order } = entry;
+  const [tone, icon] = order.isPending
+    ? (['pending', 'schedule'] as const)
+    : order.isApproved
+      ? (['approved', 'check_circle'] as const)
+      : (['rejected', 'cancel'] as const);
+  return (
+    <button
+      type="button"
+      class={`order-banner order-banner--${tone}`}
+      onClick={() => void openStoredOrder(nav, entry)}
+    >
+      <Icon name={icon} size={22} class="order-banner__icon" />
+      <span class="order-banner__text">{bannerText(order)}</span>
+      <Icon name="chevron_right" size={22} class="order-banner__chevron" />
+    </button>
+  );
+}

@@ -1,0 +1,47 @@
+// What the home banner and the profile list share: an order's texts and the way
+// back to its waiting screen.
+import type { StoredOrder } from '../controllers/order_store';
+import type { PaymentOrder } from '../models/payment_order';
+import { AuthService } from '../services/auth_service';
+import { PlansService } from '../services/plans_service';
+import type { NavigatorHandle } from '../ui';
+import { lazyScreen } from './lazy_screen';
+import { durationLabel } from './plan_labels';
+
+// Its own chunk: the home screen shows the banner long before anyone taps it.
+const PaymentWaitingPage = lazyScreen(() =>
+  import('./payment_waiting_page').then((m) => m.PaymentWaitingPage),
+);
+
+const TIER_NAMES: Readonly<Record<string, string>> = { premium: 'Premium', vip: 'VIP' };
+
+/** "Premium", "VIP"; another tier as the backend wrote it. */
+export const tierName = (tier: string): string => TIER_NAMES[tier] ?? tier;
+
+/** "#1001 · VIP · 1 Month · 9,000 MMK". */
+export function orderLine(order: PaymentOrder): string {
+  const price = `${PlansService.formatPrice(order.amount)} ${order.currency}`;
+  return `#${order.id} · ${tierName(order.tier)} · ${durationLabel(order.months)} · ${price}`;
+}
+
+/** The order's status in words; a status the app does not know is shown as it came. */
+export function orderStatusText(order: PaymentOrder): string {
+  if (order.isPending) return 'Waiting for approval';
+  if (order.isApproved) return 'Approved';
+  return order.isRejected ? 'Rejected' : order.status;
+}
+
+/** The home banner's text: "Payment #1001 waiting for approval", or its outcome. */
+export function bannerText(order: PaymentOrder): string {
+  if (order.isApproved) return `Payment #${order.id} approved`;
+  if (order.isRejected) return `Payment #${order.id} not approved`;
+  return `Payment #${order.id} waiting for approval`;
+}
+
+/** Opens the waiting screen for a stored order with the session signed in now. */
+export async function openStoredOrder(nav: NavigatorHandle, entry: StoredOrder): Promise<void> {
+  const token = await AuthService.getToken().catch(() => null);
+  // Signed out meanwhile: the login screen is on its way.
+  if (token === null) return;
+  await nav.push(() => <PaymentWaitingPage token={token} order={entry.order} reopened />);
+}

@@ -1,0 +1,73 @@
+import { DateTime } from './date_time';
+
+/** What the home screen's plan line reads of the session. */
+export interface PlanFacts {
+  readonly isGuest: boolean;
+  /** "free", "premium", "vip", as the backend sends it. */
+  readonly tier: string;
+  readonly planExpiry: DateTime | null;
+}
+
+export interface PlanGlance {
+  readonly text: string;
+  /** True while the text changes every second. */
+  readonly counting: boolean;
+}
+
+const SECOND_MS = 1000;
+const HOUR_S = 3600;
+const DAY_MS = 86_400_000;
+const LAST_WEEK_MS = 7 * DAY_MS;
+const TIER_NAMES: Readonly<Record<string, string>> = { premium: 'Premium', vip: 'VIP' };
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** "1:45" under an hour (minutes:seconds), "2:05" from an hour on (hours:minutes). */
+export function trialLeftText(seconds: number): string {
+  if (seconds < HOUR_S) return `${Math.floor(seconds / 60)}:${pad2(seconds % 60)}`;
+  return `${Math.floor(seconds / HOUR_S)}:${pad2(Math.floor((seconds % HOUR_S) / 60))}`;
+}
+
+/** "2027-01-19": the local calendar date. */
+function localDate(value: DateTime): string {
+  const t = value.toLocal();
+  return `${String(t.year).padStart(4, '0')}-${pad2(t.month)}-${pad2(t.day)}`;
+}
+
+/**
+ * The plan in one line: a trial counting down, a paid tier and its end, or
+ * null where there is nothing to say (a free account without a plan, an
+ * unknown end).
+ */
+export function planGlance(facts: PlanFacts, nowMs: number): PlanGlance | null {
+  const { planExpiry } = facts;
+  if (planExpiry === null) return null;
+  const leftMs = planExpiry.epochMs - nowMs;
+  const tierName = TIER_NAMES[facts.tier];
+  if (!facts.isGuest && tierName !== undefined) {
+    if (leftMs <= 0) return null;
+    if (leftMs > LAST_WEEK_MS)
+      return { text: `${tierName} until ${localDate(planExpiry)}`, counting: false };
+    const days = Math.ceil(leftMs / DAY_MS);
+    return { text: `${tierName} · ${days} ${days === 1 ? 'day' : 'days'} left`, counting: false };
+  }
+  // A guest, or a free account on its trial.
+  const seconds = Math.ceil(leftMs / SECOND_MS);
+  if (seconds > 0) return { text: `Free trial: ${trialLeftText(seconds)} left`, counting: true };
+  return facts.isGuest ? { text: 'Free trial ended', counting: false } : null;
+}
+
+/** "Free time extended until 14:32", with the date in front when the end is not today. */
+export function trialExtendedText(planExpiry: DateTime, nowMs: number): string {
+  const end = planExpiry.toLocal();
+  const time = `${pad2(end.hour)}:${pad2(end.minute)}`;
+  const today = localDate(DateTime.fromDate(new Date(nowMs), false));
+  const day = localDate(end);
+  return `Free time extended until ${day === today ? time : `${day} ${time}`}`;
+}
+
+/** Milliseconds until the next whole second of `leftMs` ticks over. */
+export function msToNextTick(planExpiry: DateTime, nowMs: number): number {
+  const rest = (planExpiry.epochMs - nowMs) % SECOND_MS;
+  return rest > 0 ? rest : SECOND_MS;
+}
