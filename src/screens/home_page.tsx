@@ -14,10 +14,10 @@ import {
   IconButton,
   type NavigatorHandle,
   Scaffold,
-  showMessage,
   Spinner,
   useMounted,
   useNavigator,
+  useShowMessage,
   withLaterIcons,
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
@@ -37,12 +37,10 @@ function createController(
   nav: NavigatorHandle,
   mounted: () => boolean,
   drawerKey: DrawerKey,
+  // The home screen's own bars: they go when it is covered or left.
+  showMessage: (text: string) => void,
 ): ConnectionController {
-  const screen: ScreenContext = {
-    navigator: nav,
-    isOpen: mounted,
-    showMessage: (text) => showMessage(text),
-  };
+  const screen: ScreenContext = { navigator: nav, isOpen: mounted, showMessage };
   return new ConnectionController({
     engine: platform().createVpnEngine(),
     services: {
@@ -54,7 +52,7 @@ function createController(
       openSettings: (vpnEngine, status) =>
         void nav.push(() => <SettingsPage vpnEngine={vpnEngine} status={status} />),
       closeDrawer: () => drawerKey.close(),
-      showMessage: (text) => showMessage(text),
+      showMessage,
       isOpen: mounted,
     },
   });
@@ -75,7 +73,8 @@ export function HomePage() {
   const nav = useNavigator();
   const mounted = useMounted();
   const drawerKey = useMemo(() => new DrawerKey(), []);
-  const controller = useMemo(() => createController(nav, mounted, drawerKey), []);
+  const say = useShowMessage();
+  const controller = useMemo(() => createController(nav, mounted, drawerKey, say), []);
 
   useEffect(() => {
     controller.initialise();

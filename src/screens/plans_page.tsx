@@ -15,11 +15,11 @@ import {
   type IconName,
   type NavigatorHandle,
   Scaffold,
-  showMessage,
   showTextDialog,
   Spinner,
   useMounted,
   useNavigator,
+  useShowMessage,
 } from '../ui';
 import type { DateTime } from '../utils/date_time';
 import { showCheckoutSheet } from './checkout_sheet';
@@ -57,6 +57,7 @@ interface PlansActions {
 export function PlansPage() {
   const nav = useNavigator();
   const mounted = useMounted();
+  const say = useShowMessage();
   const [state, setState] = useState<PlansState>({
     loading: true,
     error: null,
@@ -66,7 +67,7 @@ export function PlansPage() {
   // Read at tap time by the checkout, so it sees the lists as they are then.
   const latest = useRef(state);
   latest.current = state;
-  const [actions] = useState(() => plansActions(nav, mounted, () => latest.current, setState));
+  const [actions] = useState(() => plansActions(nav, mounted, say, () => latest.current, setState));
 
   useLayoutEffect(() => void actions.load(), []);
 
@@ -109,6 +110,7 @@ export function PlansPage() {
 function plansActions(
   nav: NavigatorHandle,
   isOpen: () => boolean,
+  showMessage: (text: string) => void,
   current: () => PlansState,
   setState: (update: (s: PlansState) => PlansState) => void,
 ): PlansActions {
@@ -141,8 +143,8 @@ function plansActions(
         const guest = await AuthService.getIsGuest();
         if (!isOpen()) return;
         if (guest) {
-          showMessage('Create an account first to buy a package.');
-          await nav.push(() => <RegisterPage />);
+          // The register screen shows it: a bar goes with the screen that is left.
+          await nav.push(() => <RegisterPage notice="Create an account first to buy a package." />);
           return;
         }
         await showCheckoutSheet({

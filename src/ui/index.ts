@@ -33,7 +33,6 @@ export {
   defaultMessageDurationMs,
   MessageBarHost,
   type MessageOptions,
-  showMessage,
 } from './message_bar';
 export {
   Navigator,
@@ -43,6 +42,7 @@ export {
   type RouteInfo,
   type RouteOptions,
   type ScreenBuilder,
+  useBackHandler,
   useCloseRoute,
   useHasRouteBelow,
   useMounted,
@@ -50,6 +50,7 @@ export {
   useOverlayTitleId,
   useReplaceRoute,
   useRouteInfo,
+  useShowMessage,
   useWillPop,
 } from './navigator';
 export { NetworkImage, type NetworkImageProps } from './network_image';

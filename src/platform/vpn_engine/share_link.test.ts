@@ -915,6 +915,14 @@ const malformed: [string, string, string][] = [
         `vmess://${b64(`JP = vmess, h.example.com, 443, auto, "${UUID}", over-tls=true`)}`,
       ],
       [
+        "a sing-box outbound's JSON after vmess://",
+        `vmess://{"type":"vmess","server":"h.example.com","server_port":443,"uuid":"${UUID}"}`,
+      ],
+      [
+        'a Clash proxy in base64',
+        vmess({ name: 'JP', type: 'vmess', server: 'h.example.com', port: 443, uuid: UUID }),
+      ],
+      [
         "v2fly's draft vmess URL with transport and TLS before the id",
         `vmess://ws+tls:${UUID}-0@h.example.com:443/?path=%2Fws&tlsServerName=h.example.com`,
       ],
