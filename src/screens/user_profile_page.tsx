@@ -4,7 +4,6 @@ import type { ReadonlySignal } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { DISCONNECTED, type EngineStatus } from '../models/engine_status';
-import { displayText } from '../models/errors';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
 import {
@@ -124,7 +123,7 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
       await whileShown(AuthService.logout());
       void nav.pushAndRemoveUntil(routeTo('login', { showChoices: true }), () => false);
     } catch (error) {
-      showError(displayText(error));
+      showError(error);
     } finally {
       loggingOutRef.current = false;
       setLoggingOut(false);
