@@ -131,3 +131,26 @@ describe('OrderStore', () => {
     expect(kept).not.toContain(2);
   });
 });
+
+describe('OrderStore.refreshPending', () => {
+  it('asks for each pending order of the account once and keeps the answers', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const store = storeOn(prefs, { name: 'zoe' });
+    await store.add('zoe', order(1), '');
+    await store.add('zoe', order(2, 'approved'), '');
+    await store.add('zoe', order(3), '');
+    await store.add('max', order(4), '');
+    const asked: number[] = [];
+    await store.refreshPending(async (id) => {
+      asked.push(id);
+      if (id === 3) throw new Error('offline');
+      return order(id, 'rejected');
+    });
+    expect(asked).toEqual([3, 1]);
+    expect(store.orders.value.map((e) => e.order.status)).toEqual([
+      'pending',
+      'approved',
+      'rejected',
+    ]);
+  });
+});

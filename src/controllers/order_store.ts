@@ -106,6 +106,19 @@ export class OrderStore {
     );
   }
 
+  /**
+   * Asks for each of the account's pending orders once, through `read` (the
+   * order endpoint), and keeps what it answers; an order it fails to give stays
+   * as it was.
+   */
+  async refreshPending(read: (id: number) => Promise<PaymentOrder>): Promise<void> {
+    await this.load();
+    for (const { order } of this.orders.peek().filter((e) => e.order.isPending)) {
+      const answer = await read(order.id).catch(() => undefined);
+      if (answer) await this.update(answer);
+    }
+  }
+
   private change(edit: (entries: StoredOrder[]) => StoredOrder[]): Promise<void> {
     return this.serialised(async () => {
       const sorted = edit(await this.readAll()).sort(newestFirst);

@@ -21,23 +21,14 @@ import {
   useMounted,
   useNavigator,
 } from '../ui';
-import type { DateTime } from '../utils/date_time';
+import { localDateTimeText } from '../utils/date_time';
 import { showCheckoutSheet } from './checkout_sheet';
 import { durationLabel } from './plan_labels';
 import { RegisterPage } from './register_page';
 
 export { durationLabel };
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** Local wall-clock time as 2025-01-31 18:05:00. */
-export function localDateTimeText(value: DateTime): string {
-  const t = value.toLocal();
-  return (
-    `${String(t.year).padStart(4, '0')}-${pad2(t.month)}-${pad2(t.day)} ` +
-    `${pad2(t.hour)}:${pad2(t.minute)}:${pad2(t.second)}`
-  );
-}
+export { localDateTimeText };
 
 interface PlansState {
   readonly loading: boolean;

@@ -22,6 +22,7 @@ import {
 import type { DateTime } from '../utils/date_time';
 import { showError } from './account_flow';
 import { LoginPage } from './login_page';
+import { ProfileOrders } from './profile_orders';
 
 export interface UserProfilePageProps {
   /** The home screen's engine handle; used here only to stop the tunnel at logout. */
@@ -166,6 +167,7 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
             subtitle={formatDate(profile.planExpiry)}
           />
         )}
+        <ProfileOrders />
         <Divider spacing={8} />
         <div class="profile__logout">
           <ListTile

@@ -1,4 +1,4 @@
-import { DateTime } from './date_time';
+import { DateTime, localDateText } from './date_time';
 
 /** What the home screen's plan line reads of the session. */
 export interface PlanFacts {
@@ -28,12 +28,6 @@ export function trialLeftText(seconds: number): string {
   return `${Math.floor(seconds / HOUR_S)}:${pad2(Math.floor((seconds % HOUR_S) / 60))}`;
 }
 
-/** "2027-01-19": the local calendar date. */
-function localDate(value: DateTime): string {
-  const t = value.toLocal();
-  return `${String(t.year).padStart(4, '0')}-${pad2(t.month)}-${pad2(t.day)}`;
-}
-
 /**
  * The plan in one line: a trial counting down, a paid tier and its end, or
  * null where there is nothing to say (a free account without a plan, an
@@ -47,7 +41,7 @@ export function planGlance(facts: PlanFacts, nowMs: number): PlanGlance | null {
   if (!facts.isGuest && tierName !== undefined) {
     if (leftMs <= 0) return null;
     if (leftMs > LAST_WEEK_MS)
-      return { text: `${tierName} until ${localDate(planExpiry)}`, counting: false };
+      return { text: `${tierName} until ${localDateText(planExpiry)}`, counting: false };
     const days = Math.ceil(leftMs / DAY_MS);
     return { text: `${tierName} · ${days} ${days === 1 ? 'day' : 'days'} left`, counting: false };
   }
@@ -61,8 +55,8 @@ export function planGlance(facts: PlanFacts, nowMs: number): PlanGlance | null {
 export function trialExtendedText(planExpiry: DateTime, nowMs: number): string {
   const end = planExpiry.toLocal();
   const time = `${pad2(end.hour)}:${pad2(end.minute)}`;
-  const today = localDate(DateTime.fromDate(new Date(nowMs), false));
-  const day = localDate(end);
+  const today = localDateText(DateTime.fromDate(new Date(nowMs), false));
+  const day = localDateText(end);
   return `Free time extended until ${day === today ? time : `${day} ${time}`}`;
 }
 
