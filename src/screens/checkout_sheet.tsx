@@ -42,6 +42,8 @@ export interface CheckoutInput {
   readonly methods: readonly PaymentMethod[];
   /** The plans screen's redeem-code flow. */
   readonly redeem: () => Promise<void>;
+  /** After the waiting screen of an order sent here has been closed. */
+  readonly onWaitingClosed: () => void;
 }
 
 const QR_SIZE = 190;
@@ -88,8 +90,10 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
           sheetOpen,
           closeSheet: close,
           plansOpen: input.plansOpen,
-          openWaiting: (order) =>
-            input.nav.push(() => <PaymentWaitingPage token={input.token} order={order} />),
+          openWaiting: async (order) => {
+            await input.nav.push(() => <PaymentWaitingPage token={input.token} order={order} />);
+            input.onWaitingClosed();
+          },
           showMessage,
         },
       }),

@@ -23,6 +23,7 @@ import {
 } from '../ui';
 import { localDateTimeText } from '../utils/date_time';
 import { showCheckoutSheet } from './checkout_sheet';
+import { CurrentPlanLine } from './current_plan_line';
 import { durationLabel } from './plan_labels';
 import { RegisterPage } from './register_page';
 
@@ -57,7 +58,17 @@ export function PlansPage() {
   // Read at tap time by the checkout, so it sees the lists as they are then.
   const latest = useRef(state);
   latest.current = state;
-  const [actions] = useState(() => plansActions(nav, mounted, () => latest.current, setState));
+  // Changed after a purchase or a code, so the plan line reads the session again.
+  const [sessionVersion, setSessionVersion] = useState(0);
+  const [actions] = useState(() =>
+    plansActions(
+      nav,
+      mounted,
+      () => latest.current,
+      setState,
+      () => setSessionVersion((v) => v + 1),
+    ),
+  );
 
   useLayoutEffect(() => void actions.load(), []);
 
@@ -78,6 +89,7 @@ export function PlansPage() {
     body = (
       <div class="plans-list">
         <p class="plans-intro">Upgrade for ad-free, faster, unlimited access.</p>
+        <CurrentPlanLine version={sessionVersion} />
         {SECTIONS.map((section) => (
           <PlanSection
             key={section.kind}
@@ -102,6 +114,7 @@ function plansActions(
   isOpen: () => boolean,
   current: () => PlansState,
   setState: (update: (s: PlansState) => PlansState) => void,
+  sessionChanged: () => void,
 ): PlansActions {
   const actions: PlansActions = {
     async load() {
@@ -147,6 +160,7 @@ function plansActions(
           email,
           methods,
           redeem: () => actions.redeem(),
+          onWaitingClosed: () => isOpen() && sessionChanged(),
         });
       } catch (error) {
         // Only the session store can fail here.
@@ -174,6 +188,7 @@ function plansActions(
         const result = await AuthService.redeemVipCode(token, code);
         if (!isOpen()) return;
         showMessage(`Premium activated! Valid until ${localDateTimeText(result.planExpiry)}`);
+        sessionChanged();
       } catch (error) {
         if (isOpen()) showMessage(plainDisplayText(error));
       }

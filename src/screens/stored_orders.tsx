@@ -5,6 +5,7 @@ import type { PaymentOrder } from '../models/payment_order';
 import { AuthService } from '../services/auth_service';
 import { PlansService } from '../services/plans_service';
 import type { NavigatorHandle } from '../ui';
+import { paidTierName } from '../utils/plan_glance';
 import { lazyScreen } from './lazy_screen';
 import { durationLabel } from './plan_labels';
 
@@ -13,10 +14,8 @@ const PaymentWaitingPage = lazyScreen(() =>
   import('./payment_waiting_page').then((m) => m.PaymentWaitingPage),
 );
 
-const TIER_NAMES: Readonly<Record<string, string>> = { premium: 'Premium', vip: 'VIP' };
-
 /** "Premium", "VIP"; another tier as the backend wrote it. */
-export const tierName = (tier: string): string => TIER_NAMES[tier] ?? tier;
+const tierName = (tier: string): string => paidTierName(tier) ?? tier;
 
 /** "#1001 · VIP · 1 Month · 9,000 MMK". */
 export function orderLine(order: PaymentOrder): string {

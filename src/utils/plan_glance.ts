@@ -1,4 +1,4 @@
-import { DateTime, localDateText } from './date_time';
+import { DateTime, localDateText, localMinuteText } from './date_time';
 
 /** What the home screen's plan line reads of the session. */
 export interface PlanFacts {
@@ -19,6 +19,9 @@ const HOUR_S = 3600;
 const DAY_MS = 86_400_000;
 const LAST_WEEK_MS = 7 * DAY_MS;
 const TIER_NAMES: Readonly<Record<string, string>> = { premium: 'Premium', vip: 'VIP' };
+
+/** "Premium", "VIP"; undefined for a tier that is not a paid one. */
+export const paidTierName = (tier: string): string | undefined => TIER_NAMES[tier];
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -64,4 +67,14 @@ export function trialExtendedText(planExpiry: DateTime, nowMs: number): string {
 export function msToNextTick(planExpiry: DateTime, nowMs: number): number {
   const rest = (planExpiry.epochMs - nowMs) % SECOND_MS;
   return rest > 0 ? rest : SECOND_MS;
+}
+
+/**
+ * The plans screen's line about the plan held now: "Premium until 2027-01-19
+ * 17:26" in local time, or "Free plan" when no paid plan runs.
+ */
+export function currentPlanText(tier: string, planExpiry: DateTime | null, nowMs: number): string {
+  const name = paidTierName(tier);
+  if (name === undefined || planExpiry === null || planExpiry.epochMs <= nowMs) return 'Free plan';
+  return `${name} until ${localMinuteText(planExpiry)}`;
 }
