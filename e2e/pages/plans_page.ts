@@ -18,6 +18,11 @@ export class PlansPage extends BasePage {
     return this;
   }
 
+  /** The line about the plan held now, above the sections. */
+  planLine(): Locator {
+    return this.page.locator('main').getByText(/^(Free plan|(Premium|VIP) until .+)$/);
+  }
+
   /** A plan's tile, by section ("Premium", "VIP") and length ("1 Month"). */
   tile(section: 'Premium' | 'VIP', length: string): Locator {
     return this.page

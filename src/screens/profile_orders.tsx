@@ -7,7 +7,7 @@ import { AuthService } from '../services/auth_service';
 import { PaymentService } from '../services/payment_service';
 import { Icon, ListTile, useNavigator } from '../ui';
 import { localDateText } from '../utils/date_time';
-import { openStoredOrder, orderLine, orderStatusText } from './stored_orders';
+import { openStoredOrder, orderLine, orderLook, orderStatusText } from './stored_orders';
 
 /**
  * The profile's list of the payments made on this device, newest first. Each
@@ -33,10 +33,11 @@ export function ProfileOrders() {
       </h2>
       {entries.map((entry) => {
         const { order } = entry;
+        const [tone, icon] = orderLook(order);
         return (
-          <div key={order.id} class={`profile-orders__row profile-orders__row--${order.status}`}>
+          <div key={order.id} class={`profile-orders__row profile-orders__row--${tone}`}>
             <ListTile
-              leading={<Icon name={order.isPending ? 'schedule' : 'account_balance_wallet'} />}
+              leading={<Icon name={icon} />}
               title={orderLine(order)}
               subtitle={`${localDateText(order.createdAt)} · ${orderStatusText(order)}`}
               trailing={order.isPending ? <Icon name="chevron_right" /> : undefined}
