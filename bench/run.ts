@@ -6,6 +6,7 @@ const benches = [
   'bench/startup.ts',
   'bench/status_updates.ts',
   'bench/demo_backend.ts',
+  'bench/demo_abuse.ts',
   'bench/app_picker.ts',
   'bench/tunnel.ts',
 ];

@@ -4,7 +4,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { tempFolder } from '../test/temp_folders';
 import { DAY_MS } from './state';
-import { mailedCode, postFrom, startTestServer, type TestServer } from './test_support';
+import {
+  mailedCode,
+  postFrom,
+  startTestServer,
+  statuses,
+  tally,
+  type TestServer,
+} from './test_support';
 
 let server: TestServer;
 afterEach(() => server.close());
@@ -74,7 +81,7 @@ describe('guessing a mailed code', () => {
   });
 
   it('counts wrong verification codes across resent codes too', async () => {
-    server = await startTestServer({ limits: { wrongCodesPerDay: 3 } });
+    server = await startTestServer({ limits: { wrongCodesPerAccountAndClient: 3 } });
     const email = 'new@example.com';
     await server.post('/api/auth/register', {
       full_name: '',
@@ -116,20 +123,21 @@ describe('asking for codes', () => {
     expect((await server.post(path, { email })).status).toBe(200);
   });
 
-  it('sends one address a few codes an hour, however spaced and from whichever client', async () => {
+  it('sends one address five codes an hour for one client, ten a quarter hour for all', async () => {
     server = await startTestServer();
-    const ask = (n: number) =>
-      postFrom(server, `127.0.0.${n + 1}`, '/api/auth/forgot-password', {
-        email: 'demo@example.com',
-      });
-    const statuses: number[] = [];
+    const ask = (from: string) =>
+      postFrom(server, from, '/api/auth/forgot-password', { email: 'demo@example.com' });
+    const fromOne: number[] = [];
     for (let n = 0; n < 6; n++) {
-      statuses.push((await ask(n)).status);
+      fromOne.push((await ask('127.0.0.1')).status);
       server.advance(61_000);
     }
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
-    server.advance(3_600_000);
-    expect((await ask(7)).status).toBe(200);
+    expect(fromOne).toEqual([200, 200, 200, 200, 200, 429]);
+    const fromOthers: number[] = [];
+    for (let n = 2; n < 8; n++) fromOthers.push((await ask(`127.0.0.${n}`)).status);
+    expect(fromOthers).toEqual([200, 200, 200, 200, 200, 429]);
+    server.advance(15 * 60_000);
+    expect((await ask('127.0.0.9')).status).toBe(200);
   });
 
   it('allows a client a few codes an hour, whatever the addresses', async () => {
@@ -152,11 +160,12 @@ describe('password sign-in', () => {
   const login = (password: string, username = 'demo', from = '127.0.0.1') =>
     postFrom(server, from, '/api/auth/login', { username, password });
 
-  it('makes an account wait after repeated wrong passwords, then lets the owner in', async () => {
-    server = await startTestServer({ limits: { loginFailuresPerAccount: 2 } });
+  it('makes a client wait after repeated wrong passwords for an account, then lets it in', async () => {
+    server = await startTestServer({ limits: { loginFailuresPerAccountAndClient: 2 } });
+    server.freeze();
     expect((await login('wrong-1')).status).toBe(401);
     expect((await login('wrong-2')).status).toBe(401);
-    const held = await login('demo1234', 'demo@example.com', '127.0.0.3');
+    const held = await login('demo1234', 'demo@example.com');
     expect(held.status).toBe(429);
     expect(held.json.detail).toMatch(/^Too many failed sign-ins\. Try again in \d+ seconds\.$/);
     server.advance(1_100);
@@ -180,13 +189,8 @@ describe('filling the account table', () => {
   const usernames = async (): Promise<string[]> =>
     ((await server.admin('GET', 'accounts')).json as { username: string }[]).map((a) => a.username);
 
-  it('limits new accounts per client, whichever way they are made', async () => {
-    server = await startTestServer({ limits: { newAccountsPerHourPerClient: 2 } });
-    const guest = (from = '127.0.0.1') => postFrom(server, from, '/api/auth/guest');
-    expect([(await guest()).status, (await guest()).status]).toEqual([200, 200]);
-    const refused = await guest();
-    expect(refused.status).toBe(429);
-    expect(refused.json.detail).toMatch(/^Too many new accounts\. Try again in \d+ minutes\.$/);
+  /** The statuses of a new registration and a new Google sign-up from 127.0.0.1. */
+  const memberSignUps = async (): Promise<number[]> => {
     const register = await postFrom(server, '127.0.0.1', '/api/auth/register', {
       full_name: '',
       email: 'r@example.com',
@@ -196,7 +200,17 @@ describe('filling the account table', () => {
     const google = await postFrom(server, '127.0.0.1', '/api/auth/google', {
       id_token: 'demo-google-id-token:g@example.com',
     });
-    expect([register.status, google.status]).toEqual([429, 429]);
+    return [register.status, google.status];
+  };
+
+  it('limits new accounts per client, whichever way they are made', async () => {
+    server = await startTestServer({ limits: { newAccountsPerHourPerClient: 2 } });
+    const guest = (from = '127.0.0.1') => postFrom(server, from, '/api/auth/guest');
+    expect([(await guest()).status, (await guest()).status]).toEqual([200, 200]);
+    const refused = await guest();
+    expect(refused.status).toBe(429);
+    expect(refused.json.detail).toMatch(/^Too many new accounts\. Try again in \d+ minutes\.$/);
+    expect(await memberSignUps()).toEqual([429, 429]);
     // Signing in to an account that exists is no new account.
     const known = await postFrom(server, '127.0.0.1', '/api/auth/google', {
       id_token: 'demo-google-id-token:demo@example.com',
@@ -205,31 +219,49 @@ describe('filling the account table', () => {
     expect((await guest('127.0.0.2')).status).toBe(200);
   });
 
-  it('makes room by pruning guests whose trial ended and who hold no session', async () => {
-    server = await startTestServer({ trialSeconds: 60, limits: { maxAccounts: 4 } });
-    const gone = (await server.post('/api/auth/guest')).json.username as string;
-    const kept = (await server.post('/api/auth/guest')).json.username as string;
-    await server.admin('POST', `accounts/${gone}/revoke-sessions`);
+  it('slows guests from many clients together, and keeps room for members', async () => {
+    server = await startTestServer({
+      trialSeconds: 7200,
+      limits: { guestsPerHour: 10, maxGuests: 15, maxAccounts: 20 },
+    });
+    server.freeze();
+    const flood = () =>
+      statuses(
+        Array.from({ length: 60 }, (_, n) =>
+          postFrom(server, `127.0.0.${(n % 6) + 1}`, '/api/auth/guest'),
+        ),
+      );
+    expect(tally(await flood())).toEqual({ 200: 10, 429: 50 });
+    server.advance(3_600_000);
+    expect(tally(await flood())).toEqual({ 200: 5, 503: 55 });
+    expect(await memberSignUps()).toEqual([200, 200]);
+  });
+
+  it('prunes guests an hour after their trial and their last use, with their sessions', async () => {
+    server = await startTestServer({ trialSeconds: 60, limits: { maxGuests: 2 } });
+    const idle = await server.post('/api/auth/guest');
+    const busy = await server.post('/api/auth/guest');
     expect((await server.post('/api/auth/guest')).status).toBe(503);
-    server.advance(61_000);
+    server.advance(50 * 60_000);
+    expect((await server.get('/api/auth/me', busy.json.token)).status).toBe(200);
+    server.advance(11 * 60_000);
     const added = await server.post('/api/auth/guest');
     expect(added.status).toBe(200);
-    expect(await usernames()).toEqual(['demo', 'vip', kept, added.json.username]);
+    expect(await usernames()).toEqual(['demo', 'vip', busy.json.username, added.json.username]);
+    expect((await server.get('/api/auth/me', idle.json.token)).status).toBe(401);
+    expect(server.state.data.sessions.map((s) => s.username)).not.toContain(idle.json.username);
   });
 
   it('prunes such guests at start, so that a full table does not outlive a restart', async () => {
     const dataFile = join(tempFolder('norvane-full-'), 'state.json');
-    server = await startTestServer({ dataFile, trialSeconds: 60, limits: { maxAccounts: 3 } });
-    const gone = (await server.post('/api/auth/guest')).json.username as string;
-    await server.admin('POST', `accounts/${gone}/revoke-sessions`);
+    const options = { dataFile, trialSeconds: 60, limits: { maxGuests: 3, maxAccounts: 5 } };
+    server = await startTestServer(options);
+    for (let n = 0; n < 3; n++) expect((await server.post('/api/auth/guest')).status).toBe(200);
+    expect((await server.post('/api/auth/guest')).status).toBe(503);
     await server.close();
-    server = await startTestServer({
-      dataFile,
-      trialSeconds: 60,
-      limits: { maxAccounts: 3 },
-      now: () => Date.now() + 61_000,
-    });
+    server = await startTestServer({ ...options, now: () => Date.now() + 62 * 60_000 });
     expect(await usernames()).toEqual(['demo', 'vip']);
+    expect(server.state.data.sessions).toEqual([]);
     expect((await server.post('/api/auth/guest')).status).toBe(200);
   });
 });

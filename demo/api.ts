@@ -12,6 +12,7 @@ import {
   planCatalogue,
   privacyPolicy,
 } from './catalogue';
+import { clientAddress } from './connection_caps';
 import {
   bearerToken,
   DemoHttpError,
@@ -37,9 +38,8 @@ export interface ApiContext {
   readonly params: readonly string[];
 }
 
-/** The client's address, as limits per client count it. */
 function client(ctx: ApiContext): string {
-  return (ctx.req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  return clientAddress(ctx.req.socket);
 }
 
 type Handler = (ctx: ApiContext) => Promise<unknown> | unknown;
@@ -125,7 +125,12 @@ export const API_ROUTES: readonly Route[] = [
     path: /^\/api\/auth\/verify-email$/,
     handler: async (ctx) => {
       const b = await body(ctx);
-      return auth.verifyEmail(ctx.state, textField(b, 'email', EMAIL), textField(b, 'code', CODE));
+      return auth.verifyEmail(
+        ctx.state,
+        textField(b, 'email', EMAIL),
+        textField(b, 'code', CODE),
+        client(ctx),
+      );
     },
   },
   {
@@ -150,6 +155,7 @@ export const API_ROUTES: readonly Route[] = [
         textField(b, 'email', EMAIL),
         textField(b, 'code', CODE),
         textField(b, 'new_password', PASSWORD),
+        client(ctx),
       );
     },
   },

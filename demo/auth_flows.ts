@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { NODES } from './catalogue';
 import { DemoHttpError } from './http_kit';
 import { hashPassword, verifyPassword } from './passwords';
-import { type Account, DAY_MS, type DemoState } from './state';
+import { type Account, DAY_MS, type DemoState, hashToken } from './state';
 
 /** The email pattern the app checks before sending. */
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -46,25 +46,29 @@ export async function register(
   client: string,
 ): Promise<Record<string, unknown>> {
   state.secret(input.password);
-  state.guards.checkNewAccount(client);
+  const giveBack = state.guards.newAccount(client, false);
   const email = input.email.toLowerCase();
-  const passwordHash = await hashPassword(input.password);
-  // Checked after the hash so that two racing registrations cannot both pass.
-  if (state.findAccount(input.username)) {
-    throw new DemoHttpError(409, 'This username is already taken');
+  try {
+    const passwordHash = await hashPassword(input.password, state.hashes.slot(client));
+    // Checked after the hash so that two racing registrations cannot both pass.
+    if (state.findAccount(input.username)) {
+      throw new DemoHttpError(409, 'This username is already taken');
+    }
+    if (state.findByEmail(email)) {
+      throw new DemoHttpError(409, 'An account with this email already exists');
+    }
+    state.addAccount(
+      newAccount(state, {
+        username: input.username,
+        fullName: input.fullName,
+        email,
+        passwordHash,
+      }),
+    );
+  } catch (error) {
+    giveBack();
+    throw error;
   }
-  if (state.findByEmail(email)) {
-    throw new DemoHttpError(409, 'An account with this email already exists');
-  }
-  state.addAccount(
-    newAccount(state, {
-      username: input.username,
-      fullName: input.fullName,
-      email,
-      passwordHash,
-    }),
-  );
-  state.guards.accountCreated(client);
   state.mailCode('verify', email);
   state.changed();
   return {
@@ -89,14 +93,20 @@ export async function login(
   const key = account
     ? `account:${account.username.toLowerCase()}`
     : `name:${identifier.toLowerCase()}`;
-  state.guards.checkLogin(key, client);
-  const hash = account?.passwordHash ?? (await (dummyHash ??= hashPassword('not a password')));
-  const matches = await verifyPassword(password, hash);
+  const attempt = await state.guards.beginLogin(key, client);
+  let matches: boolean;
+  try {
+    const hash = account?.passwordHash ?? (await (dummyHash ??= hashPassword('not a password')));
+    matches = await verifyPassword(password, hash, state.hashes.slot(client));
+  } catch (error) {
+    attempt.settle('undone');
+    throw error;
+  }
   if (!account || !account.passwordHash || !matches) {
-    state.guards.loginFailed(key, client);
+    attempt.settle('failed');
     throw new DemoHttpError(401, BAD_LOGIN);
   }
-  state.guards.loginSucceeded(key);
+  attempt.settle('succeeded');
   if (!account.emailVerified && account.email) {
     throw new DemoHttpError(403, { code: 'email_not_verified', email: account.email });
   }
@@ -109,13 +119,14 @@ export function verifyEmail(
   state: DemoState,
   email: string,
   code: string,
+  client: string,
 ): Record<string, unknown> {
   const address = email.toLowerCase();
   const account = state.findByEmail(address);
   if (!account || account.emailVerified) {
     throw new DemoHttpError(400, 'Invalid or expired code. Request a new one.');
   }
-  state.consumeCode('verify', address, code);
+  state.consumeCode('verify', address, code, client);
   account.emailVerified = true;
   const token = state.issueToken(account);
   state.changed();
@@ -158,13 +169,21 @@ export async function resetPassword(
   email: string,
   code: string,
   newPassword: string,
+  client: string,
 ): Promise<Record<string, unknown>> {
   state.secret(newPassword);
   const address = email.toLowerCase();
   const account = state.findByEmail(address);
   if (!account) throw new DemoHttpError(400, 'Invalid or expired code. Request a new one.');
-  state.consumeCode('reset', address, code);
-  const passwordHash = await hashPassword(newPassword);
+  // Checked before the hash, so that guesses sent together are counted like guesses in a row.
+  const used = state.consumeCode('reset', address, code, client);
+  let passwordHash: string;
+  try {
+    passwordHash = await hashPassword(newPassword, state.hashes.slot(client));
+  } catch (error) {
+    state.restoreCode(used);
+    throw error;
+  }
   // Looked up again: a failed write meanwhile may have put back an earlier state.
   const current = state.findByEmail(address) ?? account;
   current.passwordHash = passwordHash;
@@ -189,16 +208,15 @@ export function googleSignIn(
   }
   let account = state.findByEmail(email);
   if (!account) {
-    state.guards.checkNewAccount(client);
-    account = newAccount(state, {
+    const created = newAccount(state, {
       username: freeUsername(state, email.split('@')[0]!),
       fullName: email.split('@')[0]!,
       email,
       passwordHash: null,
       emailVerified: true,
     });
-    state.addAccount(account);
-    state.guards.accountCreated(client);
+    addCounted(state, created, client);
+    account = created;
   }
   account.emailVerified = true;
   const token = state.issueToken(account);
@@ -213,8 +231,18 @@ function freeUsername(state: DemoState, localPart: string): string {
   return name;
 }
 
+/** Adds a new account on the client's share of new accounts, given back when it cannot be added. */
+function addCounted(state: DemoState, account: Account, client: string): void {
+  const giveBack = state.guards.newAccount(client, account.isGuest);
+  try {
+    state.addAccount(account);
+  } catch (error) {
+    giveBack();
+    throw error;
+  }
+}
+
 export function guestSignIn(state: DemoState, client: string): Record<string, unknown> {
-  state.guards.checkNewAccount(client);
   let username: string;
   do username = `guest-${randomBytes(3).toString('hex')}`;
   while (state.findAccount(username));
@@ -225,8 +253,7 @@ export function guestSignIn(state: DemoState, client: string): Record<string, un
     passwordHash: null,
     isGuest: true,
   });
-  state.addAccount(account);
-  state.guards.accountCreated(client);
+  addCounted(state, account, client);
   const token = state.issueToken(account);
   state.changed();
   return state.authResult(account, token);
@@ -262,6 +289,7 @@ export function redeemCode(
   token: string,
   code: string,
 ): Record<string, unknown> {
+  state.guards.redeemTried(hashToken(token));
   const wanted = code.trim().toUpperCase();
   const entry = state.data.vipCodes.find((c) => c.code === wanted && c.redeemedBy === null);
   if (!entry) throw new DemoHttpError(400, 'This code is invalid or has already been used');

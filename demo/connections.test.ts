@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { startTestServer, type TestServer } from './test_support';
+import { postFrom, startTestServer, type TestServer } from './test_support';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -68,7 +68,7 @@ describe('malformed requests', () => {
   });
 });
 
-describe('idle connections', () => {
+describe('slow and idle connections', () => {
   /** Whether the server closed the socket within the given time. */
   function closedWithin(socket: Socket, ms: number): Promise<boolean> {
     return new Promise((resolve) => {
@@ -81,18 +81,98 @@ describe('idle connections', () => {
     });
   }
 
-  it('closes a connection that never sends a byte', async () => {
-    server = await startTestServer({ idleTimeoutMs: 100 });
-    const silent = await open(server.origin);
-    expect(await closedWithin(silent, 2000)).toBe(true);
+  /** Writes `text` one byte every `ms` (round again at its end) until the socket closes. */
+  function drip(socket: Socket, text: string, ms = 20): void {
+    let at = 0;
+    const timer = setInterval(() => {
+      if (socket.destroyed) clearInterval(timer);
+      else socket.write(text[at++ % text.length]!);
+    }, ms);
+    socket.on('close', () => clearInterval(timer));
+  }
+
+  const HEADERS = 'GET /api/privacy HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+
+  it.each([
+    ['never sends a byte', (_socket: Socket) => {}],
+    ['stops in the middle of its headers', (socket: Socket) => socket.write(HEADERS)],
+    ['drips its headers a byte at a time', (socket: Socket) => drip(socket, `${HEADERS}X-Pad: a`)],
+  ])('closes a connection that %s once the headers are late', async (_name, behave) => {
+    server = await startTestServer({ headersTimeoutMs: 200 });
+    const socket = await open(server.origin);
+    behave(socket);
+    expect(await closedWithin(socket, 5000)).toBe(true);
+    expect((await server.get('/api/privacy')).status).toBe(200);
   });
 
-  it('closes a connection that stops in the middle of its headers', async () => {
+  it('answers 408 to a body that drips in slower than its time allows', async () => {
+    server = await startTestServer({ headersTimeoutMs: 200, bodyTimeoutMs: 400 });
+    const socket = await open(server.origin);
+    let reply = '';
+    socket.on('data', (chunk) => (reply += chunk.toString('latin1')));
+    socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 1000\r\n\r\n',
+    );
+    drip(socket, '{"username":');
+    expect(await closedWithin(socket, 5000)).toBe(true);
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('closes a keep-alive connection left idle', async () => {
     server = await startTestServer({ idleTimeoutMs: 100 });
-    const stalled = await open(server.origin);
-    stalled.write('GET /api/privacy HTTP/1.1\r\nHost: 127.0.0.1\r\n');
-    expect(await closedWithin(stalled, 2000)).toBe(true);
-    expect((await server.get('/api/privacy')).status).toBe(200);
+    const socket = await open(server.origin);
+    socket.write(`${HEADERS}\r\n`);
+    expect(await closedWithin(socket, 5000)).toBe(true);
+  });
+});
+
+describe('connection caps', () => {
+  /** A connection from a given loopback address that has sent nothing yet. */
+  function openFrom(localAddress: string): Promise<Socket> {
+    const { port } = new URL(server!.origin);
+    return new Promise((resolve, reject) => {
+      const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress }, () =>
+        resolve(socket),
+      );
+      socket.on('error', reject);
+    });
+  }
+
+  /** Everything the server sends on the socket until it closes it. */
+  function untilClosed(socket: Socket): Promise<string> {
+    return new Promise((resolve) => {
+      let data = '';
+      socket.on('data', (chunk) => (data += chunk.toString('latin1')));
+      socket.on('close', () => resolve(data));
+    });
+  }
+
+  it('turns away connections past the cap of one address, and serves the others', async () => {
+    server = await startTestServer({ limits: { connectionsPerClient: 3 } });
+    const kept = await Promise.all([1, 2, 3].map(() => openFrom('127.0.0.5')));
+    const extra = await openFrom('127.0.0.5');
+    const reply = await untilClosed(extra);
+    expect(reply).toMatch(/^HTTP\/1\.1 503 /);
+    expect(reply).toMatch(/\r\nRetry-After: \d+\r\n/);
+    expect(reply).toContain('"detail":"Too many connections from your address. Try again soon."');
+    expect((await postFrom(server, '127.0.0.6', '/api/auth/guest')).status).toBe(200);
+    for (const socket of kept) socket.destroy();
+    await vi.waitFor(async () =>
+      expect((await postFrom(server!, '127.0.0.5', '/api/auth/guest')).status).toBe(200),
+    );
+  });
+
+  it('turns away connections past the total cap, whichever address', async () => {
+    server = await startTestServer({ limits: { connectionsPerClient: 3, connections: 4 } });
+    const kept = await Promise.all(
+      ['127.0.0.5', '127.0.0.6', '127.0.0.7', '127.0.0.8'].map(openFrom),
+    );
+    expect((await postFrom(server, '127.0.0.9', '/api/auth/guest')).status).toBe(503);
+    kept[0]!.destroy();
+    await vi.waitFor(async () =>
+      expect((await postFrom(server!, '127.0.0.9', '/api/auth/guest')).status).toBe(200),
+    );
   });
 });
 

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
+import { HashQueue } from './hash_queue';
+import { DEFAULT_LIMITS } from './limits';
 import { hashPassword, verifyPassword } from './passwords';
 
 describe('password hashing', () => {
@@ -16,7 +18,10 @@ describe('password hashing', () => {
 
   it('leaves the worker pool to file reads while a flood of hashes waits', async () => {
     let hashed = 0;
-    const flood = Array.from({ length: 12 }, () => hashPassword('flood').then(() => hashed++));
+    const slot = new HashQueue(DEFAULT_LIMITS).slot('127.0.0.1');
+    const flood = Array.from({ length: 12 }, () =>
+      hashPassword('flood', slot).then(() => hashed++),
+    );
     await readFile(fileURLToPath(import.meta.url));
     const whenRead = hashed;
     await Promise.all(flood);

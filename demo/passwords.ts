@@ -1,32 +1,21 @@
 /** Password hashing with scrypt (node:crypto): "scrypt$N$r$p$salt$hash", base64url parts. */
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 
+import type { HashSlot } from './hash_queue';
+
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
-/**
- * Hashes share libuv's pool (4 threads by default) with file reads: left
- * unbounded, a login flood queues every static file behind it.
- */
-const MAX_CONCURRENT_HASHES = 2;
+/** No queue: for the seed at start and for tests. */
+const DIRECT: HashSlot = (work) => work();
 
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((go) => waiting.push(go));
-  else running++;
-  try {
-    return await work();
-  } finally {
-    // The slot passes straight to the next waiter, if any.
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
-}
-
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return limited(
+/** Runs in `slot`: hashes share libuv's pool with file reads, so the server queues them (hash_queue.ts). */
+function derive(
+  password: string,
+  salt: Buffer,
+  options: ScryptOptions,
+  slot: HashSlot,
+): Promise<Buffer> {
+  return slot(
     () =>
       new Promise((resolve, reject) => {
         scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
@@ -36,9 +25,9 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
   );
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, slot = DIRECT): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, PARAMS);
+  const key = await derive(password, salt, PARAMS, slot);
   return [
     'scrypt',
     PARAMS.N,
@@ -50,7 +39,11 @@ export async function hashPassword(password: string): Promise<string> {
 }
 
 /** False for a wrong password and for a malformed stored hash. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  slot = DIRECT,
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -58,6 +51,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4]!, 'base64url');
   const expected = Buffer.from(parts[5]!, 'base64url');
   if (expected.length !== KEY_LENGTH) return false;
-  const key = await derive(password, salt, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 });
+  const key = await derive(password, salt, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, slot);
   return timingSafeEqual(key, expected);
 }

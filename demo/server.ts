@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 import { handleAdmin } from './admin';
 import { API_ROUTES } from './api';
+import { capConnections } from './connection_caps';
 import { DemoHttpError, RequestAbortedError, sendError, sendJson } from './http_kit';
 import type { DemoLimits } from './limits';
 import { seed } from './seed';
@@ -47,8 +48,12 @@ export interface DemoServerOptions {
   readonly adminToken?: string;
   /** Receives every token, password, device id and key the server sees. */
   readonly onSecret?: (secret: string) => void;
-  /** A connection that sends or receives nothing for this long is closed; default 10 s. */
+  /** An idle keep-alive connection is closed after this long; default 5 s. */
   readonly idleTimeoutMs?: number;
+  /** A request's headers must have arrived this long after it started; default 10 s. */
+  readonly headersTimeoutMs?: number;
+  /** The whole request, body included, must have arrived in this time; default 30 s. */
+  readonly bodyTimeoutMs?: number;
   /** The data file's write operations; tests hold or fail writes with their own. */
   readonly stateIo?: StateIo;
   /** Limits against abuse (tests shrink them); defaults in limits.ts. */
@@ -243,7 +248,26 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     distDir: options.distDir ?? DEFAULT_DIST_DIR,
   };
 
-  const server = createServer((req, res) => {
+  const headersTimeout = options.headersTimeoutMs ?? 10_000;
+  const requestTimeout = Math.max(headersTimeout, options.bodyTimeoutMs ?? 30_000);
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      keepAliveTimeout: options.idleTimeoutMs ?? 5_000,
+      // How often Node looks for late headers and bodies.
+      connectionsCheckingInterval: Math.max(20, Math.min(1000, headersTimeout / 5)),
+    },
+    (req, res) => {
+      // A request being handled is never cut for its wait (a hash, the disk); only a
+      // client that stops reading its answer is.
+      res.setTimeout(requestTimeout, () => {
+        if (req.socket.writableLength > 0) req.socket.destroy();
+      });
+      handle(req, res);
+    },
+  );
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
     route(req, res, runtime).catch((error: unknown) => {
       if (error instanceof RequestAbortedError) {
         // The path only: a query may carry the admin token.
@@ -264,15 +288,14 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       console.error('[demo] request failed:', error);
       sendJson(res, 500, { detail: 'Internal server error' });
     });
-  });
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 15_000;
-  server.keepAliveTimeout = 5_000;
-  // Without it a connection that never sends a byte stays open for good.
-  server.timeout = options.idleTimeoutMs ?? 10_000;
-  server.keepAliveTimeout = Math.min(server.keepAliveTimeout, server.timeout);
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  };
+  capConnections(server, state.limits);
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const late = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    const status = late ? '408 Request Timeout' : '400 Bad Request';
+    // Closed once the answer is out: a client that never reads it keeps no descriptor.
+    if (socket.writable)
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
     else socket.destroy();
   });
 

@@ -6,11 +6,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { NODES } from './catalogue';
+import { Guards } from './guards';
+import { HashQueue } from './hash_queue';
 import { DemoHttpError } from './http_kit';
 import { DEFAULT_LIMITS, type DemoLimits } from './limits';
 import { loadStateFile, parseStateText, stateText } from './state_file';
 import { type StateIo, StateWriter } from './state_writer';
-import { Guards } from './throttle';
 
 export type Tier = 'free' | 'premium' | 'vip';
 export const TIERS: readonly Tier[] = ['free', 'premium', 'vip'];
@@ -34,6 +35,8 @@ export interface Account {
   tier: Tier;
   planExpiryMs: number;
   createdMs: number;
+  /** When a session of the account was last used; kept with the next write, not written for itself. */
+  lastSeenMs?: number;
   devices: DeviceKey[];
 }
 
@@ -136,6 +139,9 @@ const SESSION_MS = 30 * DAY_MS;
 const MAX_OUTBOX = 200;
 /** How often expired sessions and spent guests are swept out (on the next sign-in after it). */
 const SWEEP_MS = 60_000;
+/** A guest whose trial is over is kept this long after its last use. */
+const SPENT_GUEST_MS = 3_600_000;
+const TABLE_FULL_RETRY = { 'Retry-After': '60' };
 
 export const DEVICE_LIMIT: Record<Tier, number> = { free: 3, premium: 3, vip: 5 };
 
@@ -158,12 +164,15 @@ export class DemoState {
   readonly limits: DemoLimits;
   /** Brakes against guessing and flooding (memory only). */
   readonly guards: Guards;
+  /** The fair queue in front of password hashing. */
+  readonly hashes: HashQueue;
   // Indexes over `data`, so that no request scans every account or session.
   private readonly byName = new Map<string, Account>();
   private readonly byEmail = new Map<string, Account>();
   private readonly byToken = new Map<string, Session>();
   /** Each account's sessions, oldest first (keyed by lower-case username). */
   private readonly sessionsOf = new Map<string, Session[]>();
+  private guestCount = 0;
   private lastSweepMs = 0;
   private lastPruneMs = 0;
   private readonly writer: StateWriter | undefined;
@@ -178,6 +187,7 @@ export class DemoState {
     this.data = loaded ?? emptyState();
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.guards = new Guards(this.limits, options.now);
+    this.hashes = new HashQueue(this.limits);
     this.reindex();
     this.pruneGuests();
     if (options.dataFile) {
@@ -204,18 +214,15 @@ export class DemoState {
     );
   }
 
-  /** Removes guests whose trial has ended and who hold no live session. */
+  /** Removes spent guests (trial over, unused for an hour) with their sessions. */
   private pruneGuests(): void {
     const now = this.now();
     this.lastPruneMs = now;
-    const live = (a: Account): boolean =>
-      (this.sessionsOf.get(a.username.toLowerCase()) ?? []).some((s) => s.expiresMs > now);
-    const spent = new Set(
-      this.data.accounts.filter((a) => a.isGuest && this.isExpired(a) && !live(a)),
-    );
-    if (spent.size === 0) return;
-    const names = new Set([...spent].map((a) => a.username));
-    this.data.accounts = this.data.accounts.filter((a) => !spent.has(a));
+    const spent = (a: Account): boolean =>
+      a.isGuest && this.isExpired(a) && (a.lastSeenMs ?? a.createdMs) <= now - SPENT_GUEST_MS;
+    const names = new Set(this.data.accounts.filter(spent).map((a) => a.username));
+    if (names.size === 0) return;
+    this.data.accounts = this.data.accounts.filter((a) => !names.has(a.username));
     this.data.sessions = this.data.sessions.filter((s) => !names.has(s.username));
     this.reindex();
   }
@@ -224,6 +231,7 @@ export class DemoState {
   reindex(): void {
     this.byName.clear();
     this.byEmail.clear();
+    this.guestCount = 0;
     for (const account of this.data.accounts) this.index(account);
     this.byToken.clear();
     this.sessionsOf.clear();
@@ -232,6 +240,7 @@ export class DemoState {
 
   private index(account: Account): void {
     this.byName.set(account.username.toLowerCase(), account);
+    if (account.isGuest) this.guestCount++;
     if (account.email !== null) this.byEmail.set(account.email, account);
   }
 
@@ -297,11 +306,19 @@ export class DemoState {
     return account;
   }
 
+  /** Adds an account; 503 when the table is full, and for guests already when their share is. */
   addAccount(account: Account): void {
-    const full = this.data.accounts.length >= this.limits.maxAccounts;
-    if (full || this.now() - this.lastPruneMs >= SWEEP_MS) this.pruneGuests();
-    if (this.data.accounts.length >= this.limits.maxAccounts) {
-      throw new DemoHttpError(503, 'The demo server holds too many accounts; restart it');
+    const full = (): boolean =>
+      this.data.accounts.length >= this.limits.maxAccounts ||
+      (account.isGuest && this.guestCount >= this.limits.maxGuests);
+    if (full() || this.now() - this.lastPruneMs >= SWEEP_MS) this.pruneGuests();
+    if (full()) {
+      const what = account.isGuest ? 'guests' : 'accounts';
+      throw new DemoHttpError(
+        503,
+        `The demo server holds too many ${what}. Try again later.`,
+        TABLE_FULL_RETRY,
+      );
     }
     this.data.accounts.push(account);
     this.index(account);
@@ -354,6 +371,7 @@ export class DemoState {
     const session = token === undefined ? undefined : this.byToken.get(hashToken(token));
     const account = session && session.expiresMs > now && this.findAccount(session.username);
     if (!account) throw new DemoHttpError(401, 'Session expired or invalid. Sign in again.');
+    account.lastSeenMs = now;
     return account;
   }
 
@@ -415,9 +433,12 @@ export class DemoState {
     return code;
   }
 
-  /** Uses up a mailed code; 400 when wrong, expired or out of attempts, 429 after too many wrong ones. */
-  consumeCode(kind: CodeKind, email: string, code: string): void {
-    this.guards.checkCodeTries(kind, email);
+  /**
+   * Uses up a mailed code; 400 when wrong, expired or out of attempts, 429
+   * after too many wrong ones. Gives the code back, for `restoreCode`.
+   */
+  consumeCode(kind: CodeKind, email: string, code: string, client: string): MailedCode {
+    this.guards.checkCodeTries(kind, email, client);
     const now = this.now();
     const entry = this.data.codes.find(
       (c) => c.kind === kind && c.email === email && c.expiresMs > now,
@@ -427,7 +448,7 @@ export class DemoState {
     }
     if (entry.code !== code) {
       entry.attemptsLeft -= 1;
-      this.guards.wrongCode(kind, email);
+      this.guards.wrongCode(kind, email, client);
       this.changed();
       throw new DemoHttpError(
         400,
@@ -437,6 +458,14 @@ export class DemoState {
       );
     }
     this.data.codes = this.data.codes.filter((c) => c !== entry);
+    return entry;
+  }
+
+  /** Puts a used code back when what it was used for did not happen, unless a newer one was mailed. */
+  restoreCode(entry: MailedCode): void {
+    if (!this.data.codes.some((c) => c.kind === entry.kind && c.email === entry.email)) {
+      this.data.codes.push(entry);
+    }
   }
 }
 

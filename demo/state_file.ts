@@ -65,6 +65,10 @@ const orNull =
   (check: Check): Check =>
   (v) =>
     v === null || check(v);
+const optional =
+  (check: Check): Check =>
+  (v) =>
+    v === undefined || check(v);
 const oneOf =
   (...values: unknown[]): Check =>
   (v) =>
@@ -98,6 +102,7 @@ const SHAPE: Record<string, Check> = {
       tier,
       planExpiryMs: isNumber,
       createdMs: isNumber,
+      lastSeenMs: optional(isNumber),
       devices: list(record({ deviceId: isString, vpnUuid: isString, firstSeenMs: isNumber })),
     }),
   ),

@@ -12,6 +12,8 @@ import { type DemoServer, type DemoServerOptions, startDemoServer } from './serv
 export interface TestServer extends DemoServer {
   /** Moves the server's clock forward. */
   advance(ms: number): void;
+  /** Stops the server's clock where it is (advance still moves it), so that no wait runs out mid-test. */
+  freeze(): void;
   get(path: string, token?: string): Promise<JsonAnswer>;
   post(path: string, body?: unknown, token?: string): Promise<JsonAnswer>;
   /** The admin JSON API with the admin token. */
@@ -59,12 +61,13 @@ export async function jsonAnswer(response: Response): Promise<JsonAnswer> {
 
 export async function startTestServer(options: DemoServerOptions = {}): Promise<TestServer> {
   let offset = 0;
+  let frozenAt: number | undefined;
   const server = await startDemoServer({
     port: 0,
     quiet: true,
     distDir: fakeDist(),
     adminToken: 'test-admin-token',
-    now: () => Date.now() + offset,
+    now: () => (frozenAt ?? Date.now()) + offset,
     ...options,
   });
   const call = async (
@@ -85,6 +88,9 @@ export async function startTestServer(options: DemoServerOptions = {}): Promise<
   return Object.assign(server, {
     advance: (ms: number) => {
       offset += ms;
+    },
+    freeze: () => {
+      frozenAt ??= Date.now();
     },
     get: (path: string, token?: string) => call('GET', path, undefined, bearer(token)),
     post: (path: string, body?: unknown, token?: string) => call('POST', path, body, bearer(token)),
@@ -107,35 +113,55 @@ export async function signIn(
 export const DEVICE_A = '0123456789abcdef0123456789abcdef';
 export const DEVICE_B = 'fedcba9876543210fedcba9876543210';
 
-/** A JSON POST from another loopback address (another client, as the server sees it). */
+/** A JSON POST from another loopback address (another client, as the server sees it), on a connection of its own. */
 export function postFrom(
   server: DemoServer,
   localAddress: string,
   path: string,
   body: unknown = {},
-): Promise<Pick<JsonAnswer, 'status' | 'json'>> {
+  token?: string,
+): Promise<Omit<JsonAnswer, 'headers'> & { headers: Record<string, unknown> }> {
   const { port } = new URL(server.origin);
   const text = JSON.stringify(body);
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(text),
+  };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
     const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        localAddress,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
-      },
+      { host: '127.0.0.1', port, path, method: 'POST', localAddress, headers, agent: false },
       (res) => {
         let data = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (data += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(data) }));
+        res.on('error', reject);
+        res.on('end', () => {
+          let json: unknown;
+          try {
+            json = JSON.parse(data);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, json, text: data });
+        });
       },
     );
     req.on('error', reject);
     req.end(text);
   });
+}
+
+/** The status of each answer, 0 for a connection that was cut. */
+export function statuses(answers: readonly Promise<{ status: number }>[]): Promise<number[]> {
+  return Promise.all(answers.map((a) => a.then((r) => r.status).catch(() => 0)));
+}
+
+/** How many times each status occurs, e.g. { 401: 5, 429: 195 }. */
+export function tally(list: readonly number[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const status of list) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
 }
 
 /** The newest code of a kind mailed to an address, from the admin outbox. */

@@ -1,10 +1,11 @@
 /**
  * In-memory brakes against guessing and flooding: sliding-window counters and
  * a failure back-off, keyed by account, address or client. They reset with the
- * server, which an attacker cannot trigger.
+ * server, which an attacker cannot trigger. Both count an attempt the moment it
+ * is let through, before anything is awaited, so that attempts sent together
+ * are braked like attempts sent one after another.
  */
 import { DemoHttpError } from './http_kit';
-import type { DemoLimits } from './limits';
 
 /** Keys kept before stale ones are swept out. */
 const SWEEP_AT = 10_000;
@@ -34,25 +35,43 @@ export class RateWindow {
     return list[list.length - this.max]! + this.windowMs - this.now();
   }
 
-  record(key: string): void {
+  /** Counts an event now; the function given back takes it back (it did not happen after all). */
+  record(key: string): () => void {
     if (this.hits.size >= SWEEP_AT) for (const k of [...this.hits.keys()]) this.recent(k);
     const list = this.recent(key);
-    list.push(this.now());
+    const at = this.now();
+    list.push(at);
     this.hits.set(key, list);
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
+    return () => {
+      const current = this.hits.get(key);
+      const index = current?.lastIndexOf(at) ?? -1;
+      if (index >= 0) current!.splice(index, 1);
+    };
   }
 }
+
+interface Failures {
+  /** Failed tries, and tries let through whose outcome is not known yet. */
+  count: number;
+  pending: number;
+  lastMs: number;
+  /** Tries waiting to learn how the pending ones end. */
+  waiters: (() => void)[];
+}
+
+/** How a try that was let through ended. */
+export type Outcome = 'failed' | 'succeeded' | 'undone';
 
 /**
  * Failures per key: the first `free` ones cost nothing; after them each try
  * waits twice as long as the one before (from one second up to `maxWaitMs`).
- * A key is forgotten `forgetMs` after its last failure.
+ * Up to `free` tries may be under way at once; past that a try is let through
+ * only once those before it have ended, so that tries sent together are judged
+ * as if sent in a row. A success clears the key's failures, and a try that did
+ * not happen gives its count back. A key is forgotten `forgetMs` after its last failure.
  */
 export class Backoff {
-  private readonly failures = new Map<string, { count: number; lastMs: number }>();
+  private readonly failures = new Map<string, Failures>();
 
   constructor(
     private readonly free: number,
@@ -61,38 +80,65 @@ export class Backoff {
     private readonly now: () => number,
   ) {}
 
-  private entry(key: string): { count: number; lastMs: number } | undefined {
+  private entry(key: string): Failures | undefined {
     const entry = this.failures.get(key);
-    if (entry && this.now() - entry.lastMs >= this.forgetMs) {
+    if (entry && entry.pending === 0 && this.now() - entry.lastMs >= this.forgetMs) {
       this.failures.delete(key);
       return undefined;
     }
     return entry;
   }
 
+  /** The wait the failures so far impose; 0 when a try may go now. */
   waitMs(key: string): number {
     const entry = this.entry(key);
-    if (!entry || entry.count < this.free) return 0;
-    const wait = Math.min(this.maxWaitMs, 1000 * 2 ** (entry.count - this.free));
+    const failed = entry ? entry.count - entry.pending : 0;
+    if (!entry || failed < this.free) return 0;
+    const wait = Math.min(this.maxWaitMs, 1000 * 2 ** (failed - this.free));
     return Math.max(0, entry.lastMs + wait - this.now());
   }
 
-  fail(key: string): void {
-    if (this.failures.size >= SWEEP_AT) for (const k of [...this.failures.keys()]) this.entry(k);
+  /** Whether a try may start now, or must first learn how the tries under way end. */
+  mayBegin(key: string): boolean {
     const entry = this.entry(key);
-    this.failures.set(key, { count: (entry?.count ?? 0) + 1, lastMs: this.now() });
+    return !entry || entry.count < this.free || entry.pending === 0;
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  /** Resolves when a try under way for the key ends. */
+  settled(key: string): Promise<void> {
+    const entry = this.failures.get(key);
+    if (!entry || entry.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => entry.waiters.push(resolve));
+  }
+
+  /** Lets a try through, counted as a failure until `settle` says otherwise. */
+  begin(key: string): void {
+    if (this.failures.size >= SWEEP_AT) for (const k of [...this.failures.keys()]) this.entry(k);
+    const entry = this.entry(key) ?? { count: 0, pending: 0, lastMs: this.now(), waiters: [] };
+    entry.count++;
+    entry.pending++;
+    this.failures.set(key, entry);
+  }
+
+  settle(key: string, outcome: Outcome): void {
+    const entry = this.failures.get(key);
+    if (!entry) return;
+    entry.pending = Math.max(0, entry.pending - 1);
+    if (outcome === 'failed') entry.lastMs = this.now();
+    else if (outcome === 'undone') entry.count = Math.max(0, entry.count - 1);
+    // Tries still under way stay counted.
+    else entry.count = entry.pending;
+    for (const wake of entry.waiters.splice(0)) wake();
   }
 }
 
 /** A 429 with a detail the app shows and a Retry-After in whole seconds. */
 export function throttled(detail: string, waitMs: number): DemoHttpError {
-  return new DemoHttpError(429, detail, {
-    'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))),
-  });
+  return new DemoHttpError(429, detail, { 'Retry-After': retryAfter(waitMs) });
+}
+
+export function retryAfter(waitMs: number): string {
+  return String(Math.max(1, Math.ceil(waitMs / 1000)));
 }
 
 /** "42 seconds", "3 minutes", "2 hours": how long to wait, for a detail text. */
@@ -101,87 +147,4 @@ export function waitText(ms: number): string {
   if (seconds < 120) return `${seconds} seconds`;
   const minutes = Math.ceil(seconds / 60);
   return minutes < 120 ? `${minutes} minutes` : `${Math.ceil(minutes / 60)} hours`;
-}
-
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
-const LOGIN_MAX_WAIT_MS = 15 * 60_000;
-
-/** The brakes the account endpoints apply. */
-export class Guards {
-  private readonly codesPerAddress: RateWindow;
-  private readonly hourlyCodesPerAddress: RateWindow;
-  private readonly codesPerClient: RateWindow;
-  private readonly wrongCodes: RateWindow;
-  private readonly accountLogins: Backoff;
-  private readonly clientLogins: Backoff;
-  private readonly newAccounts: RateWindow;
-
-  constructor(limits: DemoLimits, now: () => number) {
-    this.newAccounts = new RateWindow(limits.newAccountsPerHourPerClient, HOUR_MS, now);
-    this.codesPerAddress = new RateWindow(1, limits.codeIntervalMs, now);
-    this.hourlyCodesPerAddress = new RateWindow(limits.codesPerHourPerAddress, HOUR_MS, now);
-    this.codesPerClient = new RateWindow(limits.codesPerHourPerClient, HOUR_MS, now);
-    this.wrongCodes = new RateWindow(limits.wrongCodesPerDay, DAY_MS, now);
-    this.accountLogins = new Backoff(
-      limits.loginFailuresPerAccount,
-      LOGIN_MAX_WAIT_MS,
-      HOUR_MS,
-      now,
-    );
-    this.clientLogins = new Backoff(limits.loginFailuresPerClient, LOGIN_MAX_WAIT_MS, HOUR_MS, now);
-  }
-
-  /** Counts a code asked for; 429 when it is asked for the address, or by the client, too often. */
-  codeRequested(kind: string, email: string, client: string): void {
-    const key = `${kind}:${email}`;
-    const soon = this.codesPerAddress.waitMs(key);
-    if (soon > 0) throw throttled(`Wait ${waitText(soon)} before asking for another code.`, soon);
-    const later = Math.max(
-      this.hourlyCodesPerAddress.waitMs(key),
-      this.codesPerClient.waitMs(client),
-    );
-    if (later > 0) {
-      throw throttled(`Too many codes asked for. Try again in ${waitText(later)}.`, later);
-    }
-    this.codesPerAddress.record(key);
-    this.hourlyCodesPerAddress.record(key);
-    this.codesPerClient.record(client);
-  }
-
-  /** 429 once the account has had too many wrong codes of this kind, whichever code. */
-  checkCodeTries(kind: string, email: string): void {
-    const wait = this.wrongCodes.waitMs(`${kind}:${email}`);
-    if (wait > 0) throw throttled(`Too many wrong codes. Try again in ${waitText(wait)}.`, wait);
-  }
-
-  wrongCode(kind: string, email: string): void {
-    this.wrongCodes.record(`${kind}:${email}`);
-  }
-
-  /** 429 while the account or the client is backing off after failed sign-ins. */
-  checkLogin(account: string, client: string): void {
-    const wait = Math.max(this.accountLogins.waitMs(account), this.clientLogins.waitMs(client));
-    if (wait > 0)
-      throw throttled(`Too many failed sign-ins. Try again in ${waitText(wait)}.`, wait);
-  }
-
-  loginFailed(account: string, client: string): void {
-    this.accountLogins.fail(account);
-    this.clientLogins.fail(client);
-  }
-
-  loginSucceeded(account: string): void {
-    this.accountLogins.clear(account);
-  }
-
-  /** 429 when the client has created its share of accounts for the hour. */
-  checkNewAccount(client: string): void {
-    const wait = this.newAccounts.waitMs(client);
-    if (wait > 0) throw throttled(`Too many new accounts. Try again in ${waitText(wait)}.`, wait);
-  }
-
-  accountCreated(client: string): void {
-    this.newAccounts.record(client);
-  }
 }

@@ -116,7 +116,9 @@ test('a forgotten password is reset with the mailed code, and only the new one s
   const reset = await new ForgotPasswordPage(app).expectShown();
   await reset.sendCode('demo@example.com');
   await reset.expectMessage('If an account exists, a reset code was sent to demo@example.com');
-  await expect(reset.field('Email')).toBeDisabled();
+  // Read-only, with the account a password manager files the new password under.
+  await expect(reset.field('Email')).not.toBeEditable();
+  await expect(reset.field('Email')).toHaveAttribute('autocomplete', 'username');
   await keepScreenshot(app, info, 'reset_second_stage');
   await reset.reset(await demo.admin.latestCode('demo@example.com', 'reset'), newPassword);
   await new HomePage(app).expectShown();

@@ -144,21 +144,17 @@ test('a registered user redeems the demo VIP code and sees the new expiry', asyn
   await expect(dialog).toBeHidden();
 
   await settings.redeem(DEMO_VIP_CODE);
-  await settings.expectMessage('Redeeming…');
+  // The outcome replaces "Redeeming…" as soon as it is known.
+  await settings.expectMessage(/^Premium activated! Valid until /);
   const account = (await demo.admin.accounts()).find((a) => a.username === PREMIUM.username);
   // The journey's browser runs in UTC, so the local time is the backend's UTC time.
   const expiry = new Date(account?.plan_expiry ?? '').toISOString();
   const shown = `${expiry.slice(0, 10)} ${expiry.slice(11, 19)}`;
-  // Each bar shows for its full time after the one before it.
-  await expect(settings.messageBar()).toHaveText(`Premium activated! Valid until ${shown}`, {
-    timeout: 10_000,
-  });
+  await settings.expectMessage(`Premium activated! Valid until ${shown}`);
   expect(account?.tier).toBe('vip');
 
   await settings.redeem(DEMO_VIP_CODE);
-  await expect(settings.messageBar()).toHaveText('This code is invalid or has already been used', {
-    timeout: 15_000,
-  });
+  await settings.expectMessage('This code is invalid or has already been used');
 });
 
 test('the privacy policy opens from settings and leads back to it', async ({ app, demo }) => {

@@ -18,8 +18,7 @@ import { installPlatform } from './platform/index';
 import { renderFirstScreen, renderHomeScreen } from './prerender';
 import { attachPowerButtonEarly } from './screens/home_page';
 import { AuthService } from './services/auth_service';
-import { showMessage } from './ui';
-import { mount, mountNavigator, settle, unmountAll } from './ui/test_support';
+import { mount, mountNavigator, settle, showMessageOnTop, unmountAll } from './ui/test_support';
 
 const TOKEN_KEY = 'auth_token';
 const CONSENT_KEY = 'privacy_consent_accepted';
@@ -98,6 +97,10 @@ const heading = (): string | null => {
   const form = document.querySelector('[data-login-form]')?.getAttribute('data-login-form');
   return form ? `${title} (${form})` : title;
 };
+
+/** Which view of the login screen is shown: the form has the username field. */
+const loginView = (): 'form' | 'choices' =>
+  document.querySelector('input[name="username"]') ? 'form' : 'choices';
 
 /** Mounts the gate on its own inside the app's navigator. */
 async function showGate(): Promise<HTMLElement> {
@@ -279,9 +282,37 @@ describe('MyApp', () => {
     expect(heading()).toBe('Norvane Secure VPN (choices)');
   });
 
+  it.each([
+    ['system back', (back: ReturnType<typeof fakeBackButton>) => back.press()],
+    [
+      'Escape',
+      () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    ],
+  ])('shows the choice view on %s from the start-up form view, then leaves', async (_, goBack) => {
+    const back = fakeBackButton();
+    installPlatform({ backButton: back.button });
+    preferences.values.set(CONSENT_KEY, true);
+    await showGate();
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect.poll(loginView).toBe('form');
+    await page.getByRole('textbox', { name: 'Username' }).fill('kept');
+
+    goBack(back);
+    await expect.poll(loginView).toBe('choices');
+    expect(back.exits).toBe(0);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect.element(page.getByRole('textbox', { name: 'Username' })).toHaveValue('kept');
+
+    back.press();
+    await expect.poll(loginView).toBe('choices');
+    back.press();
+    await settle();
+    expect(back.exits).toBe(1);
+  });
+
   it('hosts one message bar', async () => {
     const container = await showGate();
-    showMessage('Saved');
+    showMessageOnTop(AuthService.navigatorKey.current!, 'Saved');
     await expect.element(page.getByText('Saved')).toBeVisible();
     expect(container.querySelectorAll('[role="status"]')).toHaveLength(1);
   });
@@ -485,9 +516,9 @@ describe('main on the build-time markup', () => {
         await expect.poll(titles, SCREEN_LOAD).toEqual([HOME_TITLE, 'Settings']);
 
         answer?.(new Response('{}', { status: 500 }));
-        await expect
-          .poll(() => document.querySelector('.ui-message-host')?.textContent ?? '', SCREEN_LOAD)
-          .toMatch(/^Error: /);
+        await expect.poll(() => power.disabled, SCREEN_LOAD).toBe(false);
+        // The home screen's error belongs to it: it does not follow the user onto settings.
+        expect(document.querySelector('.ui-message-bar')).toBeNull();
         expect(requests).toHaveLength(1);
       } finally {
         window.fetch = realFetch;

@@ -2,6 +2,7 @@ import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 
 import { APP_TITLE } from './config';
+import { appSession } from './controllers/session_controller';
 import { platform } from './platform/index';
 // In the start-up bundle: a returning user's start, the common one, hydrates its markup at once.
 import { HomePage } from './screens/home_page';
@@ -18,6 +19,9 @@ export const LOGIN_ROUTE = '/login';
 export const APP_LOCALE = 'en-US';
 
 const routes = { [LOGIN_ROUTE]: () => <LoginPage showChoices /> };
+
+/** Said once on the login screen that an expired session led to. */
+export const SESSION_EXPIRED_NOTICE = 'Session expired. Please sign in again.';
 
 export interface MyAppProps {
   /**
@@ -40,6 +44,15 @@ function showLoginRoute(): void {
     .catch(() => undefined);
 }
 
+/** The "/login" route after a 401, saying why the user is there. */
+function showSessionExpired(): void {
+  void AuthService.navigatorKey.current?.pushAndRemoveUntil(
+    () => <LoginPage showChoices notice={SESSION_EXPIRED_NOTICE} />,
+    () => false,
+    { name: LOGIN_ROUTE },
+  );
+}
+
 // Asked at subscription time, so bindings installed before the first frame are the ones used.
 const backSource = (handler: () => void): (() => void) => platform().backButton.onBack(handler);
 const exitApp = (): void => platform().backButton.exitApp();
@@ -50,7 +63,9 @@ const exitApp = (): void => platform().backButton.exitApp();
  * message bar, and the login screen as the reaction to an expired session.
  */
 export function MyApp({ firstRun = false, signedIn = false }: MyAppProps) {
-  useLayoutEffect(() => AuthService.onSessionExpired(showLoginRoute), []);
+  useLayoutEffect(() => AuthService.onSessionExpired(showSessionExpired), []);
+  // A logout in another tab ends this tab's session too.
+  useLayoutEffect(() => appSession().onSignedOutElsewhere(showLoginRoute), []);
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;

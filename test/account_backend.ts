@@ -19,13 +19,16 @@
  * | me              | token "tok-offline"       | 500; any other: the profile of PROFILE_ANSWER      |
  *
  * Any other value signs in with a session for what was sent. The prefix
- * "<prefix>-down" answers every call with 503 and the body "maintenance", after SLOW_MS.
+ * "<prefix>-down" answers every call with 503 and the body "maintenance", after SLOW_MS;
+ * "<prefix>-limited" answers resend and forgot with 429 and CODE_WAIT as its "detail",
+ * and every other call as "<prefix>" does.
  * GET /<prefix>/requests lists the calls received under the prefix, oldest first.
  */
 import type { RecordingServer, ScriptedAnswer } from './recording_server';
 
 export const UNVERIFIED_EMAIL = 'named.by.backend@example.com';
 export const SLOW_MS = 600;
+export const CODE_WAIT = 'Wait 35 seconds before asking for another code.';
 export const PROFILE_ANSWER = {
   full_name: 'Fresh Name',
   email: 'fresh@example.com',
@@ -120,14 +123,16 @@ function answer(path: string, body: Body, authorization: string | undefined): Sc
 export function serveAccountEndpoints(server: RecordingServer, prefix: string): void {
   for (const path of PATHS) {
     const method = path === 'me' ? 'GET' : 'POST';
-    for (const base of [prefix, `${prefix}-down`]) {
+    for (const base of [prefix, `${prefix}-down`, `${prefix}-limited`]) {
       const route = `/${base}/api/auth/${path}`;
       server.on(`OPTIONS ${route}`, { status: 204, headers: CORS });
       server.on(`${method} ${route}`, (request) => {
         const scripted: ScriptedAnswer =
-          base === prefix
-            ? answer(path, parse(request.text), request.headers.authorization)
-            : { status: 503, body: 'maintenance', delayMs: SLOW_MS };
+          base === `${prefix}-down`
+            ? { status: 503, body: 'maintenance', delayMs: SLOW_MS }
+            : base === `${prefix}-limited` && (path === 'resend-code' || path === 'forgot-password')
+              ? { status: 429, body: { detail: CODE_WAIT } }
+              : answer(path, parse(request.text), request.headers.authorization);
         return { ...scripted, headers: { ...CORS, ...scripted.headers } };
       });
     }

@@ -26,9 +26,12 @@ export function accountBackend(prefix: string) {
   const all = async (): Promise<ReceivedRequest[]> =>
     (await fetch(`${origin}/${prefix}/requests`)).json() as Promise<ReceivedRequest[]>;
   return {
-    /** "up": the scripted answers; "down": 503 for every sign-in; "unreachable": no server. */
-    async use(state: 'up' | 'down' | 'unreachable' = 'up'): Promise<void> {
-      const suffix = state === 'down' ? '-down' : '';
+    /**
+     * "up": the scripted answers; "down": 503 for every sign-in; "limited": 429 for
+     * every code asked for; "unreachable": no server.
+     */
+    async use(state: 'up' | 'down' | 'limited' | 'unreachable' = 'up'): Promise<void> {
+      const suffix = state === 'up' || state === 'unreachable' ? '' : `-${state}`;
       configure({
         apiBaseUrl: state === 'unreachable' ? UNREACHABLE : `${origin}/${prefix}${suffix}`,
       });

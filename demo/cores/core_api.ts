@@ -1,8 +1,9 @@
 /**
- * The two calls the demo makes on a core's gRPC API, over node:http2 with
+ * The calls the demo makes on a core's gRPC API, over node:http2 with
  * hand-written protobuf: StatsService.QueryStats (a client core's traffic
- * counters) and HandlerService.AlterInbound with AddUserOperation (a device
- * key for a server core). Message layouts follow V2Ray's published .proto files.
+ * counters) and HandlerService.AlterInbound with AddUserOperation and
+ * RemoveUserOperation (a device key a server core accepts, or no longer).
+ * Message layouts follow V2Ray's published .proto files.
  */
 import { type ClientHttp2Session, connect, constants } from 'node:http2';
 
@@ -159,8 +160,28 @@ export class CoreApi {
     return stats;
   }
 
+  /** One change to the users of inbound `tag`; an answer matching `harmless` is no failure. */
+  private async alterInbound(
+    tag: string,
+    operation: string,
+    body: number[],
+    harmless: RegExp,
+  ): Promise<void> {
+    try {
+      await this.call(
+        '/v2ray.core.app.proxyman.command.HandlerService/AlterInbound',
+        message(
+          textField(1, tag),
+          bytesField(2, typedMessage(`v2ray.core.app.proxyman.command.${operation}`, body)),
+        ),
+      );
+    } catch (error) {
+      if (!harmless.test((error as Error).message)) throw error;
+    }
+  }
+
   /** Lets the inbound `tag` accept a device key; a key it holds already is fine. */
-  async addUser(
+  addUser(
     tag: string,
     scheme: 'vmess' | 'vless' | 'trojan',
     email: string,
@@ -171,18 +192,30 @@ export class CoreApi {
       textField(2, email),
       bytesField(3, account(scheme, secret)),
     );
-    const operation = typedMessage(
-      'v2ray.core.app.proxyman.command.AddUserOperation',
+    return this.alterInbound(
+      tag,
+      'AddUserOperation',
       message(bytesField(1, user)),
+      /already exists/i,
     );
-    try {
-      await this.call(
-        '/v2ray.core.app.proxyman.command.HandlerService/AlterInbound',
-        message(textField(1, tag), bytesField(2, operation)),
-      );
-    } catch (error) {
-      if (!/already exists/i.test((error as Error).message)) throw error;
-    }
+  }
+
+  /** Makes the inbound `tag` refuse the key named `email`; a key it does not hold is fine. */
+  removeUser(tag: string, email: string): Promise<void> {
+    return this.alterInbound(
+      tag,
+      'RemoveUserOperation',
+      message(textField(1, email)),
+      /user .*not found/i,
+    );
+  }
+
+  /** Removes the inbound `tag` (what an attacker on the API would do; the tests replay it). */
+  async removeInbound(tag: string): Promise<void> {
+    await this.call(
+      '/v2ray.core.app.proxyman.command.HandlerService/RemoveInbound',
+      message(textField(1, tag)),
+    );
   }
 
   close(): void {

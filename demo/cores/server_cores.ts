@@ -5,16 +5,16 @@
  * folder that `close` (or the exit of the demo) removes. Ports are fixed per
  * server at start, so links stay valid while a server goes offline and back.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type DemoNode, NODES } from '../catalogue';
+import { DemoHttpError } from '../http_kit';
 import { shareLink } from '../share_links';
-import type { DemoState } from '../state';
+import type { Account, DemoState } from '../state';
 import { CoreApi } from './core_api';
 import {
   type CoreProcess,
@@ -23,15 +23,14 @@ import {
   removeAtExit,
   startCoreProcess,
 } from './core_process';
+import { makeCoresFolder } from './cores_folder';
 import { demoGeoSite } from './geosite';
 import { freeTcpPort } from './ports';
+import { CHECK_HOST, serverCoreConfig } from './server_config';
 
-/** Only a request that went through a server core reaches the check page under this name. */
-export const CHECK_HOST = 'tunnel-check.norvane.test';
+export { CHECK_HOST };
 /** The check page's body: small, so a page a second is light traffic. */
 const CHECK_PAGE_BYTES = 4096;
-
-const SS_METHOD = 'chacha20-ietf-poly1305';
 
 interface NodeSlot {
   readonly node: DemoNode;
@@ -41,6 +40,10 @@ interface NodeSlot {
   readonly ssPassword: string;
   core: CoreProcess | undefined;
   api: CoreApi | undefined;
+  /** The device keys the running core accepts. */
+  users: Set<string>;
+  /** Whether a key sync is queued in `change`, so ticks do not pile them up. */
+  syncQueued: boolean;
   /** The start or stop in progress; changes of one server run one after another. */
   change: Promise<void>;
   /** After a failed start, the next try waits until then (no retry storm, no log flood). */
@@ -48,6 +51,11 @@ interface NodeSlot {
 }
 
 const RETRY_MS = 5_000;
+
+/** What the core's API answers when the named inbound is gone. */
+function lostInbound(error: unknown): boolean {
+  return /handler not found|failed to get handler/i.test((error as Error).message);
+}
 
 function usesTls(node: DemoNode): boolean {
   return (
@@ -91,8 +99,9 @@ export class ServerCores {
 
   /** Makes the certificates and starts a core per online server; stops everything on a failure. */
   static async start(state: DemoState, log: (line: string) => void): Promise<ServerCores> {
-    const folder = mkdtempSync(join(tmpdir(), 'norvane-demo-cores-'));
+    const { folder, removed } = makeCoresFolder();
     removeAtExit(folder);
+    for (const stale of removed) log(`[tunnel] removed ${stale}, left by a demo that was killed`);
     let cores: ServerCores | undefined;
     let checkPage: { server: Server; port: number } | undefined;
     try {
@@ -117,12 +126,11 @@ export class ServerCores {
           ssPassword: randomBytes(16).toString('base64url'),
           core: undefined,
           api: undefined,
+          users: new Set(),
+          syncQueued: false,
           change: Promise.resolve(),
           retryAtMs: 0,
         });
-      }
-      for (const account of state.data.accounts) {
-        for (const device of account.devices) cores.emailFor(device.vpnUuid);
       }
       await cores.reconcile();
       const failed = NODES.filter((n) => state.isOnline(n.id) && !cores!.isRunning(n.id));
@@ -192,14 +200,103 @@ export class ServerCores {
     );
   }
 
-  /** Makes the server's core accept a device key (now, and after any restart). */
-  async ensureUser(nodeId: number, deviceKey: string): Promise<void> {
-    const email = this.emailFor(deviceKey);
+  /**
+   * Makes the server's core accept a device key now, when its account may use
+   * the server (the core keeps it across restarts). A core that cannot take it
+   * answers 503; one whose inbound is gone is restarted.
+   */
+  async ensureUser(nodeId: number, ...deviceKeys: string[]): Promise<void> {
     const slot = this.slots.get(nodeId);
-    const scheme = slot && userScheme(slot.node);
-    if (!slot || !scheme) return;
+    if (!slot || !userScheme(slot.node)) return;
     await slot.change;
-    await slot.api?.addUser('server', scheme, email, deviceKey);
+    try {
+      await this.checkInbound(slot);
+      const entitled = this.entitledKeys(slot.node);
+      for (const key of deviceKeys) {
+        if (entitled.has(key) && !slot.users.has(key)) await this.addUser(slot, key);
+      }
+    } catch (error) {
+      throw new DemoHttpError(
+        503,
+        `The server ${slot.node.name} is not ready right now (${(error as Error).message}). Try again in a moment.`,
+      );
+    }
+  }
+
+  /** Whether `account` may use `node` now: a live plan, and VIP for a VIP-only server. */
+  mayUse(account: Account, node: DemoNode): boolean {
+    return !this.state.isExpired(account) && (!node.vipOnly || this.state.isVip(account));
+  }
+
+  /** The keys of every device whose account may use `node` now. */
+  private entitledKeys(node: DemoNode): Set<string> {
+    const keys = new Set<string>();
+    for (const account of this.state.data.accounts) {
+      if (!this.mayUse(account, node)) continue;
+      for (const device of account.devices) keys.add(device.vpnUuid);
+    }
+    return keys;
+  }
+
+  private async addUser(slot: NodeSlot, key: string): Promise<void> {
+    const scheme = userScheme(slot.node);
+    const api = slot.api;
+    if (!scheme || !api) return;
+    await this.apiCall(slot, () => api.addUser('server', scheme, this.emailFor(key), key));
+    if (slot.api === api) slot.users.add(key);
+  }
+
+  /** An API call that restarts the core when it finds the core without its inbound. */
+  private async apiCall(slot: NodeSlot, call: () => Promise<void>): Promise<void> {
+    try {
+      await call();
+    } catch (error) {
+      if (lostInbound(error)) {
+        this.log(`[tunnel] ${slot.node.name}: the server core lost its inbound; restarting it`);
+        this.restart(slot);
+      }
+      throw error;
+    }
+  }
+
+  /** Fails when the running core has lost its inbound (and restarts it). */
+  private async checkInbound(slot: NodeSlot): Promise<void> {
+    const api = slot.api;
+    if (api === undefined) return;
+    // Removing a key nobody holds changes nothing, and names the inbound.
+    await this.apiCall(slot, () => api.removeUser('server', 'nobody@norvane.test')).catch(
+      (error: unknown) => {
+        if (lostInbound(error)) throw error;
+      },
+    );
+  }
+
+  private restart(slot: NodeSlot): void {
+    slot.change = slot.change
+      .then(() => this.stopSlot(slot))
+      .then(() =>
+        this.closed || !this.state.isOnline(slot.node.id) ? undefined : this.startSlot(slot),
+      );
+  }
+
+  /** Brings the running core's keys in line with the accounts: a plan's end takes its keys away. */
+  private async syncUsers(slot: NodeSlot): Promise<void> {
+    slot.syncQueued = false;
+    const api = slot.api;
+    if (api === undefined || !userScheme(slot.node)) return;
+    const wanted = this.entitledKeys(slot.node);
+    try {
+      for (const key of [...slot.users]) {
+        if (wanted.has(key)) continue;
+        await this.apiCall(slot, () => api.removeUser('server', this.emailFor(key)));
+        slot.users.delete(key);
+      }
+      for (const key of wanted) if (!slot.users.has(key)) await this.addUser(slot, key);
+    } catch (error) {
+      this.log(
+        `[tunnel] ${slot.node.name}: could not update the device keys: ${(error as Error).message}`,
+      );
+    }
   }
 
   private emailFor(deviceKey: string): string {
@@ -211,27 +308,50 @@ export class ServerCores {
     return email;
   }
 
-  /** Starts the cores of online servers and stops those of offline ones. */
+  /**
+   * Starts the cores of online servers and stops those of offline ones, and
+   * gives each running core the keys of the accounts that may use it now.
+   */
   reconcile(): Promise<void> {
     return Promise.all(
       [...this.slots.values()].map((slot) => {
         const wanted = !this.closed && this.state.isOnline(slot.node.id);
         const running = slot.core !== undefined;
-        if (wanted === running || (wanted && Date.now() < slot.retryAtMs)) return slot.change;
+        if (wanted === running || (wanted && Date.now() < slot.retryAtMs)) {
+          if (running && !slot.syncQueued && this.keysDiffer(slot)) {
+            slot.syncQueued = true;
+            slot.change = slot.change.then(() => this.syncUsers(slot));
+          }
+          return slot.change;
+        }
         slot.change = slot.change.then(() => (wanted ? this.startSlot(slot) : this.stopSlot(slot)));
         return slot.change;
       }),
     ).then(() => undefined);
   }
 
+  private keysDiffer(slot: NodeSlot): boolean {
+    if (!userScheme(slot.node)) return false;
+    const wanted = this.entitledKeys(slot.node);
+    return wanted.size !== slot.users.size || [...wanted].some((key) => !slot.users.has(key));
+  }
+
   private async startSlot(slot: NodeSlot): Promise<void> {
     if (slot.core !== undefined || this.closed) return;
     const file = join(this.folder, `server-${slot.node.id}.json`);
-    writeFileSync(file, JSON.stringify(this.serverConfig(slot)));
+    const keys = userScheme(slot.node) ? [...this.entitledKeys(slot.node)] : [];
+    const config = serverCoreConfig({
+      ...slot,
+      certificate: this.certificates.get(slot.node.id),
+      checkPort: this.checkPage.port,
+      users: keys.map((key) => ({ key, email: this.emailFor(key) })),
+    });
+    writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
     try {
       const core = await startCoreProcess(file);
       slot.core = core;
       slot.api = new CoreApi(slot.apiPort);
+      slot.users = new Set(keys);
       this.log(`[tunnel] ${slot.node.name}: server core on 127.0.0.1:${slot.port}`);
       void core.exited.then(() => {
         if (slot.core !== core) return;
@@ -260,71 +380,6 @@ export class ServerCores {
     slot.api = undefined;
     await core.stop();
     this.log(`[tunnel] ${slot.node.name}: server core stopped`);
-  }
-
-  private serverConfig(slot: NodeSlot): Record<string, unknown> {
-    const { node } = slot;
-    const clients = [...this.emails].map(([key, email]) =>
-      node.scheme === 'trojan'
-        ? { password: key, email }
-        : { id: key, email, ...(node.scheme === 'vmess' ? { alterId: 0 } : {}) },
-    );
-    // An inbound with no client at all is refused by some protocols; this one is never handed out.
-    if (clients.length === 0)
-      clients.push(
-        node.scheme === 'trojan'
-          ? { password: randomBytes(16).toString('hex'), email: 'none@norvane.test' }
-          : { id: randomUUID(), email: 'none@norvane.test' },
-      );
-    const settings =
-      node.scheme === 'ss'
-        ? { method: SS_METHOD, password: slot.ssPassword, network: 'tcp,udp' }
-        : node.scheme === 'vless'
-          ? { clients, decryption: 'none' }
-          : { clients };
-    const cert = this.certificates.get(node.id);
-    const stream: Record<string, unknown> =
-      node.transport === 'ws'
-        ? { network: 'ws', wsSettings: { path: node.path ?? '/' } }
-        : { network: 'tcp' };
-    if (cert) stream.security = 'tls';
-    if (cert) stream.tlsSettings = { certificates: [cert] };
-    return {
-      // No access log: a line per connection would be read for nothing.
-      log: { loglevel: 'warning', access: 'none' },
-      api: { tag: 'api', services: ['HandlerService'] },
-      inbounds: [
-        {
-          tag: 'server',
-          listen: '127.0.0.1',
-          port: slot.port,
-          protocol: node.scheme === 'ss' ? 'shadowsocks' : node.scheme,
-          settings,
-          streamSettings: stream,
-        },
-        {
-          tag: 'api',
-          listen: '127.0.0.1',
-          port: slot.apiPort,
-          protocol: 'dokodemo-door',
-          settings: { address: '127.0.0.1' },
-        },
-      ],
-      outbounds: [
-        { tag: 'out', protocol: 'freedom' },
-        {
-          tag: 'check',
-          protocol: 'freedom',
-          settings: { redirect: `127.0.0.1:${this.checkPage.port}` },
-        },
-      ],
-      routing: {
-        rules: [
-          { type: 'field', inboundTag: ['api'], outboundTag: 'api' },
-          { type: 'field', domain: [`full:${CHECK_HOST}`], outboundTag: 'check' },
-        ],
-      },
-    };
   }
 
   /** Stops every core, the check page, and removes the folder. */

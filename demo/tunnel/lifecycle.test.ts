@@ -122,10 +122,38 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s cores end with the demo', () => 
       end(child);
       await child.exited;
       await expect.poll(() => processesOf(child.folder).all, { timeout: 5_000 }).toEqual([]);
-      expect(existsSync(child.folder)).toBe(!cleansFolder);
+      // After kill -9 the folder stays until the next demo starts (which may be another test's).
+      if (cleansFolder) expect(existsSync(child.folder)).toBe(false);
     } finally {
       child.process.kill('SIGKILL');
       rmSync(child.folder, { recursive: true, force: true });
+    }
+  });
+
+  it('removes the cores folder, with its keys, that a killed demo left, at the next start', async () => {
+    const killed = await startChild(['demo/tunnel/crashing_demo.ts'], fixture);
+    const running = await startChild(['demo/tunnel/crashing_demo.ts'], fixture);
+    try {
+      killed.process.kill('SIGKILL');
+      await killed.exited;
+      await expect.poll(() => processesOf(killed.folder).all, { timeout: 5_000 }).toEqual([]);
+      // (A demo of another test file may start first and remove it: either way it is gone.)
+      const next = await startDemoServer({
+        port: 0,
+        realTunnel: true,
+        distDir: fakeDist(),
+        quiet: true,
+      });
+      await next.close();
+      expect(existsSync(killed.folder)).toBe(false);
+      // A demo that still runs keeps its folder, and its tunnel works.
+      expect(existsSync(running.folder)).toBe(true);
+      await connectGuest(running);
+    } finally {
+      for (const child of [killed, running]) {
+        child.process.kill('SIGKILL');
+        rmSync(child.folder, { recursive: true, force: true });
+      }
     }
   });
 

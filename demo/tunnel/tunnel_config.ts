@@ -3,7 +3,7 @@
  * allow-list of exactly what the app builds from the demo's own links. One
  * SOCKS inbound on 127.0.0.1 with a password, a "proxy" outbound to one of the
  * demo's loopback server cores with a key this session was given, "freedom"
- * and "blackhole" outbounds, DNS servers by address and simple routing rules.
+ * and "blackhole" outbounds, the app's own DNS servers and simple routing rules.
  * Any other member (file paths, listeners, the API, policies...) is refused.
  */
 import { isIP } from 'node:net';
@@ -300,14 +300,19 @@ function checkOutbounds(
   return { node, tags };
 }
 
+/** The DNS servers the app's configuration writer names; the core may query no others. */
+export const APP_DNS_SERVERS: readonly string[] = ['8.8.8.8', '8.8.4.4'];
+
 function checkDns(value: unknown): void {
   const dns = object(value, 'dns', ['servers']);
   if (dns.servers === undefined) return;
-  for (const server of list(dns.servers, 'dns.servers', 0, 8)) {
-    if (typeof server !== 'string' || isIP(server) === 0) {
-      throw new Refusal('"dns.servers" may name servers only by IP address');
+  const servers = list(dns.servers, 'dns.servers', 0, APP_DNS_SERVERS.length);
+  servers.forEach((server, index) => {
+    if (typeof server !== 'string' || !APP_DNS_SERVERS.includes(server)) {
+      throw new Refusal(`"dns.servers" may name only ${APP_DNS_SERVERS.join(' and ')}`);
     }
-  }
+    if (servers.indexOf(server) !== index) throw new Refusal(`"dns.servers" names ${server} twice`);
+  });
 }
 
 function isCidr(value: unknown): boolean {
@@ -372,6 +377,9 @@ export function checkTunnelConfig(
   return { config: root, node, user, pass };
 }
 
+/** The tag the demo gives the app's SOCKS inbound, for its traffic counter. */
+export const APP_INBOUND = 'app_in';
+
 /**
  * What the demo runs: the checked configuration with the inbound on `socksPort`
  * and, for the traffic counters, a stats API of the demo's own on `apiPort`.
@@ -387,7 +395,7 @@ export function runnableConfig(checked: CheckedConfig, socksPort: number, apiPor
     // "none" is not a path: it turns the access log (a line per connection) off.
     log: { ...log, access: 'none' },
     inbounds: [
-      { ...inbound, port: socksPort },
+      { ...inbound, tag: APP_INBOUND, port: socksPort },
       {
         tag: 'demo_api',
         listen: '127.0.0.1',
@@ -402,6 +410,8 @@ export function runnableConfig(checked: CheckedConfig, socksPort: number, apiPor
     },
     stats: {},
     api: { tag: 'demo_api', services: ['StatsService'] },
-    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+    policy: {
+      system: { statsInboundUplink: true, statsOutboundDownlink: true },
+    },
   };
 }

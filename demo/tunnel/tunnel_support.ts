@@ -1,12 +1,24 @@
 /**
- * Support for the real-tunnel tests: tunnel calls as the app makes them (with
- * its origin), waiting for a status, and counting the demo's core processes.
+ * Support for the real-tunnel tests: a demo with its cores per test file,
+ * tunnel calls as the app makes them (with its origin), waiting for a status,
+ * and counting the demo's core processes.
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-import { coreInstalled } from '../cores/core_process';
-import { type JsonAnswer, jsonAnswer, type TestServer } from '../test_support';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+
+import { V2RAY_4_34 } from '../../src/platform/vpn_engine/core_profile';
+import { parseShareLink } from '../../src/platform/vpn_engine/share_link';
+import { tempFolder } from '../../test/temp_folders';
+import { coreInstalled, startCoreProcess } from '../cores/core_process';
+import { freeTcpPort } from '../cores/ports';
+import { CHECK_HOST } from '../cores/server_config';
+import { type FetchResult, fetchThroughSocks } from '../cores/socks5';
+import type { DemoServerOptions } from '../server';
+import { type JsonAnswer, jsonAnswer, startTestServer, type TestServer } from '../test_support';
 
 export const V2RAY_INSTALLED = coreInstalled();
 if (!V2RAY_INSTALLED) {
@@ -97,4 +109,106 @@ export function processesOf(folder: string): { all: string[]; cores: string[] } 
   const listing = execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' });
   const all = listing.split('\n').filter((line) => line.includes(folder));
   return { all, cores: all.filter((line) => /^\S*v2ray -config /.test(line)) };
+}
+
+export interface TunnelFixture {
+  readonly server: TestServer;
+  /** The cores folder: every core's command line names it. */
+  readonly folder: string;
+  /** Every line the demo logged. */
+  readonly logs: string[];
+  /** The running client cores' command lines. */
+  clientCores(): string[];
+  /** A tunnel start as the app sends it. */
+  start(token: string, config: string, extra?: Record<string, unknown>): Promise<JsonAnswer>;
+}
+
+/**
+ * A demo with the real tunnel for the test file: tunnels are stopped after
+ * each test, and no process of the demo is left after the file.
+ */
+export function useTunnelServer(options: DemoServerOptions = {}): TunnelFixture {
+  const logs: string[] = [];
+  let server: TestServer | undefined;
+  let folder: string | undefined;
+  beforeAll(async () => {
+    if (!V2RAY_INSTALLED) return;
+    server = await startTestServer({
+      realTunnel: true,
+      log: (line) => logs.push(line),
+      ...options,
+    });
+    folder = server.tunnel!.cores.folder;
+  });
+  afterEach(async () => {
+    await server?.tunnel!.tunnels.stopAll();
+  });
+  afterAll(async () => {
+    await server?.close();
+    if (folder) expect(processesOf(folder).all).toEqual([]);
+  });
+  const fixture: TunnelFixture = {
+    get server() {
+      return server!;
+    },
+    get folder() {
+      return folder!;
+    },
+    logs,
+    clientCores: () => processesOf(folder!).cores.filter((line) => line.includes('/client-')),
+    start: (token, config, extra = {}) =>
+      tunnelCall(server!, 'start', token, {
+        remark: '🇸🇬 Singapore',
+        config,
+        excluded_apps: [],
+        bypass_subnets: [],
+        ...extra,
+      }),
+  };
+  return fixture;
+}
+
+/** The app's configuration for a fresh device's key of a server. */
+export async function configFor(
+  server: TestServer,
+  token: string,
+  nodeId: number | null,
+): Promise<string> {
+  return parseShareLink(await linkFor(server, token, nodeId), V2RAY_4_34);
+}
+
+export const connected = (s: { state: string }): boolean => s.state === 'CONNECTED';
+
+export interface OwnClient {
+  /** One GET through the client core to `host:port`. */
+  fetch(host: string, port: number, path?: string): Promise<FetchResult>;
+  /** Whether a page came back from the check page through a server core. */
+  reachesCheckPage(): Promise<boolean>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A client core of the test's own, outside the demo's tunnels, on the app's
+ * configuration: what a user holding a key can run on this machine.
+ */
+export async function ownClientCore(server: TestServer, config: string): Promise<OwnClient> {
+  const parsed = JSON.parse(config) as {
+    inbounds: { port: number; settings: { accounts: { user: string; pass: string }[] } }[];
+  };
+  const inbound = parsed.inbounds[0]!;
+  const { user, pass } = inbound.settings.accounts[0]!;
+  inbound.port = await freeTcpPort();
+  const file = join(tempFolder('norvane-own-client-'), 'client.json');
+  writeFileSync(file, JSON.stringify(parsed));
+  const core = await startCoreProcess(file, { SSL_CERT_FILE: server.tunnel!.cores.trustFile });
+  const fetch = (host: string, port: number, path = '/') =>
+    fetchThroughSocks({ proxyPort: inbound.port, user, pass, host, port, path, timeoutMs: 3_000 });
+  return {
+    fetch,
+    reachesCheckPage: async () => {
+      const result = await fetch(CHECK_HOST, 80, '/own');
+      return result.ok && result.body.startsWith(`${server.tunnel!.cores.checkMarker} /own`);
+    },
+    stop: () => core.stop(),
+  };
 }

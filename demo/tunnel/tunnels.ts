@@ -22,7 +22,12 @@ import { CHECK_HOST, type ServerCores } from '../cores/server_cores';
 import { fetchThroughSocks } from '../cores/socks5';
 import { DemoHttpError } from '../http_kit';
 import type { Account, DemoState } from '../state';
-import { checkTunnelConfig, runnableConfig } from './tunnel_config';
+import {
+  APP_INBOUND,
+  type CheckedConfig,
+  checkTunnelConfig,
+  runnableConfig,
+} from './tunnel_config';
 
 export const MAX_TUNNELS = 16;
 /** How long the first check may take before the tunnel gives up. */
@@ -124,7 +129,7 @@ class Tunnel {
       return;
     }
     const deadline = Date.now() + CONNECT_TIMEOUT_MS;
-    while (!this.ended && !(await this.probe())) {
+    while (!this.ended && !this.accessEnded() && !(await this.probe())) {
       if (Date.now() > deadline) {
         this.lastError = `no answer from ${this.node.name} through the tunnel`;
         this.owner.log(`[tunnel] ${this.username}: ${this.lastError}`);
@@ -138,11 +143,7 @@ class Tunnel {
     let last = await this.counters();
     this.set({ ...DISCONNECTED, state: 'CONNECTED' });
     this.timer = setInterval(() => {
-      if (!this.owner.sessionAlive(this.token)) {
-        this.owner.log(`[tunnel] ${this.username}: the session ended; stopping its tunnel`);
-        void this.end();
-        return;
-      }
+      if (this.accessEnded()) return;
       if (!this.probing) void this.probe();
       void this.counters().then((now) => {
         if (this.ended) return;
@@ -160,12 +161,26 @@ class Tunnel {
     }, TICK_MS);
   }
 
-  /** The proxy outbound's byte counters as the client core counts them. */
+  /** Ends the tunnel when its session or its account's right to the server has ended. */
+  private accessEnded(): boolean {
+    const why = this.owner.accessEnd(this.token, this.node);
+    if (why === undefined) return false;
+    this.lastError = why;
+    this.owner.log(`[tunnel] ${this.username}: ${why}; stopping its tunnel`);
+    void this.end();
+    return true;
+  }
+
+  /**
+   * Bytes sent: what the apps handed to the tunnel's inbound; received: what
+   * came back from the server. So a server that answers nothing shows as
+   * upload without download, as on a phone.
+   */
   private async counters(): Promise<{ up: number; down: number }> {
     try {
-      const stats = await this.api!.queryStats('outbound>>>proxy>>>traffic');
+      const stats = await this.api!.queryStats('>>>traffic>>>');
       return {
-        up: stats.get('outbound>>>proxy>>>traffic>>>uplink') ?? this.status.uploadTotal,
+        up: stats.get(`inbound>>>${APP_INBOUND}>>>traffic>>>uplink`) ?? this.status.uploadTotal,
         down: stats.get('outbound>>>proxy>>>traffic>>>downlink') ?? this.status.downloadTotal,
       };
     } catch {
@@ -215,6 +230,8 @@ export class Tunnels {
   /** Sessions whose tunnel ended: their last status until they start again or ask. */
   private readonly finished = new Map<string, { version: number; status: TunnelStatus }>();
   private readonly waiters = new Map<string, Set<() => void>>();
+  /** Starts in progress per session; each has reserved its slot before its first await. */
+  private readonly starting = new Map<string, number>();
   private runs = 0;
   private closed = false;
 
@@ -228,13 +245,22 @@ export class Tunnels {
     return this.cores.checkMarker;
   }
 
-  sessionAlive(token: string): boolean {
+  /** Why the session's tunnel to `node` may not run any more, or undefined while it may. */
+  accessEnd(token: string, node: DemoNode): string | undefined {
+    let account: Account;
     try {
-      this.state.accountForToken(token);
-      return true;
+      account = this.state.accountForToken(token);
     } catch {
-      return false;
+      return 'the session ended';
     }
+    return this.cores.mayUse(account, node) ? undefined : 'the plan ended';
+  }
+
+  /** Sessions that hold a tunnel or a start in progress: each holds one of the slots. */
+  private slotsTaken(): number {
+    let taken = this.bySession.size;
+    for (const token of this.starting.keys()) if (!this.bySession.has(token)) taken++;
+    return taken;
   }
 
   /**
@@ -248,12 +274,33 @@ export class Tunnels {
       this.cores,
       account.devices.map((d) => d.vpnUuid),
     );
-    if (!this.bySession.has(token) && this.bySession.size >= MAX_TUNNELS) {
+    if (this.state.isExpired(account)) {
+      throw new DemoHttpError(402, 'The plan of this account has ended, so no tunnel starts');
+    }
+    if (!this.cores.mayUse(account, checked.node)) {
+      throw new DemoHttpError(403, 'This account may not use this server');
+    }
+    const holds = this.bySession.has(token) || this.starting.has(token);
+    if (!holds && this.slotsTaken() >= MAX_TUNNELS) {
       throw new DemoHttpError(503, 'The demo runs as many tunnels as it can; stop one first');
     }
-    for (const key of account.devices.map((d) => d.vpnUuid)) {
-      await this.cores.ensureUser(checked.node.id, key);
+    this.starting.set(token, (this.starting.get(token) ?? 0) + 1);
+    try {
+      await this.launch(token, account, request, checked);
+    } finally {
+      const left = (this.starting.get(token) ?? 1) - 1;
+      if (left > 0) this.starting.set(token, left);
+      else this.starting.delete(token);
     }
+  }
+
+  private async launch(
+    token: string,
+    account: Account,
+    request: TunnelRequest,
+    checked: CheckedConfig,
+  ): Promise<void> {
+    await this.cores.ensureUser(checked.node.id, ...account.devices.map((d) => d.vpnUuid));
     const [socksPort, apiPort] = [await freeTcpPort(), await freeTcpPort()];
     const file = join(this.cores.folder, `client-${++this.runs}.json`);
     writeFileSync(file, JSON.stringify(runnableConfig(checked, socksPort, apiPort)), {

@@ -8,6 +8,17 @@ export class BackendException extends Error {
   }
 }
 
+/**
+ * A request the backend refused for now (HTTP 429), its message the backend's
+ * wait. It tells nothing about the account, so a screen may say it as it is.
+ */
+export class RateLimitedException extends BackendException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RateLimitedException';
+  }
+}
+
 /** A password login for an account whose email is not confirmed yet. */
 export class EmailNotVerifiedException extends Error {
   constructor(readonly email: string) {

@@ -11,4 +11,10 @@ export interface PreferenceStore {
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Calls `listener` when another instance of the app sharing this store (another
+   * browser tab) has changed it, with the changed key (null: everything was
+   * cleared); gives the unsubscribe. Absent where no other instance can exist.
+   */
+  onChangedElsewhere?(listener: (key: string | null) => void): () => void;
 }

@@ -30,16 +30,42 @@ function defaultStorage(): StorageLike {
   return typeof localStorage === 'undefined' ? new MemoryStorage() : localStorage;
 }
 
+/** Where another tab's changes arrive: the window's "storage" events. */
+export interface StorageEventSource {
+  addEventListener(type: 'storage', listener: (event: StorageEvent) => void): void;
+  removeEventListener(type: 'storage', listener: (event: StorageEvent) => void): void;
+}
+
 /**
  * The web build's preference store on localStorage (or `storage`), keys used
  * as they are. Storage failures (quota, disabled storage) reject the call.
+ * Another tab's changes to the same storage arrive from `events`' "storage" events.
  */
-export function createWebPreferenceStore(storage?: StorageLike): PreferenceStore {
+export function createWebPreferenceStore(
+  storage?: StorageLike,
+  events: StorageEventSource | undefined = typeof window === 'undefined' ? undefined : window,
+): PreferenceStore {
   let backing = storage;
   const resolve = (): StorageLike => (backing ??= defaultStorage());
-  return createPreferenceStore({
-    read: async (key) => resolve().getItem(key),
-    write: async (key, value) => resolve().setItem(key, value),
-    delete: async (key) => resolve().removeItem(key),
-  });
+  return {
+    ...createPreferenceStore({
+      read: async (key) => resolve().getItem(key),
+      write: async (key, value) => resolve().setItem(key, value),
+      delete: async (key) => resolve().removeItem(key),
+    }),
+    onChangedElsewhere(listener) {
+      const onStorage = (event: StorageEvent): void => {
+        // The browser never sends a tab its own changes; other storage areas are not ours.
+        let ours = false;
+        try {
+          ours = event.storageArea !== null && event.storageArea === resolve();
+        } catch {
+          // Storage that cannot be reached has no changes to report.
+        }
+        if (ours) listener(event.key);
+      };
+      events?.addEventListener('storage', onStorage);
+      return () => events?.removeEventListener('storage', onStorage);
+    },
+  };
 }

@@ -1,8 +1,8 @@
 /** What the account screens share: the busy guard, failure texts and the screen after a sign-in. */
-import { useCallback, useRef, useState } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import { plainDisplayText } from '../models/errors';
-import { revealField, type ScreenBuilder, showMessage, useMounted, useNavigator } from '../ui';
+import { revealField, type ScreenBuilder, useMounted, useNavigator, useShowMessage } from '../ui';
 // In the start-up bundle already (a signed-in start shows it first).
 import { HomePage } from './home_page';
 
@@ -35,20 +35,18 @@ export function useBusy(): [boolean, (task: () => Promise<void>) => Promise<void
   return [busy, run];
 }
 
-/** A message bar that is shown only while the calling screen still is. */
-export function useScreenMessage(): (text: string) => void {
-  const mounted = useMounted();
-  return useCallback(
-    (text: string) => {
-      if (mounted()) showMessage(text);
-    },
-    [mounted],
-  );
+/** The message bar of the login and registration screens: "Error: " and the text. */
+export function useShowError(): (text: string) => void {
+  const say = useShowMessage();
+  return useCallback((text: string) => say(`Error: ${text}`), [say]);
 }
 
-/** The message bar of the login and registration screens: "Error: " and the text. */
-export function showError(text: string): void {
-  showMessage(`Error: ${text}`);
+/** Shows `notice` once, as the screen opens (why the user was sent here). */
+export function useNoticeOnOpen(notice: string | undefined): void {
+  const say = useShowMessage();
+  useLayoutEffect(() => {
+    if (notice !== undefined) say(notice);
+  }, []);
 }
 
 /** The screen shown after a sign-in: `nextPage`, or the home screen. */
@@ -57,9 +55,15 @@ export function screenAfterSignIn(nextPage?: ScreenBuilder): ScreenBuilder {
 }
 
 /** A failed input check: its message, and the field focused and scrolled into view. */
-export function refuse(text: string, field: HTMLInputElement | null): void {
-  showMessage(text);
-  revealField(field);
+export function useRefuse(): (text: string, field: HTMLInputElement | null) => void {
+  const say = useShowMessage();
+  return useCallback(
+    (text: string, field: HTMLInputElement | null) => {
+      say(text);
+      revealField(field);
+    },
+    [say],
+  );
 }
 
 /**
@@ -71,7 +75,7 @@ export function useSignInAndStartOver(
 ): (call: () => Promise<unknown>) => Promise<void> {
   const nav = useNavigator();
   const mounted = useMounted();
-  const say = useScreenMessage();
+  const say = useShowMessage();
   return async (call) => {
     try {
       await call();

@@ -72,6 +72,30 @@ export function ResendButton(props: { cooldown: number; busy: boolean; onClick: 
   );
 }
 
+/**
+ * One step of a flow as a real form (Enter and a password manager work on it);
+ * its submit runs `onSubmit`, never a page load. The field rules are ours, so
+ * the browser's own checks are off.
+ */
+export function StageForm(props: {
+  class?: string;
+  onSubmit: () => void;
+  children: ComponentChildren;
+}) {
+  return (
+    <form
+      class={`account-form__stage${props.class ? ` ${props.class}` : ''}`}
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        props.onSubmit();
+      }}
+    >
+      {props.children}
+    </form>
+  );
+}
+
 /** The centred column of these screens, with an optional icon above the heading. */
 export function AccountForm(props: {
   icon?: IconName;

@@ -18,11 +18,11 @@ import {
   type NavigatorHandle,
   NetworkImage,
   showBottomSheet,
-  showMessage,
   Spinner,
   TextField,
   useMounted,
   useOverlayTitleId,
+  useShowMessage,
 } from '../ui';
 import { PaymentWaitingPage } from './payment_waiting_page';
 
@@ -75,6 +75,7 @@ export async function openUrl(text: string): Promise<void> {
 function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => void }) {
   const { plan, catalogue, methods, email } = input;
   const sheetOpen = useMounted();
+  const showMessage = useShowMessage();
   const titleId = useOverlayTitleId();
   const field = useRef<HTMLDivElement>(null);
   const controller = useMemo(

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
+import { CODE_WAIT } from '../../test/account_backend';
 import {
   messageText,
   NEXT_SCREEN,
@@ -52,8 +53,17 @@ describe('ForgotPasswordPage, first stage', () => {
     expect(await backend.received()).toEqual([
       { path: '/api/auth/forgot-password', body: { email: 'ada@example.com' } },
     ]);
-    await expect.element(field('Email')).toBeDisabled();
-    await expect.element(field('Email')).toHaveValue('ada@example.com');
+    // Read-only, not disabled: it is the account a password manager files the new password under.
+    const email = field('Email').element() as HTMLInputElement;
+    expect(email.readOnly).toBe(true);
+    expect(email.disabled).toBe(false);
+    expect(email.autocomplete).toBe('username');
+    expect(email.value).toBe('ada@example.com');
+    expect(email.form).not.toBeNull();
+    expect(email.form).toBe((field('New password').element() as HTMLInputElement).form);
+    expect(
+      email.form?.contains(page.getByRole('button', { name: 'Reset password' }).element()),
+    ).toBe(true);
     await field('Code').fill('12ab34-5678');
     await expect.element(field('Code')).toHaveValue('123456');
     expect((field('Code').element() as HTMLInputElement).inputMode).toBe('numeric');
@@ -67,6 +77,29 @@ describe('ForgotPasswordPage, first stage', () => {
     await expect.poll(messageText).toBe('Could not send the reset code, try again');
     expect(heading()).toBe('Forgot your password?');
     await expect.element(field('Email')).toBeEnabled();
+  });
+
+  it('sends from its own form, so Enter and a password manager work on it', async () => {
+    showForgot();
+    await expect.element(field('Email')).toBeVisible();
+    const email = field('Email').element() as HTMLInputElement;
+    expect(email.form).not.toBeNull();
+    expect(email.autocomplete).toBe('email');
+    expect(
+      email.form?.contains(page.getByRole('button', { name: 'Send reset code' }).element()),
+    ).toBe(true);
+  });
+
+  it('shows the wait of a 429, stays on the first stage and starts no countdown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await backend.use('limited');
+    showForgot();
+    await field('Email').fill('ada@example.com');
+    await tap('Send reset code');
+    await expect.poll(messageText).toBe(CODE_WAIT);
+    expect(heading()).toBe('Forgot your password?');
+    await expect.element(field('Email')).toBeEnabled();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -158,5 +191,20 @@ describe('ForgotPasswordPage, second stage', () => {
     await expect.poll(messageText).toBe('Could not send the reset code, try again');
     expect(heading()).toBe('Enter the code & new password');
     await expect.element(resendButton()).toHaveTextContent('Resend code');
+  });
+
+  it('shows the wait of a 429 on a resend, keeps the stage and does not restart the countdown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    showForgot();
+    await sendCodeTo('ada@example.com');
+    await vi.advanceTimersByTimeAsync(60_000);
+    await backend.use('limited');
+    await field('Code').fill('1234');
+    await tap(/^Resend code/);
+    await expect.poll(messageText).toBe(CODE_WAIT);
+    expect(heading()).toBe('Enter the code & new password');
+    await expect.element(field('Code')).toHaveValue('1234');
+    await expect.element(resendButton()).toHaveTextContent('Resend code');
+    await expect.element(resendButton()).toBeEnabled();
   });
 });

@@ -2,23 +2,18 @@ import './forgot_password_page.css';
 
 import { useRef, useState } from 'preact/hooks';
 
+import { plainDisplayText, RateLimitedException } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import {
   AppBar,
   Button,
   Scaffold,
   type ScreenBuilder,
-  showMessage,
   TextField,
   useMounted,
+  useShowMessage,
 } from '../ui';
-import {
-  PLEASE_WAIT,
-  refuse,
-  useBusy,
-  useScreenMessage,
-  useSignInAndStartOver,
-} from './account_flow';
+import { PLEASE_WAIT, useBusy, useRefuse, useSignInAndStartOver } from './account_flow';
 import {
   AccountForm,
   CODE_LENGTH,
@@ -29,6 +24,7 @@ import {
   MISSING_CODE,
   ResendButton,
   SHORT_PASSWORD,
+  StageForm,
   useResendCooldown,
 } from './account_form';
 
@@ -41,6 +37,8 @@ export interface ForgotPasswordPageProps {
 export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
   const signIn = useSignInAndStartOver(nextPage);
   const mounted = useMounted();
+  const say = useShowMessage();
+  const refuse = useRefuse();
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
@@ -51,8 +49,6 @@ export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
   const codeRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
 
-  const say = useScreenMessage();
-
   const sendCode = () => {
     const address = email.trim();
     if (!emailRegex.test(address)) {
@@ -62,8 +58,13 @@ export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
     void run(async () => {
       try {
         await AuthService.forgotPassword(address);
-      } catch {
-        say('Could not send the reset code, try again');
+      } catch (error) {
+        // A wait says nothing about the account; any other failure means nothing went out.
+        say(
+          error instanceof RateLimitedException
+            ? plainDisplayText(error)
+            : 'Could not send the reset code, try again',
+        );
         return;
       }
       if (!mounted()) return;
@@ -72,7 +73,7 @@ export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
       setEmail(address);
       setCodeSent(true);
       startCooldown();
-      showMessage(`If an account exists, a reset code was sent to ${address}`);
+      say(`If an account exists, a reset code was sent to ${address}`);
       if (firstSend) requestAnimationFrame(() => codeRef.current?.focus({ preventScroll: true }));
     });
   };
@@ -96,20 +97,17 @@ export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
         icon="lock_reset"
         heading={codeSent ? 'Enter the code & new password' : 'Forgot your password?'}
       >
-        <TextField
-          label="Email"
-          name="email"
-          keyboard="email"
-          autoComplete="email"
-          value={email}
-          onInput={setEmail}
-          disabled={codeSent}
-          enterKeyHint="send"
-          inputRef={emailRef}
-          onSubmit={sendCode}
-        />
         {codeSent ? (
-          <div class="forgot__stage">
+          <StageForm key="reset" class="forgot__stage" onSubmit={reset}>
+            {/* The account the new password belongs to, for a password manager. */}
+            <TextField
+              label="Email"
+              name="email"
+              keyboard="email"
+              autoComplete="username"
+              value={email}
+              readOnly
+            />
             <TextField
               label="Code"
               name="code"
@@ -132,17 +130,28 @@ export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
               autoComplete="new-password"
               enterKeyHint="go"
               inputRef={passwordRef}
-              onSubmit={reset}
             />
-            <Button fullWidth disabled={busy} onClick={reset}>
+            <Button type="submit" fullWidth disabled={busy}>
               {busy ? PLEASE_WAIT : 'Reset password'}
             </Button>
             <ResendButton cooldown={cooldown} busy={busy} onClick={sendCode} />
-          </div>
+          </StageForm>
         ) : (
-          <Button fullWidth disabled={busy} onClick={sendCode}>
-            {busy ? PLEASE_WAIT : 'Send reset code'}
-          </Button>
+          <StageForm key="send" onSubmit={sendCode}>
+            <TextField
+              label="Email"
+              name="email"
+              keyboard="email"
+              autoComplete="email"
+              value={email}
+              onInput={setEmail}
+              enterKeyHint="send"
+              inputRef={emailRef}
+            />
+            <Button type="submit" fullWidth disabled={busy}>
+              {busy ? PLEASE_WAIT : 'Send reset code'}
+            </Button>
+          </StageForm>
         )}
       </AccountForm>
     </Scaffold>

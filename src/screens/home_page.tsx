@@ -16,10 +16,10 @@ import {
   IconButton,
   type NavigatorHandle,
   Scaffold,
-  showMessage,
   Spinner,
   useMounted,
   useNavigator,
+  useShowMessage,
   withLaterIcons,
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
@@ -40,6 +40,8 @@ interface HomeHooks {
   readonly nav: NavigatorHandle;
   readonly mounted: () => boolean;
   readonly drawerKey: DrawerKey;
+  /** A message bar of the home screen's route. */
+  readonly say: (text: string) => void;
 }
 
 /**
@@ -69,6 +71,8 @@ class ScreenLink {
 }
 
 function createController(link: ScreenLink): ConnectionController {
+  // The home screen's own bars: they go when it is covered or left.
+  const showMessage = (text: string): void => link.whenMounted(({ say }) => say(text));
   const screen: ScreenContext = {
     get navigator(): NavigatorHandle {
       const hooks = link.hooksNow;
@@ -76,7 +80,7 @@ function createController(link: ScreenLink): ConnectionController {
       return hooks.nav;
     },
     isOpen: link.isOpen,
-    showMessage: (text) => showMessage(text),
+    showMessage,
   };
   return new ConnectionController({
     engine: platform().createVpnEngine(),
@@ -96,7 +100,7 @@ function createController(link: ScreenLink): ConnectionController {
           ({ nav }) => void nav.push(() => <SettingsPage vpnEngine={vpnEngine} status={status} />),
         ),
       closeDrawer: () => link.whenMounted(({ drawerKey }) => drawerKey.close()),
-      showMessage: (text) => showMessage(text),
+      showMessage,
       isOpen: link.isOpen,
     },
   });
@@ -177,10 +181,11 @@ export function HomePage() {
   const nav = useNavigator();
   const mounted = useMounted();
   const drawerKey = useMemo(() => new DrawerKey(), []);
+  const say = useShowMessage();
   const controller = useMemo(() => {
     const early = takeEarlyStart();
     const link = early?.link ?? new ScreenLink();
-    link.attach({ nav, mounted, drawerKey });
+    link.attach({ nav, mounted, drawerKey, say });
     return early?.controller ?? createController(link);
   }, []);
 

@@ -11,12 +11,19 @@ import {
   Scaffold,
   type ScreenBuilder,
   TextField,
+  useBackHandler,
   useHasRouteBelow,
   useMounted,
   useNavigator,
   useReplaceRoute,
 } from '../ui';
-import { PLEASE_WAIT, screenAfterSignIn, showError, useBusy } from './account_flow';
+import {
+  PLEASE_WAIT,
+  screenAfterSignIn,
+  useBusy,
+  useNoticeOnOpen,
+  useShowError,
+} from './account_flow';
 import { lazyScreen } from './lazy_screen';
 
 export interface LoginPageProps {
@@ -24,6 +31,8 @@ export interface LoginPageProps {
   showChoices: boolean;
   /** Builds the screen that replaces this one after a sign-in; the home screen when absent. */
   nextPage?: ScreenBuilder;
+  /** A message bar shown once as the screen opens: why the user was sent here. */
+  notice?: string;
 }
 
 // The screens this one opens are their own chunks: the login screen is part of start-up.
@@ -45,10 +54,12 @@ function googleButton(busy: boolean, onClick: () => void) {
 }
 
 /** Sign-in with a password, with Google or (in the start-up form) as a guest. */
-export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
+export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
   const nav = useNavigator();
   const mounted = useMounted();
   const replaceSelf = useReplaceRoute();
+  const showError = useShowError();
+  useNoticeOnOpen(notice);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [showForm, setShowForm] = useState(false);
@@ -98,6 +109,14 @@ export function LoginPage({ showChoices, nextPage }: LoginPageProps) {
       else choicesRef.current?.querySelector('button')?.focus({ preventScroll: true });
     });
   };
+
+  // Back on the form view goes to the choice view, as its "Back" button does; on the
+  // choice view it goes on as usual (at the root, out of the app).
+  useBackHandler(() => {
+    if (!showChoices || !showForm) return false;
+    if (!busy) switchView(false);
+    return true;
+  });
 
   const register = (
     <Button variant="outlined" fullWidth disabled={busy} onClick={goToRegister}>

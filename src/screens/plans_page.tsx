@@ -15,11 +15,11 @@ import {
   type IconName,
   type NavigatorHandle,
   Scaffold,
-  showMessage,
   showTextDialog,
   Spinner,
   useMounted,
   useNavigator,
+  useShowMessage,
 } from '../ui';
 import { localDateTimeText } from '../utils/date_time';
 import { showCheckoutSheet } from './checkout_sheet';
@@ -49,6 +49,7 @@ interface PlansActions {
 export function PlansPage() {
   const nav = useNavigator();
   const mounted = useMounted();
+  const say = useShowMessage();
   const [state, setState] = useState<PlansState>({
     loading: true,
     error: null,
@@ -64,6 +65,7 @@ export function PlansPage() {
     plansActions(
       nav,
       mounted,
+      say,
       () => latest.current,
       setState,
       () => setSessionVersion((v) => v + 1),
@@ -112,6 +114,7 @@ export function PlansPage() {
 function plansActions(
   nav: NavigatorHandle,
   isOpen: () => boolean,
+  showMessage: (text: string) => void,
   current: () => PlansState,
   setState: (update: (s: PlansState) => PlansState) => void,
   sessionChanged: () => void,
@@ -145,8 +148,8 @@ function plansActions(
         const guest = await AuthService.getIsGuest();
         if (!isOpen()) return;
         if (guest) {
-          showMessage('Create an account first to buy a package.');
-          await nav.push(() => <RegisterPage />);
+          // The register screen shows it: a bar goes with the screen that is left.
+          await nav.push(() => <RegisterPage notice="Create an account first to buy a package." />);
           return;
         }
         await showCheckoutSheet({

@@ -16,7 +16,13 @@ import {
   useMounted,
   useReplaceRoute,
 } from '../ui';
-import { PLEASE_WAIT, screenAfterSignIn, showError, useBusy } from './account_flow';
+import {
+  PLEASE_WAIT,
+  screenAfterSignIn,
+  useBusy,
+  useNoticeOnOpen,
+  useShowError,
+} from './account_flow';
 import {
   AccountForm,
   emailRegex,
@@ -29,6 +35,8 @@ import { VerifyEmailPage } from './verify_email_page';
 export interface RegisterPageProps {
   /** Builds the screen shown after the sign-in; the home screen when absent. */
   nextPage?: ScreenBuilder;
+  /** A message bar shown as the screen opens: why the user was sent here. */
+  notice?: string;
 }
 
 type Field = 'fullName' | 'email' | 'username' | 'password';
@@ -52,8 +60,10 @@ function fieldErrors(values: Values): Partial<Record<Field, string>> {
 }
 
 /** Creates an account; signs in at once, or goes on to email verification. */
-export function RegisterPage({ nextPage }: RegisterPageProps) {
+export function RegisterPage({ nextPage, notice }: RegisterPageProps) {
   const mounted = useMounted();
+  const showError = useShowError();
+  useNoticeOnOpen(notice);
   const replaceSelf = useReplaceRoute();
   const [values, setValues] = useState<Values>({
     fullName: '',

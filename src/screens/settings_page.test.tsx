@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { type InstalledFakes, installFakePlatform, MemoryPreferenceStore } from '../../test/fakes';
 import { configure } from '../config';
@@ -301,6 +302,26 @@ describe('SettingsPage', () => {
     await loaded();
     button('Profile')?.click();
     await expect.poll(titles).toEqual(['Settings', screen]);
+  });
+
+  it('unlocks the switches when a guest signs in from the profile entry and comes back', async () => {
+    const { nav } = showSettings({ guest: true, backendCase: 'settings' });
+    await loaded();
+    expect(switchTile('Block ads & trackers')).toMatchObject({ disabled: true, icon: 'lock' });
+    button('Profile')?.click();
+    await expect.poll(titles).toEqual(['Settings', 'Login (sign-in)']);
+    await page.getByRole('textbox', { name: 'Username' }).fill('ada');
+    await page.getByLabelText('Password', { exact: true }).fill('secret1');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect.poll(titles).toEqual(['Settings', 'Profile']);
+    nav.pop();
+    await expect.poll(titles).toEqual(['Settings']);
+    expect(switchTile('Block ads & trackers')).toMatchObject({
+      disabled: false,
+      icon: 'block',
+      subtitle: 'Drop known ad / tracker domains while connected',
+    });
+    expect(switchTile('Bypass local network')).toMatchObject({ disabled: false, icon: 'lan' });
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { ReadonlySignal } from '@preact/signals';
 import { useEffect, useState } from 'preact/hooks';
 
 import { APP_VERSION } from '../config';
+import { appSession } from '../controllers/session_controller';
 import type { EngineStatus } from '../models/engine_status';
 import { plainDisplayText } from '../models/errors';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
@@ -18,13 +19,13 @@ import {
   Scaffold,
   type ScreenBuilder,
   SectionHeader,
-  showMessage,
   showQuestionDialog,
   showTextDialog,
   Spinner,
   SwitchTile,
   useMounted,
   useNavigator,
+  useShowMessage,
 } from '../ui';
 import { localDateTimeText } from '../utils/date_time';
 import { AppSelectionPage } from './app_selection_page';
@@ -41,7 +42,6 @@ export interface SettingsPageProps {
 }
 
 interface Loaded {
-  readonly guest: boolean;
   readonly blockAds: boolean;
   readonly bypassLan: boolean;
 }
@@ -69,12 +69,12 @@ const BYPASS_LAN: ConnectionSwitch = {
 };
 
 // A value the store cannot give reads as the screen's start value, so a broken store
-// shows the list instead of a spinner that never ends.
+// shows the list instead of a spinner that never ends. The guest flag is the session's.
 async function readSettings(): Promise<Loaded> {
-  const guest = await AuthService.getIsGuest().catch(() => false);
+  await appSession().refresh();
   const blockAds = await SettingsService.getBlockAds().catch(() => true);
   const bypassLan = await SettingsService.getBypassLan().catch(() => true);
-  return { guest, blockAds, bypassLan };
+  return { blockAds, bypassLan };
 }
 
 /** An entry that opens something: icon, title, optional subtitle and a chevron. */
@@ -99,6 +99,7 @@ function EntryTile(props: {
 export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
   const nav = useNavigator();
   const mounted = useMounted();
+  const showMessage = useShowMessage();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
 
   const load = async (): Promise<void> => {
@@ -110,7 +111,8 @@ export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
     void load();
   }, []);
 
-  const guest = loaded?.guest ?? false;
+  // Live: a sign-in from here (the profile entry) unlocks the switches on the way back.
+  const guest = appSession().isGuest.value;
 
   const openProfile = (): void => {
     const profile: ScreenBuilder = () => <UserProfilePage vpnEngine={vpnEngine} status={status} />;

@@ -13,14 +13,14 @@ import {
   Icon,
   ListTile,
   Scaffold,
-  showMessage,
   showQuestionDialog,
   Spinner,
   useMounted,
   useNavigator,
+  useShowMessage,
 } from '../ui';
 import type { DateTime } from '../utils/date_time';
-import { showError } from './account_flow';
+import { useShowError } from './account_flow';
 import { LoginPage } from './login_page';
 import { ProfileOrders } from './profile_orders';
 
@@ -71,6 +71,8 @@ export function planBadge(tier: string) {
 export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
   const nav = useNavigator();
   const mounted = useMounted();
+  const showMessage = useShowMessage();
+  const showError = useShowError();
   const [profile, setProfile] = useState<Profile | null>(null);
   const [loggingOut, setLoggingOut] = useState(false);
   const loggingOutRef = useRef(false);

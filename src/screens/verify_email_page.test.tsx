@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
+import { CODE_WAIT } from '../../test/account_backend';
 import {
   messageText,
   NEXT_SCREEN,
@@ -115,16 +116,23 @@ describe('VerifyEmailPage', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('says a resend that could not go out failed, and does not restart the countdown', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    showVerify();
-    await passSeconds(60);
-    await backend.use('unreachable');
-    await resendButton().click();
-    await expect.poll(messageText).toBe('Could not resend the code, try again');
-    await expect.element(resendButton()).toHaveTextContent('Resend code');
-    await expect.element(resendButton()).toBeEnabled();
-  });
+  it.each([
+    { state: 'unreachable', bar: 'Could not resend the code, try again' },
+    { state: 'limited', bar: CODE_WAIT },
+  ] as const)(
+    'says "$bar" for a resend the backend is $state for, and does not restart the countdown',
+    async ({ state, bar }) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      showVerify();
+      await passSeconds(60);
+      await backend.use(state);
+      await resendButton().click();
+      await expect.poll(messageText).toBe(bar);
+      await expect.element(resendButton()).toHaveTextContent('Resend code');
+      await expect.element(resendButton()).toBeEnabled();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('disables both buttons while a request runs', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });

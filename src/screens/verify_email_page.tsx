@@ -2,23 +2,18 @@ import './verify_email_page.css';
 
 import { useRef, useState } from 'preact/hooks';
 
+import { plainDisplayText, RateLimitedException } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import {
   AppBar,
   Button,
   Scaffold,
   type ScreenBuilder,
-  showMessage,
   TextField,
   useMounted,
+  useShowMessage,
 } from '../ui';
-import {
-  PLEASE_WAIT,
-  refuse,
-  useBusy,
-  useScreenMessage,
-  useSignInAndStartOver,
-} from './account_flow';
+import { PLEASE_WAIT, useBusy, useRefuse, useSignInAndStartOver } from './account_flow';
 import {
   AccountForm,
   CODE_LENGTH,
@@ -43,8 +38,8 @@ export function VerifyEmailPage({ email, nextPage }: VerifyEmailPageProps) {
   const [busy, run] = useBusy();
   const [cooldown, startCooldown] = useResendCooldown(true);
   const codeRef = useRef<HTMLInputElement>(null);
-
-  const say = useScreenMessage();
+  const say = useShowMessage();
+  const refuse = useRefuse();
 
   const verify = () => {
     const typed = code.trim();
@@ -59,12 +54,17 @@ export function VerifyEmailPage({ email, nextPage }: VerifyEmailPageProps) {
     void run(async () => {
       try {
         await AuthService.resendCode(email);
-      } catch {
-        say('Could not resend the code, try again');
+      } catch (error) {
+        // A wait keeps the countdown as it is, like a send that did not go out.
+        say(
+          error instanceof RateLimitedException
+            ? plainDisplayText(error)
+            : 'Could not resend the code, try again',
+        );
         return;
       }
       if (!mounted()) return;
-      showMessage(`A new code was sent to ${email}`);
+      say(`A new code was sent to ${email}`);
       startCooldown();
     });
 

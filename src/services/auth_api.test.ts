@@ -7,7 +7,12 @@ import { SESSION_CALLS } from '../../test/session_calls';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { configure } from '../config';
 import { AuthResult } from '../models/auth_result';
-import { BackendException, displayText, EmailNotVerifiedException } from '../models/errors';
+import {
+  BackendException,
+  displayText,
+  EmailNotVerifiedException,
+  RateLimitedException,
+} from '../models/errors';
 import { JsonFormatError } from '../utils/json_reading';
 import { AuthService } from './auth_service';
 import { NetworkError } from './http';
@@ -382,12 +387,29 @@ describe('failure texts by status', () => {
   it.each([
     ['resendCode', () => AuthService.resendCode('e@x'), 'POST /api/auth/resend-code'],
     ['forgotPassword', () => AuthService.forgotPassword('e@x'), 'POST /api/auth/forgot-password'],
-  ])('%s completes normally whatever the status', async (_, call, route) => {
+  ])('%s completes normally whatever the status but 429', async (_, call, route) => {
     for (const status of [200, 400, 401, 404, 500]) {
       server().on(route, { status, body: HTML });
       await expect(call()).resolves.toBeUndefined();
     }
     expect(server().requests).toHaveLength(5);
+  });
+
+  it.each([
+    ['resendCode', () => AuthService.resendCode('e@x'), 'POST /api/auth/resend-code'],
+    ['forgotPassword', () => AuthService.forgotPassword('e@x'), 'POST /api/auth/forgot-password'],
+  ])('%s fails on 429 with the wait the backend names, or a fallback', async (_, call, route) => {
+    const wait = 'Wait 35 seconds before asking for another code.';
+    const cases = [
+      [{ detail: wait }, wait],
+      [HTML, 'Too many requests, try again later'],
+    ] as const;
+    for (const [body, message] of cases) {
+      server().on(route, { status: 429, body });
+      const error = await failureOf(call);
+      expect(error).toBeInstanceOf(RateLimitedException);
+      expect(displayText(error)).toBe(`Exception: ${message}`);
+    }
   });
 
   it.each([

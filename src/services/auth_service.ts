@@ -5,7 +5,11 @@
  */
 import { appConfig } from '../config';
 import { AuthResult, readDateTime } from '../models/auth_result';
-import { BackendException, EmailNotVerifiedException } from '../models/errors';
+import {
+  BackendException,
+  EmailNotVerifiedException,
+  RateLimitedException,
+} from '../models/errors';
 import { platform } from '../platform/index';
 import { SecureStoreUnreadableError } from '../platform/secure_store';
 import type { NavigatorHandle } from '../ui/navigation_stack';
@@ -35,6 +39,18 @@ const authError = (status: number): string => `Auth error (${status})`;
 let unauthorizedHandled = false;
 let googleSignInUsed = false;
 let sessionExpiredReaction: (() => void) | undefined;
+const sessionListeners = new Set<() => Promise<void> | void>();
+
+/** Tells every listener the stored session changed and waits for them; their failures stay theirs. */
+async function sessionChanged(): Promise<void> {
+  for (const listener of [...sessionListeners]) {
+    try {
+      await listener();
+    } catch {
+      // A reader that cannot follow must not undo or fail the change itself.
+    }
+  }
+}
 
 /** Session store and account API; static members only. */
 export class AuthService {
@@ -50,6 +66,17 @@ export class AuthService {
     return () => {
       if (sessionExpiredReaction === reaction) sessionExpiredReaction = undefined;
     };
+  }
+
+  /**
+   * Calls `listener` after each change this app makes to the stored session
+   * (saveSession, logout, refreshProfile), and waits for it before the change
+   * completes, so a reader is up to date once a sign-in has returned. Gives the
+   * unsubscribe. The session controller is the reader.
+   */
+  static onSessionChange(listener: () => Promise<void> | void): () => void {
+    sessionListeners.add(listener);
+    return () => sessionListeners.delete(listener);
   }
 
   /** Whether Google sign-in has been initialised in this run (never reset). */
@@ -106,16 +133,12 @@ export class AuthService {
   /** Stores every session key from `result`, one write after another, and re-arms the 401 reaction. */
   static async saveSession(result: AuthResult): Promise<void> {
     unauthorizedHandled = false;
-    const prefs = platform().preferences;
-    await platform().secureStore.set(SESSION_KEYS.token, result.token);
-    await prefs.setString(SESSION_KEYS.username, result.username);
-    await prefs.setBool(SESSION_KEYS.isGuest, result.isGuest);
-    await prefs.setString(SESSION_KEYS.fullName, result.fullName);
-    // An earlier account's email must not survive a session without one.
-    if (result.email === undefined) await prefs.remove(SESSION_KEYS.email);
-    else await prefs.setString(SESSION_KEYS.email, result.email);
-    await prefs.setString(SESSION_KEYS.planExpiry, result.planExpiry.toIsoString());
-    await prefs.setString(SESSION_KEYS.tier, result.tier);
+    try {
+      await writeSession(result);
+    } finally {
+      // Also after a failed write: readers show what the store now holds.
+      await sessionChanged();
+    }
   }
 
   /** Signs out of Google when it was used (its failure is ignored) and removes the session keys. */
@@ -127,14 +150,11 @@ export class AuthService {
         // A failing Google sign-out must never keep the user signed in here.
       }
     }
-    const prefs = platform().preferences;
-    await platform().secureStore.remove(SESSION_KEYS.token);
-    await prefs.remove(SESSION_KEYS.username);
-    await prefs.remove(SESSION_KEYS.isGuest);
-    await prefs.remove(SESSION_KEYS.fullName);
-    await prefs.remove(SESSION_KEYS.email);
-    await prefs.remove(SESSION_KEYS.planExpiry);
-    await prefs.remove(SESSION_KEYS.tier);
+    try {
+      await removeSession();
+    } finally {
+      await sessionChanged();
+    }
   }
 
   /**
@@ -192,14 +212,20 @@ export class AuthService {
     return sessionOrFail(response, 'Verification failed');
   }
 
-  /** Asks for a new verification code; completes whatever the status. */
+  /**
+   * Asks for a new verification code; completes whatever the status but 429,
+   * which fails with RateLimitedException (no code went out).
+   */
   static async resendCode(email: string): Promise<void> {
-    await postJson('/api/auth/resend-code', { email });
+    failIfRateLimited(await postJson('/api/auth/resend-code', { email }));
   }
 
-  /** Asks for a password-reset code; completes whatever the status. */
+  /**
+   * Asks for a password-reset code; completes whatever the status but 429,
+   * which fails with RateLimitedException (no code went out).
+   */
   static async forgotPassword(email: string): Promise<void> {
-    await postJson('/api/auth/forgot-password', { email });
+    failIfRateLimited(await postJson('/api/auth/forgot-password', { email }));
   }
 
   /** Sets a new password with the typed code and signs in. */
@@ -271,6 +297,8 @@ export class AuthService {
     } catch {
       // The caller (the payment waiting screen) has nothing to show for this.
     }
+    // Entries written before a failure stay written, so readers look again either way.
+    await sessionChanged();
   }
 
   /** The "detail" string of a JSON error body, else `fallback`. */
@@ -291,6 +319,30 @@ export class AuthService {
     const email = detail['email'];
     return typeof email === 'string' ? email : null;
   }
+}
+
+async function writeSession(result: AuthResult): Promise<void> {
+  const prefs = platform().preferences;
+  await platform().secureStore.set(SESSION_KEYS.token, result.token);
+  await prefs.setString(SESSION_KEYS.username, result.username);
+  await prefs.setBool(SESSION_KEYS.isGuest, result.isGuest);
+  await prefs.setString(SESSION_KEYS.fullName, result.fullName);
+  // An earlier account's email must not survive a session without one.
+  if (result.email === undefined) await prefs.remove(SESSION_KEYS.email);
+  else await prefs.setString(SESSION_KEYS.email, result.email);
+  await prefs.setString(SESSION_KEYS.planExpiry, result.planExpiry.toIsoString());
+  await prefs.setString(SESSION_KEYS.tier, result.tier);
+}
+
+async function removeSession(): Promise<void> {
+  const prefs = platform().preferences;
+  await platform().secureStore.remove(SESSION_KEYS.token);
+  await prefs.remove(SESSION_KEYS.username);
+  await prefs.remove(SESSION_KEYS.isGuest);
+  await prefs.remove(SESSION_KEYS.fullName);
+  await prefs.remove(SESSION_KEYS.email);
+  await prefs.remove(SESSION_KEYS.planExpiry);
+  await prefs.remove(SESSION_KEYS.tier);
 }
 
 function tryParseJson(text: string): unknown {
@@ -326,6 +378,13 @@ async function authRequest(username: string, password: string): Promise<AuthResu
     if (email !== null) throw new EmailNotVerifiedException(email);
   }
   return sessionOrFail(response, authError(response.status));
+}
+
+const TOO_MANY_REQUESTS = 'Too many requests, try again later';
+
+function failIfRateLimited(response: HttpResponse): void {
+  if (response.status !== 429) return;
+  throw new RateLimitedException(AuthService.detailMessage(response.text, TOO_MANY_REQUESTS));
 }
 
 /** The one reaction of a session call to 401: handleUnauthorized, then "Session expired". */

@@ -34,7 +34,6 @@ export {
   defaultMessageDurationMs,
   MessageBarHost,
   type MessageOptions,
-  showMessage,
 } from './message_bar';
 export {
   Navigator,
@@ -44,6 +43,7 @@ export {
   type RouteInfo,
   type RouteOptions,
   type ScreenBuilder,
+  useBackHandler,
   useCloseRoute,
   useHasRouteBelow,
   useMounted,
@@ -51,6 +51,7 @@ export {
   useOverlayTitleId,
   useReplaceRoute,
   useRouteInfo,
+  useShowMessage,
   useWillPop,
 } from './navigator';
 export { NetworkImage, type NetworkImageProps } from './network_image';

@@ -1,6 +1,9 @@
+import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { clearMessages, MessageBarHost, showMessage } from './message_bar';
+import { clearMessages, MessageBarHost, type MessageOptions, showMessage } from './message_bar';
+import type { NavigatorHandle } from './navigation_stack';
+import { useShowMessage } from './navigator';
 import { mount, mountNavigator, unmountAll } from './test_support';
 
 beforeEach(() => {
@@ -22,19 +25,44 @@ async function after(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
+type Say = (text: string, options?: MessageOptions) => void;
+
+/** A screen that hands out its route's message call. */
+function speaker(name: string, calls: Map<string, Say>) {
+  function Speaker() {
+    calls.set(name, useShowMessage());
+    return <p>{name}</p>;
+  }
+  return () => <Speaker />;
+}
+
+/** A navigator with the message host, its root screen "Home" ready to speak. */
+async function screens(): Promise<{ nav: NavigatorHandle; say: (name: string) => Say }> {
+  const calls = new Map<string, Say>();
+  const { nav } = mountNavigator({ initial: speaker('Home', calls) });
+  mount(<MessageBarHost />);
+  await after(0);
+  return {
+    nav,
+    say: (name) => {
+      const call = calls.get(name);
+      if (!call) throw new Error(`${name} is not mounted`);
+      return call;
+    },
+  };
+}
+
+const alwaysOnTop = { onTop: signal(true) };
+
 describe('message bar', () => {
-  it('shows bars one after another, each for its own full duration', async () => {
+  it('replaces the bar on screen at once, and the newer one keeps its own full time', async () => {
     mount(<MessageBarHost />);
-    showMessage('Redeeming…', { durationMs: 1000 });
-    showMessage('Premium activated!');
-    showMessage('Third', { durationMs: 500 });
+    showMessage(alwaysOnTop, 'Error: Exception: Wrong password', { durationMs: 1000 });
+    await after(500);
+    showMessage(alwaysOnTop, 'Error: Exception: Wrong password again');
     const timeline: [number, string | null][] = [
-      [0, 'Redeeming…'],
-      [999, 'Redeeming…'],
-      [1, 'Premium activated!'],
-      [3999, 'Premium activated!'],
-      [1, 'Third'],
-      [499, 'Third'],
+      [0, 'Error: Exception: Wrong password again'],
+      [3999, 'Error: Exception: Wrong password again'],
       [1, null],
     ];
     for (const [step, expected] of timeline) {
@@ -43,15 +71,15 @@ describe('message bar', () => {
     }
   });
 
-  it("starts a later bar's time only when it comes on screen", async () => {
+  it('shows seven quick failures as one bar, the last, for 4 s and no longer', async () => {
     mount(<MessageBarHost />);
-    showMessage('First', { durationMs: 3000 });
-    await after(2500);
-    showMessage('Second', { durationMs: 1000 });
-    await after(500);
-    expect(shownText()).toBe('Second');
-    await after(999);
-    expect(shownText()).toBe('Second');
+    for (let attempt = 1; attempt <= 7; attempt++) {
+      showMessage(alwaysOnTop, `Error: attempt ${attempt}`);
+      await after(100);
+    }
+    expect(shownText()).toBe('Error: attempt 7');
+    await after(3899);
+    expect(shownText()).toBe('Error: attempt 7');
     await after(1);
     expect(shownText()).toBeNull();
   });
@@ -59,7 +87,7 @@ describe('message bar', () => {
   it('uses 4000 ms when no duration or an unusable one is given', async () => {
     mount(<MessageBarHost />);
     for (const durationMs of [undefined, 0, -5, Number.NaN]) {
-      showMessage('Copied', { durationMs });
+      showMessage(alwaysOnTop, 'Copied', { durationMs });
       await after(3999);
       expect(shownText()).toBe('Copied');
       await after(1);
@@ -70,7 +98,7 @@ describe('message bar', () => {
   it('announces politely and keeps a very long text whole', async () => {
     mount(<MessageBarHost />);
     const long = `Error: Exception: ${'the server said no. '.repeat(40)}`;
-    showMessage(long);
+    showMessage(alwaysOnTop, long);
     await after(0);
     const host = document.querySelector('[role="status"]');
     expect(host?.getAttribute('aria-live')).toBe('polite');
@@ -80,30 +108,92 @@ describe('message bar', () => {
     expect(text.clientHeight).toBeLessThan(100);
   });
 
-  it('moves into an open modal overlay so it shows above it, and back when it closes', async () => {
-    const { nav } = mountNavigator({ initial: () => <p>Home</p> });
+  it('drops the bar on clearMessages', async () => {
     mount(<MessageBarHost />);
-    void nav.push(() => <p>Sheet</p>, { kind: 'sheet' });
+    showMessage(alwaysOnTop, 'One');
     await after(0);
-    showMessage('X copied');
+    clearMessages();
+    await after(10_000);
+    expect(shownText()).toBeNull();
+  });
+});
+
+describe("a screen's message bar", () => {
+  it('goes when a screen is pushed over its screen, and does not come back', async () => {
+    const { nav, say } = await screens();
+    say('Home')('Error: Exception: Invalid username or password');
+    await after(0);
+    expect(shownText()).toBe('Error: Exception: Invalid username or password');
+    void nav.push(speaker('Register', new Map()));
+    await after(0);
+    expect(shownText()).toBeNull();
+    nav.pop();
+    await after(0);
+    expect(shownText()).toBeNull();
+  });
+
+  it('goes when its screen is closed, replaced or cleared away', async () => {
+    const moves: [string, (nav: NavigatorHandle) => void][] = [
+      ['popped', (nav) => nav.pop()],
+      ['replaced', (nav) => void nav.replace(() => <p>Waiting</p>)],
+      [
+        'cleared',
+        (nav) =>
+          void nav.pushAndRemoveUntil(
+            () => <p>Login</p>,
+            () => false,
+          ),
+      ],
+    ];
+    for (const [how, move] of moves) {
+      const calls = new Map<string, Say>();
+      const { nav } = await screens();
+      void nav.push(speaker('Checkout', calls));
+      await after(0);
+      calls.get('Checkout')!('Enter the last 6 digits of your transaction');
+      await after(0);
+      expect(shownText(), how).toBe('Enter the last 6 digits of your transaction');
+      move(nav);
+      await after(0);
+      expect(shownText(), how).toBeNull();
+      unmountAll();
+      clearMessages();
+    }
+  });
+
+  it('shows nothing for a call made while its screen is covered', async () => {
+    const { nav, say } = await screens();
+    void nav.push(() => <p>Settings</p>);
+    await after(0);
+    say('Home')('Error: Exception: Session expired');
+    await after(0);
+    expect(shownText()).toBeNull();
+    nav.pop();
+    await after(0);
+    expect(shownText()).toBeNull();
+  });
+
+  it("shows a dialog's message inside it, and drops it when the dialog closes", async () => {
+    const calls = new Map<string, Say>();
+    const { nav } = await screens();
+    void nav.push(speaker('Sheet', calls), { kind: 'sheet' });
+    await after(0);
+    calls.get('Sheet')!('X copied');
     await after(0);
     const dialog = document.querySelector('dialog[open]')!;
     expect(dialog.querySelector('.ui-message-bar')?.textContent).toBe('X copied');
     nav.pop();
     await after(0);
     expect(document.querySelector('dialog')).toBeNull();
-    expect(shownText()).toBe('X copied');
+    expect(shownText()).toBeNull();
   });
 
-  it('drops the shown and waiting bars on clearMessages', async () => {
-    mount(<MessageBarHost />);
-    showMessage('One');
-    showMessage('Two');
-    await after(0);
-    clearMessages();
-    await after(0);
-    expect(shownText()).toBeNull();
-    await after(10_000);
+  it('keeps its display time while its screen stays on top', async () => {
+    const { say } = await screens();
+    say('Home')('A new code was sent to a@b.co');
+    await after(3999);
+    expect(shownText()).toBe('A new code was sent to a@b.co');
+    await after(1);
     expect(shownText()).toBeNull();
   });
 });

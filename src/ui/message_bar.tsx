@@ -1,50 +1,67 @@
 import './message_bar.css';
 
-import { signal } from '@preact/signals';
+import { effect, type ReadonlySignal, signal } from '@preact/signals';
 import { type ComponentChild, render } from 'preact';
 import { useLayoutEffect, useMemo } from 'preact/hooks';
 
 import { topModal } from './modal_layer';
 
 export interface MessageOptions {
-  /** How long the bar stays once it is on screen; 4000 ms by default. */
+  /** How long the bar stays on screen; 4000 ms by default. */
   durationMs?: number;
+}
+
+/**
+ * What a message belongs to (a route on the navigation stack): it is shown only
+ * while `onTop` is true and goes for good once it turns false.
+ */
+export interface MessageScope {
+  readonly onTop: ReadonlySignal<boolean>;
 }
 
 interface Message {
   readonly id: number;
   readonly text: string;
-  readonly durationMs: number;
 }
 
 export const defaultMessageDurationMs = 4000;
 
-const queue: Message[] = [];
 const current = signal<Message | null>(null);
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | undefined;
+let stopWatching: (() => void) | undefined;
 
-/** Queues a transient bar; each bar waits for the earlier ones and then shows for its full time. */
-export function showMessage(text: string, options: MessageOptions = {}): void {
+/**
+ * Shows a transient bar that belongs to `scope`. It replaces the bar on screen
+ * at once (nothing waits in line), stays for its own time and goes early when
+ * its scope leaves the top. A scope that is not on top shows nothing.
+ * Screens call it through useShowMessage, which gives their route as the scope.
+ */
+export function showMessage(scope: MessageScope, text: string, options: MessageOptions = {}): void {
+  if (!scope.onTop.peek()) return;
+  clearMessages();
   const requested = options.durationMs ?? defaultMessageDurationMs;
   const durationMs =
     Number.isFinite(requested) && requested > 0 ? requested : defaultMessageDurationMs;
-  queue.push({ id: nextId++, text, durationMs });
-  if (current.value === null) showNext();
+  const message: Message = { id: nextId++, text };
+  current.value = message;
+  timer = setTimeout(clearMessages, durationMs);
+  stopWatching = effect(() => {
+    if (!scope.onTop.value) dismiss(message);
+  });
 }
 
-/** Drops the bar on screen and every waiting one. */
+function dismiss(message: Message): void {
+  if (current.peek() === message) clearMessages();
+}
+
+/** Drops the bar on screen. */
 export function clearMessages(): void {
-  queue.length = 0;
   if (timer !== undefined) clearTimeout(timer);
   timer = undefined;
+  stopWatching?.();
+  stopWatching = undefined;
   current.value = null;
-}
-
-function showNext(): void {
-  const message = queue.shift() ?? null;
-  current.value = message;
-  timer = message ? setTimeout(showNext, message.durationMs) : undefined;
 }
 
 /**

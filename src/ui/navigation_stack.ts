@@ -1,3 +1,4 @@
+import { batch, type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import type { ComponentChild } from 'preact';
 
 export type ScreenBuilder = () => ComponentChild;
@@ -50,6 +51,10 @@ export interface RouteEntry {
   lastFocus: Element | null;
   /** Set by the shown screen (useWillPop): false refuses the back action. */
   willPop: (() => boolean) | null;
+  /** Set by the shown screen (useBackHandler): true when it has acted on back itself. */
+  backHandler: (() => boolean) | null;
+  /** Whether this route is the top of the stack; what its message bars belong to. */
+  readonly onTop: ReadonlySignal<boolean>;
   settle(value: unknown): void;
 }
 
@@ -59,12 +64,15 @@ export class NavigationStack implements NavigatorHandle {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private readonly askingWillPop = new Set<number>();
+  /** The writable side of each route's onTop, until the route has left. */
+  private readonly onTop = new Map<number, Signal<boolean>>();
 
   constructor(
     initial: ScreenBuilder,
     private namedRoutes: Readonly<Record<string, ScreenBuilder>> = {},
   ) {
     void this.add(initial, {});
+    this.markTop();
   }
 
   get routes(): readonly RouteEntry[] {
@@ -185,6 +193,13 @@ export class NavigationStack implements NavigatorHandle {
     return this.remove(top.info.id, undefined);
   }
 
+  /** The stack is no longer shown (its navigator unmounted): no route is on top any more. */
+  close(): void {
+    batch(() => {
+      for (const onTop of this.onTop.values()) onTop.value = false;
+    });
+  }
+
   indexOf(id: number): number {
     return this.entries.findIndex((entry) => entry.info.id === id);
   }
@@ -199,6 +214,8 @@ export class NavigationStack implements NavigatorHandle {
     return new Promise<T | undefined>((resolve) => {
       const initial = this.nextId === 1;
       const info: RouteInfo = { id: this.nextId++, name: options.name, options };
+      const onTop = signal(false);
+      this.onTop.set(info.id, onTop);
       this.entries.push({
         info,
         builder,
@@ -206,12 +223,25 @@ export class NavigationStack implements NavigatorHandle {
         removed: false,
         lastFocus: null,
         willPop: null,
+        backHandler: null,
+        onTop,
         settle: (value) => resolve(value as T | undefined),
       });
     });
   }
 
+  private markTop(): void {
+    const top = this.top;
+    batch(() => {
+      for (const [id, onTop] of this.onTop) {
+        onTop.value = id === top?.info.id;
+        if (this.indexOf(id) < 0) this.onTop.delete(id);
+      }
+    });
+  }
+
   private changed(): void {
+    this.markTop();
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -12,6 +12,7 @@ import {
 } from 'preact/hooks';
 
 import { attachHandle, HandleKey, isAttached } from '../utils/handle_key';
+import { type MessageOptions, showMessage } from './message_bar';
 import { modalClosed, modalOpened } from './modal_layer';
 import {
   NavigationStack,
@@ -54,6 +55,7 @@ export function Navigator(props: NavigatorProps) {
 
   const [, redraw] = useState(0);
   useLayoutEffect(() => stack.subscribe(() => redraw((n) => n + 1)), [stack]);
+  useLayoutEffect(() => () => stack.close(), [stack]);
 
   useLayoutEffect(() => {
     if (!navigatorKey) return undefined;
@@ -63,6 +65,8 @@ export function Navigator(props: NavigatorProps) {
   const atRoot = useRef(onBackAtRoot);
   atRoot.current = onBackAtRoot;
   const back = useCallback(() => {
+    // The top screen may take back for itself (a second view of its own).
+    if (stack.routes[stack.depth - 1]?.backHandler?.() === true) return;
     if (stack.depth > 1) void stack.maybePop();
     else atRoot.current?.();
   }, [stack]);
@@ -290,15 +294,43 @@ export function useMounted(): () => boolean {
  * Popping from code (a "Done" button) is not affected.
  */
 export function useWillPop(allowed: () => boolean): void {
-  const { entry } = useRouteContext('useWillPop');
-  const latest = useRef(allowed);
-  latest.current = allowed;
+  useRouteSlot('useWillPop', 'willPop', allowed);
+}
+
+/**
+ * While the calling screen is on top, the back action (system back, Escape)
+ * asks `handle` first; when it gives true the screen has acted on it and
+ * nothing is popped. Unlike useWillPop it also works on the root route.
+ */
+export function useBackHandler(handle: () => boolean): void {
+  useRouteSlot('useBackHandler', 'backHandler', handle);
+}
+
+/** Puts the latest `handler` in one of the calling route's back slots while it is mounted. */
+function useRouteSlot(hook: string, slot: 'willPop' | 'backHandler', handler: () => boolean): void {
+  const { entry } = useRouteContext(hook);
+  const latest = useRef(handler);
+  latest.current = handler;
   useLayoutEffect(() => {
-    entry.willPop = () => latest.current();
+    entry[slot] = () => latest.current();
     return () => {
-      entry.willPop = null;
+      entry[slot] = null;
     };
   }, [entry]);
+}
+
+/**
+ * Shows a message bar that belongs to the calling screen's route: it replaces
+ * the bar on screen, and goes when the route leaves the top of the stack (a
+ * screen pushed over it, or the route closed). A call made while the route is
+ * not on top shows nothing, so work that outlives its screen stays silent.
+ */
+export function useShowMessage(): (text: string, options?: MessageOptions) => void {
+  const { entry } = useRouteContext('useShowMessage');
+  return useCallback(
+    (text: string, options?: MessageOptions) => showMessage(entry, text, options),
+    [entry],
+  );
 }
 
 /** Closes the calling route (wherever it stands) with a value. */

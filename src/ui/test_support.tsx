@@ -2,6 +2,8 @@
 import { type ComponentChild, render } from 'preact';
 import { act } from 'preact/test-utils';
 
+import { type MessageOptions, showMessage } from './message_bar';
+import type { NavigationStack, NavigatorHandle } from './navigation_stack';
 import { Navigator, NavigatorKey, type NavigatorProps } from './navigator';
 
 const mounted: HTMLElement[] = [];
@@ -29,6 +31,17 @@ export function mountNavigator(props: Omit<NavigatorProps, 'navigatorKey'>) {
   const nav = key.current;
   if (!nav) throw new Error('the navigator did not attach');
   return { key, nav, container };
+}
+
+/** Shows a message bar that belongs to the top route of `nav`, as that screen would. */
+export function showMessageOnTop(
+  nav: NavigatorHandle,
+  text: string,
+  options?: MessageOptions,
+): void {
+  const routes = (nav as NavigationStack).routes;
+  const top = routes[routes.length - 1];
+  if (top) showMessage(top, text, options);
 }
 
 /** Lets Preact flush renders and effects after a change made outside an event. */

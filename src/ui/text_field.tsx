@@ -26,6 +26,8 @@ export interface TextFieldProps {
   /** At most this many characters after filtering; no counter is shown. */
   maxLength?: number;
   disabled?: boolean;
+  /** Shown and sent with its form (a password manager reads it), but not editable. */
+  readOnly?: boolean;
   leadingIcon?: IconName | ComponentChild;
   autoFocus?: boolean;
   autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
@@ -103,6 +105,7 @@ export function TextField(props: TextFieldProps) {
   if (value !== '') classes.push('ui-field--floating');
   if (errorText) classes.push('ui-field--error');
   if (disabled) classes.push('ui-field--disabled');
+  if (props.readOnly) classes.push('ui-field--readonly');
   const leading =
     typeof props.leadingIcon === 'string' ? (
       <Icon name={props.leadingIcon as IconName} size={20} />
@@ -126,6 +129,7 @@ export function TextField(props: TextFieldProps) {
           placeholder={hint}
           name={props.name}
           disabled={disabled}
+          readOnly={props.readOnly}
           autoFocus={props.autoFocus}
           autoComplete={props.autoComplete ?? (obscured ? 'current-password' : 'off')}
           autoCapitalize={props.autoCapitalize ?? (keyboard === 'text' ? 'sentences' : 'none')}

@@ -915,6 +915,14 @@ const malformed: [string, string, string][] = [
         `vmess://${b64(`JP = vmess, h.example.com, 443, auto, "${UUID}", over-tls=true`)}`,
       ],
       [
+        "a sing-box outbound's JSON after vmess://",
+        `vmess://{"type":"vmess","server":"h.example.com","server_port":443,"uuid":"${UUID}"}`,
+      ],
+      [
+        'a Clash proxy in base64',
+        vmess({ name: 'JP', type: 'vmess', server: 'h.example.com', port: 443, uuid: UUID }),
+      ],
+      [
         "v2fly's draft vmess URL with transport and TLS before the id",
         `vmess://ws+tls:${UUID}-0@h.example.com:443/?path=%2Fws&tlsServerName=h.example.com`,
       ],
@@ -931,7 +939,13 @@ const malformed: [string, string, string][] = [
     `This kind of ${link.slice(0, link.indexOf(':'))} link is not supported`,
   ]),
   ['trojan without a password', 'trojan://@tj.example.com:443', 'The link has no password'],
+  // No port is guessed, not even trojan's usual 443.
   ['trojan without a port', 'trojan://pw@tj.example.com', 'The link has no port'],
+  [
+    'trojan without a port before its query',
+    'trojan://pw@tj.example.com/?sni=a.com',
+    'The link has no port',
+  ],
   [
     'ss with a stream cipher',
     `ss://${b64url('aes-256-cfb:pw')}@h.example.com:8388`,

@@ -93,6 +93,8 @@ function streamParams(record: JsonRecord): StreamParams {
 function readJsonVmess(text: string, fragment: string | undefined): LinkReading {
   const record = jsonRecord(text);
   const address = field(record, 'add');
+  // Clash's and sing-box's own JSON name the address "server".
+  if (address === undefined && Object.hasOwn(record, 'server')) throw unsupportedFormat('vmess');
   if (address === undefined) throw new ShareLinkError('The link has no host');
   const host = readHost(address);
   const port = readPort(field(record, 'port'));

@@ -1,0 +1,126 @@
+/**
+ * The configuration of one server core. Its routing leads a tunnel out, never
+ * back into this machine: destinations in loopback, private, link-local,
+ * unique-local and other special ranges, the machine's own addresses and the
+ * name "localhost" go to a blackhole, after names are resolved for the check.
+ * That also keeps the cores' own API ports and the demo's port out of reach.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
+
+import type { DemoNode } from '../catalogue';
+
+/** Only a request that went through a server core reaches the check page under this name. */
+export const CHECK_HOST = 'tunnel-check.norvane.test';
+
+export const SS_METHOD = 'chacha20-ietf-poly1305';
+
+/** Ranges no tunnel may reach: they are this machine, its networks, or nobody's. */
+export const REFUSED_RANGES: readonly string[] = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.0.0.0/24',
+  '192.168.0.0/16',
+  '198.18.0.0/15',
+  '224.0.0.0/4',
+  '240.0.0.0/4',
+  // The core reads an IPv4-mapped address (::ffff:a.b.c.d) as IPv4, so the ranges above hold it.
+  '::/96',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+  'ff00::/8',
+];
+
+/** Every address of this machine's interfaces, whatever its range. */
+export function ownAddresses(): string[] {
+  const found = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
+  return [
+    ...new Set(found.map((a) => `${a.address.split('%')[0]}/${a.family === 'IPv6' ? 128 : 32}`)),
+  ];
+}
+
+export interface ServerCoreSpec {
+  readonly node: DemoNode;
+  readonly port: number;
+  readonly apiPort: number;
+  readonly ssPassword: string;
+  readonly certificate: { certificate: string[]; key: string[] } | undefined;
+  readonly checkPort: number;
+  /** The device keys the core accepts, with the e-mail that names each in the API. */
+  readonly users: readonly { key: string; email: string }[];
+}
+
+function inboundSettings(spec: ServerCoreSpec): Record<string, unknown> {
+  const { node } = spec;
+  if (node.scheme === 'ss')
+    return { method: SS_METHOD, password: spec.ssPassword, network: 'tcp,udp' };
+  const clients = spec.users.map(({ key, email }) =>
+    node.scheme === 'trojan'
+      ? { password: key, email }
+      : { id: key, email, ...(node.scheme === 'vmess' ? { alterId: 0 } : {}) },
+  );
+  // An inbound with no client at all is refused by some protocols; this one is never handed out.
+  if (clients.length === 0)
+    clients.push(
+      node.scheme === 'trojan'
+        ? { password: randomBytes(16).toString('hex'), email: 'none@norvane.test' }
+        : { id: randomUUID(), email: 'none@norvane.test' },
+    );
+  return node.scheme === 'vless' ? { clients, decryption: 'none' } : { clients };
+}
+
+export function serverCoreConfig(spec: ServerCoreSpec): Record<string, unknown> {
+  const { node, certificate } = spec;
+  const stream: Record<string, unknown> =
+    node.transport === 'ws'
+      ? { network: 'ws', wsSettings: { path: node.path ?? '/' } }
+      : { network: 'tcp' };
+  if (certificate) stream.security = 'tls';
+  if (certificate) stream.tlsSettings = { certificates: [certificate] };
+  return {
+    // No access log: a line per connection would be read for nothing.
+    log: { loglevel: 'warning', access: 'none' },
+    api: { tag: 'api', services: ['HandlerService'] },
+    inbounds: [
+      {
+        tag: 'server',
+        listen: '127.0.0.1',
+        port: spec.port,
+        protocol: node.scheme === 'ss' ? 'shadowsocks' : node.scheme,
+        settings: inboundSettings(spec),
+        streamSettings: stream,
+      },
+      {
+        tag: 'api',
+        listen: '127.0.0.1',
+        port: spec.apiPort,
+        protocol: 'dokodemo-door',
+        settings: { address: '127.0.0.1' },
+      },
+    ],
+    outbounds: [
+      // The core's own resolver, as the routing used: a name cannot pass as public and dial loopback.
+      { tag: 'out', protocol: 'freedom', settings: { domainStrategy: 'UseIP' } },
+      {
+        tag: 'check',
+        protocol: 'freedom',
+        settings: { redirect: `127.0.0.1:${spec.checkPort}` },
+      },
+      { tag: 'refused', protocol: 'blackhole' },
+    ],
+    routing: {
+      domainStrategy: 'IPOnDemand',
+      rules: [
+        { type: 'field', inboundTag: ['api'], outboundTag: 'api' },
+        { type: 'field', domain: [`full:${CHECK_HOST}`], outboundTag: 'check' },
+        { type: 'field', domain: ['domain:localhost'], outboundTag: 'refused' },
+        { type: 'field', ip: [...REFUSED_RANGES, ...ownAddresses()], outboundTag: 'refused' },
+      ],
+    },
+  };
+}

@@ -1,0 +1,158 @@
+/**
+ * The brakes the account endpoints apply. Failures count per account and
+ * client first, so that a stranger's guesses hold back only the stranger; the
+ * per-account counts sit far higher and last minutes, against many clients at once.
+ */
+import type { DemoLimits } from './limits';
+import { Backoff, type Outcome, RateWindow, throttled, waitText } from './throttle';
+
+const MINUTE_MS = 60_000;
+const QUARTER_HOUR_MS = 15 * MINUTE_MS;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+const LOGIN_MAX_WAIT_MS = 15 * MINUTE_MS;
+
+/** A sign-in let through; its count is already taken. */
+export interface LoginTry {
+  settle(outcome: Outcome): void;
+}
+
+function refuseIfWaiting(waits: readonly number[], detail: (wait: string) => string): void {
+  const wait = Math.max(...waits);
+  if (wait > 0) throw throttled(detail(waitText(wait)), wait);
+}
+
+export class Guards {
+  private readonly codeInterval: RateWindow;
+  private readonly codesPerPair: RateWindow;
+  private readonly codesPerAddress: RateWindow;
+  private readonly codesPerClient: RateWindow;
+  private readonly wrongCodesPerPair: RateWindow;
+  private readonly wrongCodesPerAccount: RateWindow;
+  private readonly loginsPerPair: Backoff;
+  private readonly loginsPerClient: Backoff;
+  private readonly loginsPerAccount: RateWindow;
+  private readonly newAccounts: RateWindow;
+  private readonly guests: RateWindow;
+  private readonly redeems: RateWindow;
+
+  constructor(limits: DemoLimits, now: () => number) {
+    this.codeInterval = new RateWindow(1, limits.codeIntervalMs, now);
+    this.codesPerPair = new RateWindow(limits.codesPerHourPerAddressAndClient, HOUR_MS, now);
+    this.codesPerAddress = new RateWindow(
+      limits.codesPerQuarterHourPerAddress,
+      QUARTER_HOUR_MS,
+      now,
+    );
+    this.codesPerClient = new RateWindow(limits.codesPerHourPerClient, HOUR_MS, now);
+    this.wrongCodesPerPair = new RateWindow(limits.wrongCodesPerAccountAndClient, DAY_MS, now);
+    this.wrongCodesPerAccount = new RateWindow(limits.wrongCodesPerAccount, QUARTER_HOUR_MS, now);
+    const free = limits.loginFailuresPerAccountAndClient;
+    this.loginsPerPair = new Backoff(free, LOGIN_MAX_WAIT_MS, HOUR_MS, now);
+    this.loginsPerClient = new Backoff(
+      limits.loginFailuresPerClient,
+      LOGIN_MAX_WAIT_MS,
+      HOUR_MS,
+      now,
+    );
+    this.loginsPerAccount = new RateWindow(limits.loginFailuresPerAccount, QUARTER_HOUR_MS, now);
+    this.newAccounts = new RateWindow(limits.newAccountsPerHourPerClient, HOUR_MS, now);
+    this.guests = new RateWindow(limits.guestsPerHour, HOUR_MS, now);
+    this.redeems = new RateWindow(limits.redeemsPerMinutePerSession, MINUTE_MS, now);
+  }
+
+  /** Counts a code asked for; 429 when it is asked for the address, or by the client, too often. */
+  codeRequested(kind: string, email: string, client: string): void {
+    const address = `${kind}:${email}`;
+    const pair = `${address}|${client}`;
+    const soon = this.codeInterval.waitMs(pair);
+    if (soon > 0) throw throttled(`Wait ${waitText(soon)} before asking for another code.`, soon);
+    refuseIfWaiting(
+      [
+        this.codesPerPair.waitMs(pair),
+        this.codesPerAddress.waitMs(address),
+        this.codesPerClient.waitMs(client),
+      ],
+      (wait) => `Too many codes asked for. Try again in ${wait}.`,
+    );
+    this.codeInterval.record(pair);
+    this.codesPerPair.record(pair);
+    this.codesPerAddress.record(address);
+    this.codesPerClient.record(client);
+  }
+
+  /** 429 once the client, or everyone together, tried too many wrong codes of this kind. */
+  checkCodeTries(kind: string, email: string, client: string): void {
+    const account = `${kind}:${email}`;
+    refuseIfWaiting(
+      [
+        this.wrongCodesPerPair.waitMs(`${account}|${client}`),
+        this.wrongCodesPerAccount.waitMs(account),
+      ],
+      (wait) => `Too many wrong codes. Try again in ${wait}.`,
+    );
+  }
+
+  wrongCode(kind: string, email: string, client: string): void {
+    const account = `${kind}:${email}`;
+    this.wrongCodesPerPair.record(`${account}|${client}`);
+    this.wrongCodesPerAccount.record(account);
+  }
+
+  /**
+   * Lets a sign-in through, counted as failed until settled; 429 while any
+   * count says wait. Past the free tries it first waits for those under way.
+   */
+  async beginLogin(account: string, client: string): Promise<LoginTry> {
+    const pair = `${account}|${client}`;
+    const keyed: [Backoff, string][] = [
+      [this.loginsPerPair, pair],
+      [this.loginsPerClient, client],
+    ];
+    for (;;) {
+      refuseIfWaiting(
+        [...keyed.map(([b, key]) => b.waitMs(key)), this.loginsPerAccount.waitMs(account)],
+        (wait) => `Too many failed sign-ins. Try again in ${wait}.`,
+      );
+      const busy = keyed.find(([b, key]) => !b.mayBegin(key));
+      if (!busy) break;
+      await busy[0].settled(busy[1]);
+    }
+    for (const [b, key] of keyed) b.begin(key);
+    const uncount = this.loginsPerAccount.record(account);
+    return {
+      settle: (outcome) => {
+        this.loginsPerPair.settle(pair, outcome);
+        // A success clears the pair only: a client cannot wash its guesses with an account of its own.
+        this.loginsPerClient.settle(client, outcome === 'failed' ? 'failed' : 'undone');
+        if (outcome !== 'failed') uncount();
+      },
+    };
+  }
+
+  /** Takes a new account from the client's share (and a guest from everyone's); the function given back returns it. */
+  newAccount(client: string, guest: boolean): () => void {
+    refuseIfWaiting(
+      [this.newAccounts.waitMs(client)],
+      (wait) => `Too many new accounts. Try again in ${wait}.`,
+    );
+    if (guest) {
+      refuseIfWaiting(
+        [this.guests.waitMs('all')],
+        (wait) => `Too many guests are signing up. Try again in ${wait}.`,
+      );
+    }
+    const returns = [this.newAccounts.record(client)];
+    if (guest) returns.push(this.guests.record('all'));
+    return () => returns.forEach((give) => give());
+  }
+
+  /** Counts a code redemption of a session; 429 past the session's share. */
+  redeemTried(session: string): void {
+    refuseIfWaiting(
+      [this.redeems.waitMs(session)],
+      (wait) => `Too many codes tried. Try again in ${wait}.`,
+    );
+    this.redeems.record(session);
+  }
+}

@@ -1,0 +1,91 @@
+// A stranger who knows only a victim's username or email must not lock the
+// victim out; many clients together may hold an account back for minutes only.
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { mailedCode, postFrom, startTestServer, type TestServer } from './test_support';
+
+let server: TestServer;
+afterEach(() => server.close());
+
+const STRANGER = '127.0.0.66';
+const VICTIM = '127.0.0.1';
+const EMAIL = 'demo@example.com';
+const QUARTER_HOUR = 15 * 60_000;
+
+const login = (from: string, password: string) =>
+  postFrom(server, from, '/api/auth/login', { username: 'demo', password });
+const askCode = (from: string) =>
+  postFrom(server, from, '/api/auth/forgot-password', { email: EMAIL });
+const reset = (from: string, code: string) =>
+  postFrom(server, from, '/api/auth/reset-password', {
+    email: EMAIL,
+    code,
+    new_password: 'new-secret',
+  });
+/** Six digits no mailed code ever has (codes run from 100000). */
+const wrongCode = (n: number) => String(n).padStart(6, '0');
+
+describe('a stranger alone', () => {
+  it('cannot keep the right password out from another address', async () => {
+    server = await startTestServer();
+    server.freeze();
+    for (let n = 0; n < 40; n++) await login(STRANGER, `guess-${n}`);
+    expect((await login(STRANGER, 'demo1234')).status).toBe(429);
+    expect((await login(VICTIM, 'demo1234')).status).toBe(200);
+  });
+
+  it('cannot hold up a reset for long with two codes and ten wrong guesses', async () => {
+    server = await startTestServer();
+    for (let round = 0; round < 2; round++) {
+      expect((await askCode(STRANGER)).status).toBe(200);
+      for (let n = 0; n < 5; n++) await reset(STRANGER, wrongCode(round * 5 + n));
+      server.advance(61_000);
+    }
+    expect((await reset(STRANGER, wrongCode(99))).status).toBe(429);
+    // The stranger's guesses used up the mailed code: the victim asks for another one.
+    expect((await askCode(VICTIM)).status).toBe(200);
+    const done = await reset(VICTIM, await mailedCode(server, 'reset', EMAIL));
+    expect(done.status).toBe(200);
+  });
+
+  it('cannot use up the codes an address may be sent', async () => {
+    server = await startTestServer();
+    for (let n = 0; n < 8; n++) {
+      await askCode(STRANGER);
+      server.advance(61_000);
+    }
+    expect((await askCode(STRANGER)).status).toBe(429);
+    expect((await askCode(VICTIM)).status).toBe(200);
+  });
+});
+
+describe('many clients against one account', () => {
+  const clients = (count: number) => Array.from({ length: count }, (_, n) => `127.0.1.${n + 1}`);
+
+  it('hold its password sign-in back for minutes, not longer', async () => {
+    server = await startTestServer({ limits: { loginFailuresPerAccount: 12 } });
+    server.freeze();
+    for (const from of clients(4)) for (let n = 0; n < 3; n++) await login(from, `guess-${n}`);
+    const held = await login(VICTIM, 'demo1234');
+    expect(held.status).toBe(429);
+    expect(held.json.detail).toMatch(/^Too many failed sign-ins\. Try again in \d+ minutes\.$/);
+    server.advance(QUARTER_HOUR);
+    expect((await login(VICTIM, 'demo1234')).status).toBe(200);
+  });
+
+  it('hold its reset codes back for minutes, not a day', async () => {
+    server = await startTestServer({ limits: { wrongCodesPerAccount: 4 } });
+    server.freeze();
+    for (const from of clients(2)) {
+      await askCode(from);
+      for (let n = 0; n < 2; n++) expect((await reset(from, wrongCode(n))).status).toBe(400);
+    }
+    const code = await mailedCode(server, 'reset', EMAIL);
+    const held = await reset(VICTIM, code);
+    expect(held.status).toBe(429);
+    expect(held.json.detail).toMatch(/^Too many wrong codes\. Try again in \d+ minutes\.$/);
+    server.advance(QUARTER_HOUR);
+    expect((await askCode(VICTIM)).status).toBe(200);
+    expect((await reset(VICTIM, await mailedCode(server, 'reset', EMAIL))).status).toBe(200);
+  });
+});

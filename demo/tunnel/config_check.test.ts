@@ -1,0 +1,125 @@
+/*
+ * The check a tunnel's configuration passes before the demo runs anything:
+ * what the app builds from the demo's links, and nothing else.
+ */
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { V2RAY_4_34 } from '../../src/platform/vpn_engine/core_profile';
+import { parseShareLink } from '../../src/platform/vpn_engine/share_link';
+import {
+  guest,
+  linkFor,
+  processesOf,
+  useTunnelServer,
+  V2RAY_INSTALLED,
+  waitForStatus,
+} from './tunnel_support';
+
+const demo = useTunnelServer();
+
+describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
+  let token: string;
+  let link: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a parsed configuration, edited by path
+  const edit = (change: (config: Record<string, any>) => void) => {
+    const config = JSON.parse(parseShareLink(link, V2RAY_4_34));
+    change(config);
+    return JSON.stringify(config);
+  };
+  beforeAll(async () => {
+    if (!V2RAY_INSTALLED) return;
+    token = await guest(demo.server);
+    link = await linkFor(demo.server, token, 1);
+  });
+
+  it.each([
+    ['text that is not JSON', () => '{"outbounds": [', /not valid JSON/],
+    [
+      'a server that is not one of the demo’s',
+      () => edit((c) => (c.outbounds[0].settings.vnext[0].address = '203.0.113.11')),
+      /not one of this demo's servers/,
+    ],
+    [
+      'a loopback port where no server core listens',
+      () => edit((c) => (c.outbounds[0].settings.vnext[0].port = 9)),
+      /not one of this demo's servers/,
+    ],
+    [
+      'a key this session was not given',
+      () => edit((c) => (c.outbounds[0].settings.vnext[0].users[0].id = crypto.randomUUID())),
+      /not given/,
+    ],
+    [
+      'a log file path',
+      () => edit((c) => (c.log.access = '/tmp/owned.log')),
+      /"log.access" is not allowed/,
+    ],
+    [
+      'a certificate file',
+      () =>
+        edit(
+          (c) =>
+            (c.outbounds[0].streamSettings.tlsSettings.certificates = [
+              { certificateFile: '/etc/passwd' },
+            ]),
+        ),
+      /tlsSettings.certificates" is not allowed/,
+    ],
+    [
+      'a second inbound',
+      () => edit((c) => c.inbounds.push({ ...c.inbounds[0], port: 1081 })),
+      /"inbounds" must hold exactly 1 entry/,
+    ],
+    [
+      'an inbound on all addresses',
+      () => edit((c) => (c.inbounds[0].listen = '0.0.0.0')),
+      /inbounds\[0\].listen/,
+    ],
+    [
+      'an inbound without a password',
+      () => edit((c) => (c.inbounds[0].settings.auth = 'noauth')),
+      /auth/,
+    ],
+    [
+      'the API and its listener',
+      () => edit((c) => (c.api = { tag: 'api', services: ['HandlerService'] })),
+      /"configuration.api" is not allowed/,
+    ],
+    [
+      'a geosite file of its own',
+      () =>
+        edit(
+          (c) =>
+            (c.routing.rules = [
+              { type: 'field', domain: ['ext:/etc/x.dat:ads'], outboundTag: 'blackhole' },
+            ]),
+        ),
+      /does not supply/,
+    ],
+    [
+      'a freedom outbound that redirects',
+      () => edit((c) => (c.outbounds[1].settings = { redirect: '127.0.0.1:22' })),
+      /redirect" is not allowed/,
+    ],
+    ['no proxy outbound', () => edit((c) => (c.outbounds[0].tag = 'other')), /protocol/],
+    // A DNS server on loopback or the LAN would be a way into the machine's networks.
+    [
+      'a DNS server the app does not write',
+      () => edit((c) => (c.dns.servers = ['8.8.8.8', '127.0.0.1'])),
+      /"dns.servers" may name only 8\.8\.8\.8 and 8\.8\.4\.4/,
+    ],
+    [
+      'a DNS server named twice',
+      () => edit((c) => (c.dns.servers = ['8.8.4.4', '8.8.4.4'])),
+      /names 8\.8\.4\.4 twice/,
+    ],
+  ])('refuses %s with a clear error', async (_what, config, detail) => {
+    const before = processesOf(demo.folder).all.length;
+    const answer = await demo.start(token, config());
+    expect(answer.status).toBe(422);
+    expect(answer.json.detail).toMatch(detail);
+    expect(processesOf(demo.folder).all).toHaveLength(before);
+    expect(demo.clientCores()).toEqual([]);
+    expect((await waitForStatus(demo.server, token, () => true)).state).toBe('DISCONNECTED');
+  });
+});
