@@ -42,8 +42,6 @@ export interface CheckoutInput {
   readonly methods: readonly PaymentMethod[];
   /** The plans screen's redeem-code flow. */
   readonly redeem: () => Promise<void>;
-  /** After the waiting screen of an order sent here has been closed. */
-  readonly onWaitingClosed: () => void;
 }
 
 const QR_SIZE = 190;
@@ -91,10 +89,8 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
           sheetOpen,
           closeSheet: close,
           plansOpen: input.plansOpen,
-          openWaiting: async (order) => {
-            await input.nav.push(() => <PaymentWaitingPage token={input.token} order={order} />);
-            input.onWaitingClosed();
-          },
+          openWaiting: (order) =>
+            input.nav.push(() => <PaymentWaitingPage token={input.token} order={order} />),
           showMessage,
         },
       }),

@@ -1,29 +1,18 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect } from 'preact/hooks';
 
-import { AuthService } from '../services/auth_service';
-import { useMounted } from '../ui';
+import { appSession } from '../controllers/session_controller';
 import { currentPlanText } from '../utils/plan_glance';
 
-/** The line for a registered account; null for a guest or nobody signed in. */
-async function readPlanLine(): Promise<string | null> {
-  if ((await AuthService.getToken()) === null || (await AuthService.getIsGuest())) return null;
-  const tier = await AuthService.getTier();
-  return currentPlanText(tier, await AuthService.getPlanExpiry(), Date.now());
-}
-
 /**
- * The plan held now, "Premium until 2027-01-19 17:26" or "Free plan", read from
- * the stored session when shown and again each time `version` changes.
+ * The plan held now for a registered account, "Premium until 2027-01-19 17:26"
+ * or "Free plan"; nothing for a guest or nobody signed in. It follows the
+ * session, so an approval or a redeemed code shows at once.
  */
-export function CurrentPlanLine({ version }: { version: number }) {
-  const mounted = useMounted();
-  const [text, setText] = useState<string | null>(null);
-  useEffect(() => {
-    readPlanLine().then(
-      (line) => mounted() && setText(line),
-      // A store that cannot be read leaves the line out.
-      () => undefined,
-    );
-  }, [version]);
-  return text === null ? null : <p class="plans-current">{text}</p>;
+export function CurrentPlanLine() {
+  const session = appSession();
+  // Read again on showing: the store may have changed since the session's last read.
+  useEffect(() => void session.refresh().catch(() => undefined), []);
+  if (!session.loaded.value || !session.signedIn.value || session.isGuest.value) return null;
+  const text = currentPlanText(session.tier.value, session.planExpiry.value, Date.now());
+  return <p class="plans-current">{text}</p>;
 }

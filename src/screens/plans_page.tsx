@@ -59,18 +59,7 @@ export function PlansPage() {
   // Read at tap time by the checkout, so it sees the lists as they are then.
   const latest = useRef(state);
   latest.current = state;
-  // Changed after a purchase or a code, so the plan line reads the session again.
-  const [sessionVersion, setSessionVersion] = useState(0);
-  const [actions] = useState(() =>
-    plansActions(
-      nav,
-      mounted,
-      say,
-      () => latest.current,
-      setState,
-      () => setSessionVersion((v) => v + 1),
-    ),
-  );
+  const [actions] = useState(() => plansActions(nav, mounted, say, () => latest.current, setState));
 
   useLayoutEffect(() => void actions.load(), []);
 
@@ -91,7 +80,7 @@ export function PlansPage() {
     body = (
       <div class="plans-list">
         <p class="plans-intro">Upgrade for ad-free, faster, unlimited access.</p>
-        <CurrentPlanLine version={sessionVersion} />
+        <CurrentPlanLine />
         {SECTIONS.map((section) => (
           <PlanSection
             key={section.kind}
@@ -117,7 +106,6 @@ function plansActions(
   showMessage: (text: string) => void,
   current: () => PlansState,
   setState: (update: (s: PlansState) => PlansState) => void,
-  sessionChanged: () => void,
 ): PlansActions {
   const actions: PlansActions = {
     async load() {
@@ -163,7 +151,6 @@ function plansActions(
           email,
           methods,
           redeem: () => actions.redeem(),
-          onWaitingClosed: () => isOpen() && sessionChanged(),
         });
       } catch (error) {
         // Only the session store can fail here.
@@ -191,7 +178,6 @@ function plansActions(
         const result = await AuthService.redeemVipCode(token, code);
         if (!isOpen()) return;
         showMessage(`Premium activated! Valid until ${localDateTimeText(result.planExpiry)}`);
-        sessionChanged();
       } catch (error) {
         if (isOpen()) showMessage(plainDisplayText(error));
       }
