@@ -25,7 +25,7 @@ import { localDateTimeText } from '../utils/date_time';
 import { showCheckoutSheet } from './checkout_sheet';
 import { CurrentPlanLine } from './current_plan_line';
 import { durationLabel } from './plan_labels';
-import { RegisterPage } from './register_page';
+import { routeTo } from './routes';
 
 export { durationLabel };
 
@@ -137,7 +137,9 @@ function plansActions(
         if (!isOpen()) return;
         if (guest) {
           // The register screen shows it: a bar goes with the screen that is left.
-          await nav.push(() => <RegisterPage notice="Create an account first to buy a package." />);
+          await nav.push(
+            routeTo('register', { notice: 'Create an account first to buy a package.' }),
+          );
           return;
         }
         await showCheckoutSheet({
