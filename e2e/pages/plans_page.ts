@@ -20,7 +20,8 @@ export class PlansPage extends BasePage {
 
   /** The line about the plan held now, above the sections. */
   planLine(): Locator {
-    return this.page.locator('main').getByText(/^(Free plan|(Premium|VIP) until .+)$/);
+    // By its class: the home screen's own plan line is in the stack beneath.
+    return this.page.locator('main .plans-current');
   }
 
   /** A plan's tile, by section ("Premium", "VIP") and length ("1 Month"). */
