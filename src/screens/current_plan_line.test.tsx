@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { catalogueShown, openPlans, tapBuy, WAIT } from '../../test/plans_fixture';
+import { appSession } from '../controllers/session_controller';
 import { clearMessages } from '../ui';
 import { settle, unmountAll } from '../ui/test_support';
 
@@ -59,6 +60,8 @@ describe('the plans screen’s plan line', () => {
   ])('shows no line for %s', async (_, session) => {
     await openPlans(() => ({}), session);
     await catalogueShown();
+    // Runs after the line's own read of the session, so that read has been applied.
+    await appSession().refresh();
     await settle();
     expect(planLine()).toBeNull();
   });
