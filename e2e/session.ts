@@ -25,7 +25,7 @@ interface SessionAnswer {
 /** Gets a session from the demo API, stores it as the app would, and reloads the app on it. */
 export async function signInByStoredSession(
   page: Page,
-  demo: Demo,
+  demo: Pick<Demo, 'origin'>,
   account: Account,
 ): Promise<SessionAnswer> {
   const response =

@@ -18,7 +18,9 @@ export class HomePage extends BasePage {
   }
 
   statusLine(): Locator {
-    return this.page.locator('main').getByText(/^(Tap to Connect|Connecting\.\.\.|Connected)$/);
+    return this.page
+      .locator('main')
+      .getByText(/^(Tap to Connect|Connecting\.\.\.|Connected|Connected, no traffic)$/);
   }
 
   /** The HH:MM:SS duration shown while connected. */
@@ -51,8 +53,16 @@ export class HomePage extends BasePage {
     await this.button('Servers').click();
   }
 
-  async expectStatus(text: 'Tap to Connect' | 'Connecting...' | 'Connected'): Promise<void> {
-    await expect(this.statusLine()).toHaveText(text);
+  async expectStatus(
+    text: 'Tap to Connect' | 'Connecting...' | 'Connected' | 'Connected, no traffic',
+    options: { timeout?: number } = {},
+  ): Promise<void> {
+    await expect(this.statusLine()).toHaveText(text, options);
+  }
+
+  /** Whether the keyboard focus is on the power button. */
+  async powerButtonFocused(): Promise<boolean> {
+    return this.powerButton().evaluate((button) => button === document.activeElement);
   }
 
   /** The card's title and subtitle, e.g. ["Auto", "Fastest server"]. */

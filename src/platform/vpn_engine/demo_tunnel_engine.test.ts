@@ -124,6 +124,21 @@ describe('the demo tunnel engine', () => {
     expect(last(states)).toBe(CONNECTED);
   });
 
+  it('stays "CONNECTING" while the start is in flight, whatever the backend said before it', async () => {
+    const { server, engine, states, follow } = await setUp();
+    let started = false;
+    server.on(STATUS, () =>
+      started ? status('CONNECTING') : { ...status('DISCONNECTED'), delayMs: 20 },
+    );
+    server.on(START, () => ((started = true), { body: { started: true }, delayMs: 300 }));
+    await follow();
+    await engine.start('x', CONFIG, [], []);
+    await vi.waitFor(() =>
+      expect(server.requests.filter((r) => r.path.endsWith('/status')).length).toBeGreaterThan(3),
+    );
+    expect(states.slice(states.indexOf('CONNECTING'))).not.toContain('DISCONNECTED');
+  });
+
   it('holds a stop until the start in flight has its answer, so the started tunnel is stopped', async () => {
     const { server, engine, states, follow } = await setUp();
     server.on(STATUS, { stall: true });

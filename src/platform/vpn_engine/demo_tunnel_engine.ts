@@ -199,7 +199,8 @@ export class DemoTunnelEngine {
           );
           since = answer.version;
           this.answered();
-          this.emit(answer.status);
+          // Asked before the start in flight reached the backend: it would call a starting tunnel idle.
+          if (this.starting === undefined) this.emit(answer.status);
         } catch (error) {
           // Signed out, or the session ended: whatever ran for it is gone.
           if (

@@ -51,20 +51,49 @@ export function queryStream(params: Query, defaultSecurity?: string): StreamPara
   };
 }
 
-/** Keys that only the named schemes read; on any other scheme they refuse the link. */
-const OWN_KEYS: readonly [key: string, schemes: readonly string[], text: string][] = [
-  ['plugin', ['ss'], "The link's plugin is not supported"],
-  ['flow', ['vless'], "The link's flow is not supported"],
-];
+/** A key's verdict: the refusal's text, or undefined when the link can keep it. */
+type Check = (value: string, scheme: string, security: Security) => string | undefined;
 
-/** Keys that no scheme reads and that would change the transport or the security. */
-const UNCARRIED: readonly [key: string, text: string][] = [
+const NO_TLS = new Set(['0', 'false', 'none']);
+
+/** A key that no scheme reads: any value refuses the link. */
+const always =
+  (text: string): Check =>
+  () =>
+    text;
+
+/** A key that only `schemes` read: elsewhere it refuses the link. */
+const onlyOn =
+  (schemes: readonly string[], text: string): Check =>
+  (_value, scheme) =>
+    schemes.includes(scheme) ? undefined : text;
+
+/** Keys that would change the transport or the security where nothing carries them. */
+const CHECKS: ReadonlyMap<string, Check> = new Map<string, Check>([
+  ['plugin', onlyOn(['ss'], "The link's plugin is not supported")],
+  ['flow', onlyOn(['vless'], "The link's flow is not supported")],
   // Xray's "finalmask" reshapes the packets on the wire.
-  ['fm', "The link's finalmask setting is not supported"],
+  ['fm', always("The link's finalmask setting is not supported")],
   // Shadowrocket's spelling of the transport, and simple-obfs written as keys.
-  ['obfs', "The link's obfs setting is not supported"],
-  ['xtls', 'The link asks for XTLS, which is no longer supported'],
-];
+  ['obfs', always("The link's obfs setting is not supported")],
+  ['xtls', always('The link asks for XTLS, which is no longer supported')],
+  // Trojan-Go's "encryption=ss;method:password" is a second cipher inside the TLS.
+  [
+    'encryption',
+    (value, scheme) =>
+      scheme === 'trojan' && value.toLowerCase() !== 'none'
+        ? "The link's encryption is not supported"
+        : undefined,
+  ],
+  // Shadowrocket's "tls=1" in place of "security=tls": refused only where it asks for more.
+  [
+    'tls',
+    (value, _scheme, security) =>
+      NO_TLS.has(value.toLowerCase()) || security === 'tls'
+        ? undefined
+        : "The link's tls setting is not supported",
+  ],
+]);
 
 /** Names of the keys that wrap the link in ShadowTLS (Surge and Shadowrocket write several). */
 function isShadowTls(key: string): boolean {
@@ -74,31 +103,16 @@ function isShadowTls(key: string): boolean {
   return name.startsWith('shadow-tls') || name.startsWith('shadowtls');
 }
 
-const NO_TLS = new Set(['0', 'false', 'none']);
-
 /**
  * Refuses a link whose query asks for a destination, transport or security
  * that the outbound would not carry. `security` is the one the stream runs.
  */
 export function refuseUncarried(params: Query, scheme: string, security: Security): void {
-  for (const [key, schemes, text] of OWN_KEYS) {
-    if (!schemes.includes(scheme) && present(params.get(key)) !== undefined) {
-      throw new ShareLinkError(text);
-    }
-  }
-  for (const [key, text] of UNCARRIED) {
-    if (present(params.get(key)) !== undefined) throw new ShareLinkError(text);
-  }
-  // Trojan-Go's "encryption=ss;method:password" is a second cipher inside the TLS.
-  if (scheme === 'trojan' && (lowered(params.get('encryption')) ?? 'none') !== 'none') {
-    throw new ShareLinkError("The link's encryption is not supported");
-  }
-  // Shadowrocket's "tls=1" in place of "security=tls": refused only where it asks for more.
-  const tls = lowered(params.get('tls'));
-  if (tls !== undefined && !NO_TLS.has(tls) && security !== 'tls') {
-    throw new ShareLinkError("The link's tls setting is not supported");
-  }
   for (const key of params.keys()) {
+    const check = CHECKS.get(key);
+    const value = check === undefined ? undefined : present(params.get(key));
+    const text = value === undefined ? undefined : check?.(value, scheme, security);
+    if (text !== undefined) throw new ShareLinkError(text);
     if (isShadowTls(key)) throw new ShareLinkError("The link's ShadowTLS wrapper is not supported");
   }
 }

@@ -939,7 +939,13 @@ const malformed: [string, string, string][] = [
     `This kind of ${link.slice(0, link.indexOf(':'))} link is not supported`,
   ]),
   ['trojan without a password', 'trojan://@tj.example.com:443', 'The link has no password'],
+  // No port is guessed, not even trojan's usual 443.
   ['trojan without a port', 'trojan://pw@tj.example.com', 'The link has no port'],
+  [
+    'trojan without a port before its query',
+    'trojan://pw@tj.example.com/?sni=a.com',
+    'The link has no port',
+  ],
   [
     'ss with a stream cipher',
     `ss://${b64url('aes-256-cfb:pw')}@h.example.com:8388`,

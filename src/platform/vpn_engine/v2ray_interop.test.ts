@@ -363,6 +363,14 @@ const cases: InteropCase[] = [
     link: (p) =>
       `ss://chacha20-ietf-poly1305:${enc(SS_PASSWORD)}@${at(p)}?security=tls&sni=${TLS_DOMAIN}`,
   },
+  {
+    name: 'ss over HTTP/2 and TLS from its query, SNI from "host"',
+    inbound: inbounds.ss('aes-256-gcm'),
+    transport: 'h2',
+    tls: 'trusted',
+    link: (p) =>
+      `ss://${b64url(`aes-256-gcm:${SS_PASSWORD}`)}@${at(p)}?type=h2&security=tls&host=${TLS_DOMAIN}&path=${enc(h2Path)}`,
+  },
   // socks
   {
     name: 'socks over TCP and TLS from its query',
