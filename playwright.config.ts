@@ -14,8 +14,10 @@ export default defineConfig({
   workers: Math.max(1, Math.min(6, availableParallelism() - 2)),
   retries: 0,
   forbidOnly: !!process.env.CI,
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Limits against a hang, not a speed check: a journey on a busy machine takes several times
+  // as long as on a quiet one, and each wait ends as soon as its state is there.
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   outputDir: 'test-results',
   reporter: [['list']],
   use: {

@@ -15,6 +15,15 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The route table loads the start-up screens by import() as well: in the start-up bundle on purpose.
+        const startupRoute =
+          log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' &&
+          log.message.includes('src/screens/routes.tsx');
+        if (!startupRoute) handler(level, log);
+      },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

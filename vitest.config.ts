@@ -19,6 +19,9 @@ export default defineConfig({
     ],
   },
   test: {
+    // Limits against a hang, not a speed check: each poll ends as soon as its state is there,
+    // and a busy machine may take many times as long as a quiet one to get there.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
@@ -27,7 +30,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'demo/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['test/node_setup.ts'],
-          testTimeout: 20_000,
+          testTimeout: 60_000,
         },
       },
       {
@@ -35,7 +38,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.test.tsx'],
-          testTimeout: 20_000,
+          testTimeout: 60_000,
           globalSetup: ['test/browser_backend.ts'],
           browser: {
             enabled: true,

@@ -76,7 +76,7 @@ export async function expectAccessible(page: Page, screenName: string): Promise<
           .getAnimations()
           .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
       undefined,
-      { timeout: 3_000 },
+      { timeout: 20_000 },
     );
     const results = await new AxeBuilder({ page })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])

@@ -44,7 +44,7 @@ test('a guest connects through the real core, sees the totals grow and disconnec
   await expect(home.duration()).toHaveText(/^00:00:0[1-9]$/);
   const first = bytes(await home.total('Download').innerText());
   await expect
-    .poll(async () => bytes(await home.total('Download').innerText()), { timeout: 5_000 })
+    .poll(async () => bytes(await home.total('Download').innerText()))
     .toBeGreaterThan(first);
   expect(bytes(await home.total('Upload').innerText())).toBeGreaterThan(0);
   expect(demo.tunnel!.tunnels.list()).toMatchObject([

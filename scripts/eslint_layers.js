@@ -8,6 +8,8 @@ const ROOT = path.dirname(import.meta.dirname);
 const CAPACITOR_PLUGINS = /^@(capacitor|capacitor-community|capgo)\/|^@aparajita\/capacitor-/;
 const NATIVE_BINDINGS = /\.native(\.tsx?)?$|(^|\/)native_platform(\.ts)?$/;
 const dirs = (...names) => new RegExp(`^src/(${names.join('|')})(/|$)`);
+// A screen is a *_page or *_screen file; lazy_screen is the table's loader, not a screen.
+const SCREENS = /^src\/screens\/(?!lazy_screen(\.tsx?)?$)\w+_(page|screen)(\.tsx?)?$/;
 
 /** For the files `from` matches (project paths), what they may not import, and why. */
 export const LAYERS = [
@@ -50,6 +52,12 @@ export const LAYERS = [
     from: /^src\/controllers\//,
     forbid: [dirs('screens', 'ui'), NATIVE_BINDINGS],
     message: 'controllers import services, platform interfaces and models, never screens or ui.',
+  },
+  {
+    // Only the route table loads screens; a screen's own tests render it directly.
+    from: /^src\/screens\/(?!routes\.tsx$)(?!.*\.test\.tsx?$)/,
+    forbid: [SCREENS],
+    message: 'screens do not import each other: they push routes by name (routes.tsx).',
   },
   {
     from: /^src\/screens\//,

@@ -53,6 +53,10 @@ const refused: [string, string, string][] = [
   ['src/app.tsx', '../test/fakes', 'test support'],
   ['src/app.tsx', './ui/test_support', 'test support'],
   ['src/screens/home_page.tsx', '../../demo/server', 'demo backend'],
+  ['src/screens/home_page.tsx', './login_page', 'do not import each other'],
+  ['src/screens/server_drawer.tsx', './plans_page', 'do not import each other'],
+  ['src/screens/rewarded_ad_offer.tsx', './local_ad_screen', 'do not import each other'],
+  ['src/screens/account_flow.tsx', './home_page.tsx', 'do not import each other'],
 ];
 
 describe('the layer rule', () => {
@@ -71,6 +75,11 @@ describe('the layer rule', () => {
     ['src/platform/admob.native.ts', '@capacitor-community/admob'],
     ['src/models/plan.ts', '../utils/json_reading'],
     ['src/app.tsx', './screens/home_page'],
+    ['src/screens/routes.tsx', './plans_page'],
+    ['src/screens/plans_page.test.tsx', './plans_page'],
+    ['src/screens/home_page.tsx', './routes'],
+    ['src/screens/home_page.tsx', './server_drawer'],
+    ['src/screens/home_page.tsx', './lazy_screen'],
     ['src/utils/app_theme.ts', '../ui/theme.css?raw'],
   ])('lets %s import %s', (file, specifier) => {
     for (const [form, code] of forms(specifier))

@@ -67,9 +67,7 @@ export class LocalAdPage extends BasePage {
   async playingVideoSeconds(): Promise<number> {
     const video = this.page.locator('main video');
     await expect
-      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0 && !v.paused), {
-        timeout: 15_000,
-      })
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0 && !v.paused))
       .toBe(true);
     return video.evaluate((v: HTMLVideoElement) => Math.floor(v.duration));
   }

@@ -14,7 +14,7 @@ export class PaymentWaitingPage extends BasePage {
   }
 
   /** Waits for one of the three views (polls come every 8 s) and checks accessibility. */
-  async expectView(title: View, timeout = 15_000): Promise<void> {
+  async expectView(title: View, timeout = 30_000): Promise<void> {
     await expect(this.heading(title)).toBeVisible({ timeout });
     await this.checkAccessibility();
   }

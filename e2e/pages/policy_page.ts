@@ -15,7 +15,7 @@ export class PolicyPage extends BasePage {
   /** Waits until the spinner has given way to the policy. */
   async expectLoaded(): Promise<this> {
     await this.expectShown();
-    await expect(this.page.getByRole('progressbar')).toHaveCount(0, { timeout: 12_000 });
+    await expect(this.page.getByRole('progressbar')).toHaveCount(0, { timeout: 30_000 });
     await expect(this.page.locator('article')).toBeVisible();
     return this;
   }

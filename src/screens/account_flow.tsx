@@ -3,8 +3,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import { plainDisplayText } from '../models/errors';
 import { revealField, type ScreenBuilder, useMounted, useNavigator, useShowMessage } from '../ui';
-// In the start-up bundle already (a signed-in start shows it first).
-import { HomePage } from './home_page';
+import { routeTo } from './routes';
 
 /** The main button's text while its screen runs a request. */
 export const PLEASE_WAIT = 'Please wait...';
@@ -51,7 +50,7 @@ export function useNoticeOnOpen(notice: string | undefined): void {
 
 /** The screen shown after a sign-in: `nextPage`, or the home screen. */
 export function screenAfterSignIn(nextPage?: ScreenBuilder): ScreenBuilder {
-  return nextPage ?? (() => <HomePage />);
+  return nextPage ?? routeTo('home', {});
 }
 
 /** A failed input check: its message, and the field focused and scrolled into view. */

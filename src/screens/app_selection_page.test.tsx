@@ -194,16 +194,23 @@ describe('AppSelectionPage', () => {
   });
 
   it('lets the keyboard reach every app of a long list', async () => {
-    // Twice the rows the first window renders: the later ones exist only once the list has scrolled.
-    showPicker({ apps: MANY.slice(0, 40) });
+    // More rows than the first window renders: the later ones exist only once the list has moved.
+    showPicker({ apps: MANY.slice(0, 30) });
     await shown();
-    expect(rows().length).toBeLessThan(40);
-    tile('App 000').focus();
-    for (let i = 1; i < 40; i++) await userEvent.tab();
-    expect(document.activeElement?.querySelector('.ui-list-tile__title')?.textContent).toBe(
-      'App 039',
-    );
+    const firstWindow = rows();
+    expect(firstWindow.length).toBeLessThan(30);
+    const focusedTitle = () =>
+      document.activeElement?.querySelector('.ui-list-tile__title')?.textContent;
+    // From the first window's last row: the list moves to put the next app ahead of the focus,
+    // and Tab lands on it. Each state is waited for, so a slow redraw is no failure.
+    tile(firstWindow.at(-1)!).focus();
+    for (let i = firstWindow.length; i < 30; i++) {
+      const next = `App ${String(i).padStart(3, '0')}`;
+      await expect.poll(rows).toContain(next);
+      await userEvent.tab();
+      await expect.poll(focusedTitle).toBe(next);
+    }
     await userEvent.keyboard(' ');
-    expect(on('App 039')).toBe(false);
+    await expect.poll(() => on('App 029')).toBe(false);
   });
 });

@@ -24,7 +24,7 @@ import {
   useOverlayTitleId,
   useShowMessage,
 } from '../ui';
-import { PaymentWaitingPage } from './payment_waiting_page';
+import { routeTo } from './routes';
 
 /** What one opening of the checkout works on, fixed when "Buy" is tapped. */
 export interface CheckoutInput {
@@ -90,7 +90,7 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
           closeSheet: close,
           plansOpen: input.plansOpen,
           openWaiting: (order) =>
-            input.nav.push(() => <PaymentWaitingPage token={input.token} order={order} />),
+            input.nav.push(routeTo('paymentWaiting', { token: input.token, order })),
           showMessage,
         },
       }),

@@ -25,13 +25,11 @@ import {
 import { afterNextPaint } from '../utils/after_paint';
 import { HomeLines } from './home_lines';
 import { ConnectedStats, PowerButton, ServerCard, StatusLine } from './home_parts';
-import { lazyScreen } from './lazy_screen';
-import { LoginPage } from './login_page';
+import { routeTo } from './routes';
 import type { ScreenContext } from './screen_context';
 
 // Separate chunks, fetched after the home screen is interactive.
 const loadDrawer = () => withLaterIcons(import('./server_drawer'));
-const SettingsPage = lazyScreen(() => import('./settings_page').then((m) => m.SettingsPage));
 const loadAdOffer = () => withLaterIcons(import('./rewarded_ad_offer'));
 const loadUpdateOffer = () => import('./update_offer');
 
@@ -94,11 +92,9 @@ function createController(link: ScreenLink): ConnectionController {
     },
     screen: {
       goToLogin: () =>
-        link.whenMounted(({ nav }) => void nav.replace(() => <LoginPage showChoices />)),
+        link.whenMounted(({ nav }) => void nav.replace(routeTo('login', { showChoices: true }))),
       openSettings: (vpnEngine, status) =>
-        link.whenMounted(
-          ({ nav }) => void nav.push(() => <SettingsPage vpnEngine={vpnEngine} status={status} />),
-        ),
+        link.whenMounted(({ nav }) => void nav.push(routeTo('settings', { vpnEngine, status }))),
       closeDrawer: () => link.whenMounted(({ drawerKey }) => drawerKey.close()),
       showMessage,
       isOpen: link.isOpen,

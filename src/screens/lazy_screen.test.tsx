@@ -1,3 +1,4 @@
+import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 
@@ -75,5 +76,26 @@ describe('lazyScreen', () => {
     await settle();
     await expect.element(page.getByRole('heading', { name: 'Hello second' })).toBeVisible();
     expect(calls.count).toBe(1);
+  });
+
+  it('loads a start-up screen at once, so its first push shows it in that render', async () => {
+    const { load, calls } = flakyLoad(0);
+    const Lazy = lazyScreen(load, { startup: true });
+    expect(calls.count).toBe(1);
+    const { nav, container } = mountNavigator({ initial: () => <p>below</p> });
+    await settle();
+    void act(() => void nav.push(() => <Lazy name="Aung" />));
+    expect(container.querySelector('h1')?.textContent).toBe('Hello Aung');
+    expect(calls.count).toBe(1);
+  });
+
+  it('shows a failed start-up load with "Retry" on its first showing', async () => {
+    const { load } = flakyLoad(1);
+    const Lazy = lazyScreen(load, { startup: true });
+    mountNavigator({ initial: () => <Lazy name="Aung" /> });
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await expect.element(retry).toBeVisible();
+    await retry.click();
+    await expect.element(page.getByRole('heading', { name: 'Hello Aung' })).toBeVisible();
   });
 });

@@ -8,6 +8,14 @@ import { Button, Scaffold, Spinner, useMounted, withLaterIcons } from '../ui';
 
 type Loaded<P> = { readonly screen: ComponentType<P> };
 
+export interface LazyScreenOptions {
+  /**
+   * The screen's code is in the start-up bundle already: it is taken at once,
+   * without the later icons, so a push shows it in the same frame.
+   */
+  readonly startup?: boolean;
+}
+
 /**
  * A screen whose code is loaded on first showing (kept out of the start-up
  * bundle). While it loads: nothing for one task, then a spinner; when the load
@@ -17,12 +25,13 @@ type Loaded<P> = { readonly screen: ComponentType<P> };
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
+  { startup = false }: LazyScreenOptions = {},
 ): (props: P) => JSX.Element | null {
   let loaded: Loaded<P> | undefined;
   let pending: Promise<Loaded<P>> | undefined;
   const start = (): Promise<Loaded<P>> => {
     // With the icons that no first screen shows, so the screen shows complete.
-    pending ??= withLaterIcons(load()).then(
+    pending ??= (startup ? load() : withLaterIcons(load())).then(
       (screen) => (loaded = { screen }),
       (error: unknown) => {
         // The next showing or retry tries again.
@@ -32,6 +41,8 @@ export function lazyScreen<P extends object>(
     );
     return pending;
   };
+  // A failure here is shown (and retried) by the first showing.
+  if (startup) start().catch(() => undefined);
 
   return function LazyScreen(props: P) {
     const mounted = useMounted();

@@ -24,7 +24,7 @@ import {
   useNoticeOnOpen,
   useShowError,
 } from './account_flow';
-import { lazyScreen } from './lazy_screen';
+import { routeTo } from './routes';
 
 export interface LoginPageProps {
   /** The start-up form: opens on the choice view, which offers the guest trial. */
@@ -34,15 +34,6 @@ export interface LoginPageProps {
   /** A message bar shown once as the screen opens: why the user was sent here. */
   notice?: string;
 }
-
-// The screens this one opens are their own chunks: the login screen is part of start-up.
-const LazyRegisterPage = lazyScreen(() => import('./register_page').then((m) => m.RegisterPage));
-const LazyForgotPasswordPage = lazyScreen(() =>
-  import('./forgot_password_page').then((m) => m.ForgotPasswordPage),
-);
-const LazyVerifyEmailPage = lazyScreen(() =>
-  import('./verify_email_page').then((m) => m.VerifyEmailPage),
-);
 
 /** The outlined "Sign in with Google" button with our own G icon. */
 function googleButton(busy: boolean, onClick: () => void) {
@@ -86,7 +77,7 @@ export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
         if (error instanceof EmailNotVerifiedException) {
           // The address the backend named, which need not be what was typed.
           const { email } = error;
-          void nav.push(() => <LazyVerifyEmailPage email={email} nextPage={nextPage} />);
+          void nav.push(routeTo('verifyEmail', { email, nextPage }));
         } else {
           showError(displayText(error));
         }
@@ -97,9 +88,8 @@ export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
   const loginWithGoogle = () => void signIn(() => AuthService.loginWithGoogle());
   const continueWithAds = () => void signIn(() => AuthService.continueAsGuest());
 
-  const goToRegister = () => void nav.push(() => <LazyRegisterPage nextPage={nextPage} />);
-  const goToForgotPassword = () =>
-    void nav.push(() => <LazyForgotPasswordPage nextPage={nextPage} />);
+  const goToRegister = () => void nav.push(routeTo('register', { nextPage }));
+  const goToForgotPassword = () => void nav.push(routeTo('forgotPassword', { nextPage }));
 
   const switchView = (form: boolean) => {
     setShowForm(form);

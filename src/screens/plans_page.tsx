@@ -24,7 +24,7 @@ import {
 import type { DateTime } from '../utils/date_time';
 import { showCheckoutSheet } from './checkout_sheet';
 import { durationLabel } from './plan_labels';
-import { RegisterPage } from './register_page';
+import { routeTo } from './routes';
 
 export { durationLabel };
 
@@ -144,7 +144,9 @@ function plansActions(
         if (!isOpen()) return;
         if (guest) {
           // The register screen shows it: a bar goes with the screen that is left.
-          await nav.push(() => <RegisterPage notice="Create an account first to buy a package." />);
+          await nav.push(
+            routeTo('register', { notice: 'Create an account first to buy a package.' }),
+          );
           return;
         }
         await showCheckoutSheet({

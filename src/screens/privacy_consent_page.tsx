@@ -9,7 +9,7 @@ import { EARLY_TAP_TARGET } from '../first_run';
 import { SettingsService } from '../services/settings_service';
 import { Button, useMounted, useNavigator } from '../ui';
 import { debugLog } from '../utils/log';
-import { LoginPage } from './login_page';
+import { routeTo } from './routes';
 
 /** A titled paragraph of the consent screen. */
 function Section({ title, children }: { title: string; children: ComponentChildren }) {
@@ -87,7 +87,7 @@ export function PrivacyConsentPage() {
       // The user has accepted for this run; an unwritable store only means being asked again.
       debugLog('consent not stored', error instanceof Error ? error.name : typeof error);
     }
-    if (mounted()) void nav.replace(() => <LoginPage showChoices />);
+    if (mounted()) void nav.replace(routeTo('login', { showChoices: true }));
   };
 
   return (

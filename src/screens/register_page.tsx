@@ -30,7 +30,7 @@ import {
   MIN_PASSWORD_LENGTH,
   SHORT_PASSWORD,
 } from './account_form';
-import { VerifyEmailPage } from './verify_email_page';
+import { routeTo } from './routes';
 
 export interface RegisterPageProps {
   /** Builds the screen shown after the sign-in; the home screen when absent. */
@@ -101,7 +101,7 @@ export function RegisterPage({ nextPage, notice }: RegisterPageProps) {
         // No session: the email must be confirmed first.
         void replaceSelf(
           result === null
-            ? () => <VerifyEmailPage email={email} nextPage={nextPage} />
+            ? routeTo('verifyEmail', { email, nextPage })
             : screenAfterSignIn(nextPage),
         );
       } catch (error) {

@@ -2,6 +2,7 @@ import type { LocalAd } from '../models/local_ad';
 import { AdConfigService } from '../services/ad_config_service';
 import { type AdAsker, AdService } from '../services/ad_service';
 import { type NavigatorHandle, showQuestionDialog } from '../ui';
+import { routeTo } from './routes';
 import type { ScreenContext } from './screen_context';
 
 /** Shown while the ad loads, so an ad that follows a tap on the power button is explained. */
@@ -12,10 +13,9 @@ type Outcome = 'rewarded' | 'failed' | 'closed';
 
 /** A full-screen route that back cannot close: only the countdown ends it. */
 async function presentHouseAd(screen: ScreenContext, ad: LocalAd | undefined): Promise<boolean> {
-  // The house-ad screen is a chunk of its own, fetched only when an ad is due.
-  const { LocalAdScreen } = await import('./local_ad_screen');
   if (!screen.isOpen()) return false;
-  await screen.navigator.push(() => <LocalAdScreen ad={ad} reason={TRIAL_ENDED_REASON} />, {
+  // The house-ad screen is a chunk of its own, fetched only when an ad is due.
+  await screen.navigator.push(routeTo('localAd', { ad, reason: TRIAL_ENDED_REASON }), {
     name: 'local-ad',
     fullscreenDialog: true,
     onWillPop: () => false,

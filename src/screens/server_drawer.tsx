@@ -19,9 +19,7 @@ import {
   useNavigator,
   useOverlayTitleId,
 } from '../ui';
-import { lazyScreen } from './lazy_screen';
-
-const PlansPage = lazyScreen(() => import('./plans_page').then((m) => m.PlansPage));
+import { routeTo } from './routes';
 
 /** The entry that stands for Auto; onSelected turns it into no server chosen. */
 export const autoNode: VpnNode = VpnNode.fromJson({
@@ -83,7 +81,7 @@ export function ServerDrawer({ selected, onSelected }: ServerDrawerProps) {
     const buy = await showAppDialog<boolean>(nav, (close) => <VipDialog close={close} />);
     if (buy !== true || !mounted()) return;
     nav.pop();
-    void nav.push(() => <PlansPage />);
+    void nav.push(routeTo('plans', {}));
   };
 
   const tapServer = (node: VpnNode): void => {

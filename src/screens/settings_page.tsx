@@ -17,7 +17,6 @@ import {
   type IconName,
   ListTile,
   Scaffold,
-  type ScreenBuilder,
   SectionHeader,
   showQuestionDialog,
   showTextDialog,
@@ -28,11 +27,7 @@ import {
   useShowMessage,
 } from '../ui';
 import { localDateTimeText } from '../utils/date_time';
-import { AppSelectionPage } from './app_selection_page';
-import { LoginPage } from './login_page';
-import { PlansPage } from './plans_page';
-import { PrivacyPolicyPage } from './privacy_policy_page';
-import { UserProfilePage } from './user_profile_page';
+import { routeTo } from './routes';
 
 export interface SettingsPageProps {
   /** The home screen's engine handle, passed on to the profile screen. */
@@ -115,8 +110,8 @@ export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
   const guest = appSession().isGuest.value;
 
   const openProfile = (): void => {
-    const profile: ScreenBuilder = () => <UserProfilePage vpnEngine={vpnEngine} status={status} />;
-    if (guest) void nav.push(() => <LoginPage showChoices={false} nextPage={profile} />);
+    const profile = routeTo('profile', { vpnEngine, status });
+    if (guest) void nav.push(routeTo('login', { showChoices: false, nextPage: profile }));
     else void nav.push(profile);
   };
 
@@ -207,7 +202,7 @@ export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
             icon="diamond"
             title="Get Premium"
             subtitle="View Premium & VIP packages and pricing"
-            onClick={() => void nav.push(() => <PlansPage />)}
+            onClick={() => void nav.push(routeTo('plans', {}))}
           />
           <EntryTile
             icon="workspace_premium"
@@ -220,7 +215,7 @@ export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
             icon="alt_route"
             title="Split Tunneling"
             subtitle="Choose which apps should bypass the VPN"
-            onClick={() => void nav.push(() => <AppSelectionPage />)}
+            onClick={() => void nav.push(routeTo('appSelection', {}))}
           />
           {connectionSwitch(BLOCK_ADS, loaded.blockAds, (value) =>
             save(SettingsService.setBlockAds, 'blockAds', value),
@@ -233,7 +228,7 @@ export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
           <EntryTile
             icon="privacy_tip"
             title="Privacy Policy"
-            onClick={() => void nav.push(() => <PrivacyPolicyPage />)}
+            onClick={() => void nav.push(routeTo('privacyPolicy', {}))}
           />
         </div>
       )}

@@ -5,13 +5,8 @@ import type { PaymentOrder } from '../models/payment_order';
 import { AuthService } from '../services/auth_service';
 import { PlansService } from '../services/plans_service';
 import type { NavigatorHandle } from '../ui';
-import { lazyScreen } from './lazy_screen';
 import { durationLabel } from './plan_labels';
-
-// Its own chunk: the home screen shows the banner long before anyone taps it.
-const PaymentWaitingPage = lazyScreen(() =>
-  import('./payment_waiting_page').then((m) => m.PaymentWaitingPage),
-);
+import { routeTo } from './routes';
 
 const TIER_NAMES: Readonly<Record<string, string>> = { premium: 'Premium', vip: 'VIP' };
 
@@ -43,5 +38,5 @@ export async function openStoredOrder(nav: NavigatorHandle, entry: StoredOrder):
   const token = await AuthService.getToken().catch(() => null);
   // Signed out meanwhile: the login screen is on its way.
   if (token === null) return;
-  await nav.push(() => <PaymentWaitingPage token={token} order={entry.order} reopened />);
+  await nav.push(routeTo('paymentWaiting', { token, order: entry.order, reopened: true }));
 }

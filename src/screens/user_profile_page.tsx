@@ -21,7 +21,7 @@ import {
 } from '../ui';
 import type { DateTime } from '../utils/date_time';
 import { useShowError } from './account_flow';
-import { LoginPage } from './login_page';
+import { routeTo } from './routes';
 
 export interface UserProfilePageProps {
   /** The home screen's engine handle; used here only to stop the tunnel at logout. */
@@ -126,10 +126,7 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
       }
       await AuthService.logout();
       if (mounted())
-        void nav.pushAndRemoveUntil(
-          () => <LoginPage showChoices />,
-          () => false,
-        );
+        void nav.pushAndRemoveUntil(routeTo('login', { showChoices: true }), () => false);
     } catch (error) {
       if (mounted()) showError(displayText(error));
     } finally {

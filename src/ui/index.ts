@@ -56,6 +56,7 @@ export {
 } from './navigator';
 export { NetworkImage, type NetworkImageProps } from './network_image';
 export { LinearProgress, type LinearProgressProps, Spinner, type SpinnerProps } from './progress';
+export { type ScreenTask, useScreenTask } from './screen_task';
 export { Card, type CardProps, Divider, type DividerProps, SectionHeader } from './surfaces';
 export {
   type FieldFilter,

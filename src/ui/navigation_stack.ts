@@ -47,6 +47,8 @@ export interface RouteEntry {
   readonly initial: boolean;
   /** Set once the route has left the stack. */
   removed: boolean;
+  /** Aborted when the route leaves the stack. */
+  readonly left: AbortController;
   /** The element focused when a route was pushed over this one. */
   lastFocus: Element | null;
   /** Set by the shown screen (useWillPop): false refuses the back action. */
@@ -221,6 +223,7 @@ export class NavigationStack implements NavigatorHandle {
         builder,
         initial,
         removed: false,
+        left: new AbortController(),
         lastFocus: null,
         willPop: null,
         backHandler: null,
@@ -248,5 +251,6 @@ export class NavigationStack implements NavigatorHandle {
 
 function finish(entry: RouteEntry, value: unknown): void {
   entry.removed = true;
+  entry.left.abort();
   entry.settle(value);
 }

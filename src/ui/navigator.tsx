@@ -288,6 +288,11 @@ export function useMounted(): () => boolean {
   return useCallback(() => alive.current && !(context?.entry.removed ?? false), [context]);
 }
 
+/** Aborted when the calling screen's route leaves the stack; undefined outside a Navigator. */
+export function useRouteLeft(): AbortSignal | undefined {
+  return useContext(RouteContext)?.entry.left.signal;
+}
+
 /**
  * While the calling screen is shown, the back action (system back, Escape, the
  * app bar's arrow) asks `allowed` first and is refused when it gives false.
