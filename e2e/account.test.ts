@@ -11,7 +11,7 @@ import { type NewAccount, RegisterPage } from './pages/register_page';
 import { SettingsPage } from './pages/settings_page';
 import { VerifyEmailPage } from './pages/verify_email_page';
 import { keepScreenshot } from './screenshots';
-import { PREMIUM } from './session';
+import { PREMIUM, signInByStoredSession } from './session';
 
 /** Accepts the consent of a fresh profile and gives the login screen's choice view. */
 async function startFresh(page: Page): Promise<LoginPage> {
@@ -77,6 +77,67 @@ test('a seeded account signs in after a wrong password', async ({ app }, info) =
   await login.signIn('  demo  ', PREMIUM.password);
   await new HomePage(app).expectShown();
   await login.expectHidden();
+});
+
+test('quick wrong sign-ins leave no error behind on the register screen', async ({ app }) => {
+  const login = await startFresh(app);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await login.signIn('demo', `wrong-${attempt}`);
+    await login.expectMessage(/^Error: /);
+  }
+  await login.tap('Register');
+  const register = await new RegisterPage(app).expectShown();
+  // The login screen's bar went with it; nothing queued behind it shows up here.
+  await expect(register.messageBar()).toHaveText('');
+  await register.back();
+  await login.expectShown();
+  await expect(login.messageBar()).toHaveText('');
+});
+
+test('a reset code asked for twice within a minute shows the wait, not a second "sent"', async ({
+  app,
+}) => {
+  const login = await startFresh(app);
+  await login.openForm();
+  await login.tap('Forgot password?');
+  let reset = await new ForgotPasswordPage(app).expectShown();
+  await reset.sendCode('demo@example.com');
+  await reset.back();
+  await login.tap('Forgot password?');
+  reset = await new ForgotPasswordPage(app).expectShown();
+  await reset.fill('Email', 'demo@example.com');
+  await reset.tap('Send reset code');
+  await reset.expectMessage(/^Wait \d+ seconds? before asking for another code\.$/);
+  await expect(reset.heading('Forgot your password?')).toBeVisible();
+  await expect(reset.field('Email')).toBeEditable();
+});
+
+test('back on the start-up sign-in form shows the choices', async ({ app }) => {
+  const login = await startFresh(app);
+  await login.openForm();
+  await login.back();
+  await login.expectChoices();
+  await expect(login.field('Username')).toHaveCount(0);
+});
+
+test('a logout in one tab ends the session in the other', async ({ app, demo }) => {
+  await signInByStoredSession(app, demo, PREMIUM);
+  await new HomePage(app).expectShown();
+  const other = await app.context().newPage();
+  await other.goto(app.url());
+  await new HomePage(other).expectShown();
+  await new HomePage(other).button('Settings').click();
+  await new SettingsPage(other).expectLoaded();
+  await new SettingsPage(other).open('Profile');
+  const profile = await new ProfilePage(other).expectLoaded();
+  await profile.logout();
+  await new LoginPage(other).expectChoices();
+
+  // The first tab, left on its home screen, is on the login screen with nothing below it.
+  const login = await new LoginPage(app).expectChoices();
+  await new HomePage(app).expectHidden();
+  await expect(login.messageBar()).not.toHaveText('Session expired. Please sign in again.');
+  await other.close();
 });
 
 test('an unverified account is sent to verification, and back returns to the filled-in form', async ({

@@ -119,3 +119,32 @@ test('an expired session at open lands on the login screen', async ({ app, demo 
   await new LoginPage(app).expectShown();
   expect(await app.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
 });
+
+test('the keyboard focus stays on the power button from the tap to the disconnect', async ({
+  app,
+  demo,
+}) => {
+  await app.clock.install();
+  await signInByStoredSession(app, demo, 'guest');
+  const home = await new HomePage(app).expectShown();
+  let releaseKey: () => void = () => undefined;
+  const keyHeld = new Promise<void>((resolve) => (releaseKey = resolve));
+  await app.route('**/api/vpn/request-key', async (route) => {
+    await keyHeld;
+    await route.continue();
+  });
+
+  await home.powerButton().focus();
+  await app.keyboard.press('Enter');
+  await home.expectStatus('Connecting...');
+  expect(await home.powerButtonFocused()).toBe(true);
+  releaseKey();
+  await home.expectStatus('Tap to Connect');
+  await app.clock.runFor(1_000);
+  await home.expectStatus('Connected');
+  expect(await home.powerButtonFocused()).toBe(true);
+
+  await app.keyboard.press('Space');
+  await home.expectStatus('Tap to Connect');
+  expect(await home.powerButtonFocused()).toBe(true);
+});

@@ -127,6 +127,14 @@ test('a guest sees both switches locked and is offered registration for a code',
   await login.expectHidden();
   await profile.back();
   await settings.expectShown();
+  // The same screen, now read from the signed-in session: the switches are unlocked.
+  for (const control of [settings.blockAds(), settings.bypassLan()]) {
+    await expect(control).toBeEnabled();
+    await expect(control).toBeChecked();
+  }
+  await expect(settings.blockAds()).toHaveAccessibleDescription(
+    'Drop known ad / tracker domains while connected',
+  );
 });
 
 test('a registered user redeems the demo VIP code and sees the new expiry', async ({

@@ -101,9 +101,10 @@ describe.skipIf(!V2RAY_INSTALLED)('a tunnel while its access changes', () => {
 
         await end(server, token);
         // The engine's status call reports the end: that is what the app shows.
-        expect((await waitForStatus(server, token, (s) => !connected(s))).state).toBe(
-          'DISCONNECTED',
-        );
+        expect(await waitForStatus(server, token, (s) => !connected(s))).toMatchObject({
+          state: 'DISCONNECTED',
+          reason: 'plan_ended',
+        });
         await expect.poll(() => demo.clientCores(), { timeout: 5_000 }).toEqual([]);
         expect(demo.logs.some((line) => line.includes('the plan ended; stopping its tunnel'))).toBe(
           true,

@@ -115,10 +115,11 @@ describe.skipIf(!V2RAY_INSTALLED)('a tunnel into the machine', () => {
     const { server } = demo;
     const token = await guest(server);
     const config = await configFor(server, token, 3);
-    // Once connected, the core holds every key: nothing but the start looks at its API.
     expect((await demo.start(token, config)).status).toBe(200);
     await waitForStatus(server, token, connected);
     await tunnelCall(server, 'stop', token);
+    // Every core's keys in line with the accounts: no key change will look at the API first.
+    await server.tunnel!.cores.reconcile();
     // The attacker's step on the old API, replayed from the machine itself.
     const api = new CoreApi(portOf(3, 'api'));
     await api.removeInbound('server');

@@ -60,7 +60,10 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s tunnels per session', () => {
     expect(demo.clientCores()).toHaveLength(1);
     expect(server.tunnel!.tunnels.list()).toMatchObject([{ server: 'Los Angeles 1' }]);
     await tunnelCall(server, 'stop', token);
-    expect((await waitForStatus(server, token, () => true)).state).toBe('DISCONNECTED');
+    expect(await waitForStatus(server, token, () => true)).toMatchObject({
+      state: 'DISCONNECTED',
+      reason: 'stopped',
+    });
     expect(demo.clientCores()).toEqual([]);
   });
 
@@ -75,9 +78,10 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s tunnels per session', () => {
       .map((line) => /^\s*(\d+) \S*v2ray -config (\S+)/.exec(line))
       .find((match) => match?.[2]?.startsWith(`${demo.folder}/client-`))?.[1];
     process.kill(Number(pid), 'SIGTERM');
-    expect((await waitForStatus(server, token, (s) => s.state !== 'CONNECTED')).state).toBe(
-      'DISCONNECTED',
-    );
+    expect(await waitForStatus(server, token, (s) => s.state !== 'CONNECTED')).toMatchObject({
+      state: 'DISCONNECTED',
+      reason: 'failed',
+    });
     expect(demo.logs.some((line) => line.includes('the client core ended'))).toBe(true);
     expect(demo.clientCores()).toEqual([]);
   });

@@ -15,7 +15,7 @@ import {
   textField,
 } from '../http_kit';
 import { tunnelService } from './tunnel_service';
-import type { TunnelStatus } from './tunnels';
+import type { SessionStatus } from './tunnels';
 
 const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 
@@ -55,9 +55,10 @@ async function tunnelCall(ctx: ApiContext) {
   return { tunnels: service.tunnels, token: token!, account, body: await readJsonObject(ctx.req) };
 }
 
-function statusJson(version: number, status: TunnelStatus): Record<string, unknown> {
+function statusJson({ version, status, reason }: SessionStatus): Record<string, unknown> {
   return {
     version,
+    ...(reason === undefined ? {} : { reason }),
     state: status.state,
     duration: status.duration,
     upload_speed: status.uploadSpeed,
@@ -104,8 +105,7 @@ export const TUNNEL_ROUTES: readonly Route[] = [
       const since = Object.hasOwn(body, 'since')
         ? intField(body, 'since', 0, Number.MAX_SAFE_INTEGER)
         : -1;
-      const { version, status } = await tunnels.status(token, since);
-      return statusJson(version, status);
+      return statusJson(await tunnels.status(token, since));
     },
   },
 ];

@@ -35,6 +35,8 @@ export interface StatusAnswer {
   readonly download_speed: number;
   readonly upload_total: number;
   readonly download_total: number;
+  /** Why the session's tunnel ended, once it has. */
+  readonly reason?: string;
 }
 
 /** A POST to the tunnel API from the app's origin (or `origin`, or none). */

@@ -95,6 +95,18 @@ describe.skipIf(!V2RAY_INSTALLED)('the web engine on the demo’s real tunnel', 
     ).toEqual([]);
   });
 
+  it('reports the tunnel down once the account’s plan ends while connected', async () => {
+    const token = await guest(server);
+    const engine = engineFor(token).handle();
+    const { seen, onStatus } = recorder();
+    await engine.initialise(onStatus);
+    await engine.start('x', await engine.parseShareLink(await linkFor(server, token, 2)), [], []);
+    await vi.waitFor(() => expect(seen.at(-1)?.state).toBe('CONNECTED'), { timeout: 10_000 });
+    const username = (await server.get('/api/auth/me', token)).json.username as string;
+    expect((await server.admin('POST', `accounts/${username}/expire`)).status).toBe(200);
+    await vi.waitFor(() => expect(seen.at(-1)?.state).toBe('DISCONNECTED'), { timeout: 10_000 });
+  });
+
   it('rejects what it cannot start, and reports the tunnel down again', async () => {
     const token = await guest(server);
     const engine = engineFor(token).handle();

@@ -36,6 +36,11 @@ export class HomePage extends BasePage {
       .locator('.speed-card__total');
   }
 
+  /** The plan at a glance under the server card; it opens the plans screen. */
+  planLine(): Locator {
+    return this.page.locator('main .plan-line');
+  }
+
   /** The server card: a button while disconnected, plain while connected. */
   serverCard(): Locator {
     return this.page.locator('main .server-card');

@@ -46,6 +46,11 @@ export function displayText(error: unknown): string {
   return String(error);
 }
 
+/** The message bar of the screens that show failures whole: "Error: " and the display text. */
+export function errorBarText(error: unknown): string {
+  return `Error: ${displayText(error)}`;
+}
+
 /** Removes the first "Exception: " wherever it stands. */
 export function withoutException(text: string): string {
   return text.replace(EXCEPTION_PREFIX, '');

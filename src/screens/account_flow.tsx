@@ -1,7 +1,7 @@
 /** What the account screens share: the busy guard, failure texts and the screen after a sign-in. */
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
-import { plainDisplayText } from '../models/errors';
+import { errorBarText, plainDisplayText } from '../models/errors';
 import { revealField, type ScreenBuilder, useMounted, useNavigator, useShowMessage } from '../ui';
 import { routeTo } from './routes';
 
@@ -34,10 +34,10 @@ export function useBusy(): [boolean, (task: () => Promise<void>) => Promise<void
   return [busy, run];
 }
 
-/** The message bar of the login and registration screens: "Error: " and the text. */
-export function useShowError(): (text: string) => void {
+/** The message bar of a failure shown whole: "Error: " and its display text. */
+export function useShowError(): (error: unknown) => void {
   const say = useShowMessage();
-  return useCallback((text: string) => say(`Error: ${text}`), [say]);
+  return useCallback((error: unknown) => say(errorBarText(error)), [say]);
 }
 
 /** Shows `notice` once, as the screen opens (why the user was sent here). */

@@ -44,7 +44,7 @@ interface Countdown {
 export interface LocalAdScreenProps {
   /** The house ad to show; none shows the placeholder and "Advertisement". */
   ad?: LocalAd;
-  /** Why the ad is shown, above its title from the first frame on. */
+  /** Why the ad is shown, at the top from the first frame on. */
   reason?: string;
 }
 
@@ -170,8 +170,8 @@ export function LocalAdScreen({ ad, reason }: LocalAdScreenProps) {
         <div class="local-ad__badge">
           {counting ? `Reward in ${remaining}...` : 'Loading ad...'}
         </div>
-        <div class="local-ad__space" />
         {reason !== undefined && <p class="local-ad__reason">{reason}</p>}
+        <div class="local-ad__space" />
         <h1 class="local-ad__title">{ad?.title ?? 'Advertisement'}</h1>
         {target !== undefined && target !== '' && (
           <Button

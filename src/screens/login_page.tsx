@@ -1,10 +1,8 @@
 import './login_page.css';
 
-import { useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
-import type { AuthResult } from '../models/auth_result';
-import { displayText, EmailNotVerifiedException } from '../models/errors';
-import { AuthService } from '../services/auth_service';
+import { signInCalls, SignInController } from '../controllers/sign_in_controller';
 import {
   BackButton,
   Button,
@@ -16,14 +14,9 @@ import {
   useMounted,
   useNavigator,
   useReplaceRoute,
+  useShowMessage,
 } from '../ui';
-import {
-  PLEASE_WAIT,
-  screenAfterSignIn,
-  useBusy,
-  useNoticeOnOpen,
-  useShowError,
-} from './account_flow';
+import { PLEASE_WAIT, screenAfterSignIn, useNoticeOnOpen } from './account_flow';
 import { routeTo } from './routes';
 
 export interface LoginPageProps {
@@ -49,64 +42,50 @@ export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
   const nav = useNavigator();
   const mounted = useMounted();
   const replaceSelf = useReplaceRoute();
-  const showError = useShowError();
+  const say = useShowMessage();
   useNoticeOnOpen(notice);
+  const controller = useMemo(
+    () =>
+      new SignInController({
+        services: signInCalls,
+        showChoices,
+        screen: {
+          signedIn: () => void replaceSelf(screenAfterSignIn(nextPage)),
+          // The login screen stays below it, so back returns to the filled-in form.
+          verifyEmail: (email) => void nav.push(routeTo('verifyEmail', { email, nextPage })),
+          showMessage: say,
+          isOpen: mounted,
+        },
+      }),
+    [],
+  );
+  const busy = controller.busy.value;
+  const formShown = controller.formShown.value;
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [showForm, setShowForm] = useState(false);
-  const [busy, run] = useBusy();
   const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const choicesRef = useRef<HTMLDivElement>(null);
-  const formShown = !showChoices || showForm;
   // Without a title bar, the screen that opened the direct form (settings) is reached by this arrow.
   const canGoBack = useHasRouteBelow() && !showChoices;
 
-  const onSuccess = (): void => {
-    if (mounted()) void replaceSelf(screenAfterSignIn(nextPage));
-  };
+  // The view that had focus is gone: focus moves into the new one.
+  const wasForm = useRef(formShown);
+  useLayoutEffect(() => {
+    if (wasForm.current === formShown) return;
+    wasForm.current = formShown;
+    if (formShown) usernameRef.current?.focus({ preventScroll: true });
+    else choicesRef.current?.querySelector('button')?.focus({ preventScroll: true });
+  }, [formShown]);
 
-  const signIn = (call: () => Promise<AuthResult | null>) =>
-    run(async () => {
-      try {
-        const result = await call();
-        // null: the Google account choice was cancelled, which is no failure.
-        if (result !== null) onSuccess();
-      } catch (error) {
-        if (!mounted()) return;
-        if (error instanceof EmailNotVerifiedException) {
-          // The address the backend named, which need not be what was typed.
-          const { email } = error;
-          void nav.push(routeTo('verifyEmail', { email, nextPage }));
-        } else {
-          showError(displayText(error));
-        }
-      }
-    });
+  useBackHandler(() => controller.back());
 
-  const submit = () => void signIn(() => AuthService.login(username.trim(), password));
-  const loginWithGoogle = () => void signIn(() => AuthService.loginWithGoogle());
-  const continueWithAds = () => void signIn(() => AuthService.continueAsGuest());
+  const submit = () => void controller.submit(username, password);
+  const loginWithGoogle = () => void controller.loginWithGoogle();
+  const continueWithAds = () => void controller.continueAsGuest();
 
   const goToRegister = () => void nav.push(routeTo('register', { nextPage }));
   const goToForgotPassword = () => void nav.push(routeTo('forgotPassword', { nextPage }));
-
-  const switchView = (form: boolean) => {
-    setShowForm(form);
-    // The button that had focus is gone with its view: focus moves into the new one.
-    requestAnimationFrame(() => {
-      if (form) usernameRef.current?.focus({ preventScroll: true });
-      else choicesRef.current?.querySelector('button')?.focus({ preventScroll: true });
-    });
-  };
-
-  // Back on the form view goes to the choice view, as its "Back" button does; on the
-  // choice view it goes on as usual (at the root, out of the app).
-  useBackHandler(() => {
-    if (!showChoices || !showForm) return false;
-    if (!busy) switchView(false);
-    return true;
-  });
 
   const register = (
     <Button variant="outlined" fullWidth disabled={busy} onClick={goToRegister}>
@@ -171,14 +150,14 @@ export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
             {register}
             {google}
             {showChoices && (
-              <Button variant="text" disabled={busy} onClick={() => switchView(false)}>
+              <Button variant="text" disabled={busy} onClick={() => controller.showChoiceView()}>
                 Back
               </Button>
             )}
           </form>
         ) : (
           <div class="login__view" ref={choicesRef}>
-            <Button fullWidth disabled={busy} onClick={() => switchView(true)}>
+            <Button fullWidth disabled={busy} onClick={() => controller.openForm()}>
               Login
             </Button>
             {register}

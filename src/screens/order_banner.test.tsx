@@ -87,7 +87,7 @@ describe('the home screen’s order banner', () => {
     await appOrderStore().load();
     await settle();
     expect(banner().query()).toBeNull();
-    expect(document.querySelector('.home__lines')?.childElementCount).toBe(0);
+    expect(document.querySelector('.home__lines .order-banner')).toBeNull();
   });
 
   it('keeps the banner after backing out of a pending order past its deadline', async () => {

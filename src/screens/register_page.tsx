@@ -3,7 +3,6 @@ import './register_page.css';
 import type { RefObject } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 
-import { displayText } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import {
   AppBar,
@@ -105,7 +104,7 @@ export function RegisterPage({ nextPage, notice }: RegisterPageProps) {
             : screenAfterSignIn(nextPage),
         );
       } catch (error) {
-        if (mounted()) showError(displayText(error));
+        if (mounted()) showError(error);
       }
     });
   };

@@ -4,7 +4,6 @@ import type { ReadonlySignal } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { DISCONNECTED, type EngineStatus } from '../models/engine_status';
-import { displayText } from '../models/errors';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
 import {
@@ -128,7 +127,7 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
       if (mounted())
         void nav.pushAndRemoveUntil(routeTo('login', { showChoices: true }), () => false);
     } catch (error) {
-      if (mounted()) showError(displayText(error));
+      if (mounted()) showError(error);
     } finally {
       loggingOutRef.current = false;
       if (mounted()) setLoggingOut(false);

@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { FakeStoreError, type InstalledFakes, installFakePlatform } from '../../test/fakes';
+import { nodeJson } from '../../test/node_json';
+import { IpLocation } from '../models/ip_location';
+import { TunnelStart } from '../models/tunnel_start';
+import { VpnNode } from '../models/vpn_node';
 import { isPackageName, SettingsService } from './settings_service';
 
 const PRIVATE_RANGES = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16'];
@@ -125,5 +129,36 @@ describe('isPackageName', () => {
     ['a name over 255 characters', `com.${'a'.repeat(252)}`],
   ])('refuses %s', (_, name) => {
     expect(isPackageName(name)).toBe(false);
+  });
+});
+
+describe('the last tunnel start', () => {
+  const japan = VpnNode.fromJson(nodeJson(2, { country_code: 'JP', country_name: 'Japan' }));
+
+  it.each([
+    {
+      choice: 'a chosen server',
+      start: new TunnelStart(japan, new IpLocation('JP', 'Japan'), 'r'),
+    },
+    { choice: 'Auto without a country', start: new TunnelStart(null, null, 'Norvane Secure VPN') },
+  ])('reads back what was kept for $choice', async ({ start }) => {
+    await SettingsService.setLastTunnelStart(start);
+    expect(await SettingsService.getLastTunnelStart()).toEqual(start);
+  });
+
+  it.each([
+    ['nothing kept', undefined],
+    ['text that is not JSON', '{"node":'],
+    ['a record without its remark', '{"node":null}'],
+    ['a server of the wrong shape', '{"node":{"id":"2"},"remark":"r"}'],
+    ['a value of another type', true],
+  ])('gives null for %s', async (_, stored) => {
+    if (stored !== undefined) fakes.preferences.values.set('last_tunnel_start', stored);
+    expect(await SettingsService.getLastTunnelStart()).toBeNull();
+  });
+
+  it('gives null when the store cannot be read', async () => {
+    fakes.preferences.failing.add('getString');
+    expect(await SettingsService.getLastTunnelStart()).toBeNull();
   });
 });

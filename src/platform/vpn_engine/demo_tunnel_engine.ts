@@ -9,9 +9,9 @@
  * "DISCONNECTED".
  */
 import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../../models/engine_status';
-import { JsonReader, parseJsonObject } from '../../utils/json_reading';
 import { debugLog } from '../../utils/log';
 import { V2RAY_4_34 } from './core_profile';
+import { demoOffersTunnel, readStatus, tunnelCall, TunnelCallError } from './demo_tunnel_calls';
 import { checkEngineConfig } from './engine_config';
 import { EngineNotReadyError, EngineStartError, EngineStopError } from './engine_errors';
 import { parseShareLink } from './share_link';
@@ -30,77 +30,13 @@ export interface DemoTunnelOptions {
   readonly silenceMs?: number;
 }
 
-const PATH = '/api/demo/tunnel';
 /** Longer than the backend holds a status call (8 s). */
 const STATUS_TIMEOUT_MS = 15_000;
 const CALL_TIMEOUT_MS = 15_000;
 /** A connected tunnel's status changes every second, so its answers never pause this long. */
 const SILENCE_MS = 5_000;
 
-class TunnelCallError extends Error {
-  constructor(readonly status: number) {
-    super(`The tunnel call failed with status ${status}`);
-    this.name = 'TunnelCallError';
-  }
-}
-
-async function post(
-  options: DemoTunnelOptions,
-  path: string,
-  token: string,
-  body: unknown,
-  timeoutMs: number,
-): Promise<string> {
-  const response = await fetch(options.baseUrl() + PATH + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-    credentials: 'omit',
-    cache: 'no-store',
-    redirect: 'error',
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  const text = await response.text();
-  if (response.status !== 200) {
-    debugLog('vpn engine: tunnel call refused', response.status, text.slice(0, 300));
-    throw new TunnelCallError(response.status);
-  }
-  return text;
-}
-
-function readStatus(text: string): { version: number; status: EngineStatus } {
-  const r = JsonReader.of(parseJsonObject(text), 'tunnel status');
-  return {
-    version: r.integer('version'),
-    status: {
-      state: r.text('state'),
-      duration: r.text('duration'),
-      uploadSpeed: r.integer('upload_speed'),
-      downloadSpeed: r.integer('download_speed'),
-      uploadTotal: r.integer('upload_total'),
-      downloadTotal: r.integer('download_total'),
-    },
-  };
-}
-
-/** Whether the backend at `baseUrl` offers real tunnels; false on any failure. */
-export async function demoOffersTunnel(baseUrl: string): Promise<boolean> {
-  try {
-    const response = await fetch(baseUrl + PATH, {
-      credentials: 'omit',
-      cache: 'no-store',
-      redirect: 'error',
-      signal: AbortSignal.timeout(5_000),
-    });
-    if (response.status !== 200) return false;
-    return JsonReader.of(parseJsonObject(await response.text()), 'tunnel').boolOr(
-      'real_tunnel',
-      false,
-    );
-  } catch {
-    return false;
-  }
-}
+export { demoOffersTunnel } from './demo_tunnel_calls';
 
 /** The process-wide tunnel of this page; every handle from `handle()` shares it. */
 export class DemoTunnelEngine {
@@ -133,8 +69,8 @@ export class DemoTunnelEngine {
         const token = await this.token();
         const kept = tunnelExclusions(blockedApps, bypassSubnets);
         this.emit({ ...INITIAL_STATUS, state: 'CONNECTING' });
-        const call = post(
-          this.options,
+        const call = tunnelCall(
+          this.options.baseUrl(),
           '/start',
           token,
           { remark, config, excluded_apps: kept.blockedApps, bypass_subnets: kept.bypassSubnets },
@@ -163,7 +99,7 @@ export class DemoTunnelEngine {
   private async stop(): Promise<void> {
     await this.starting?.catch(() => undefined);
     try {
-      await post(this.options, '/stop', await this.token(), {}, CALL_TIMEOUT_MS);
+      await tunnelCall(this.options.baseUrl(), '/stop', await this.token(), {}, CALL_TIMEOUT_MS);
     } catch (error) {
       if (error instanceof TunnelCallError && error.status !== 401) throw new EngineStopError();
       debugLog('vpn engine: the stop did not reach a session on the backend; no tunnel is left');
@@ -189,8 +125,8 @@ export class DemoTunnelEngine {
           const token = await this.token();
           const answer = readStatus(
             // Without a version the backend answers at once; with one, at the next change.
-            await post(
-              this.options,
+            await tunnelCall(
+              this.options.baseUrl(),
               '/status',
               token,
               since < 0 ? {} : { since },
