@@ -14,8 +14,8 @@ import {
   Scaffold,
   showQuestionDialog,
   Spinner,
-  useMounted,
   useNavigator,
+  useScreenTask,
   useShowMessage,
 } from '../ui';
 import type { DateTime } from '../utils/date_time';
@@ -66,53 +66,49 @@ export function planBadge(tier: string) {
   );
 }
 
+/** The stored account after a refresh; a store that cannot be read gives an empty profile. */
+async function readProfile(): Promise<Profile> {
+  try {
+    // Never fails: offline or refused, the stored session is what is shown.
+    await AuthService.refreshProfile();
+    const username = await AuthService.getUsername();
+    const fullName = await AuthService.getFullName();
+    const email = await AuthService.getEmail();
+    const planExpiry = await AuthService.getPlanExpiry();
+    const tier = await AuthService.getTier();
+    return { username, fullName, email, planExpiry, tier };
+  } catch {
+    // An empty profile rather than a spinner forever.
+    return { username: null, fullName: null, email: null, planExpiry: null, tier: 'free' };
+  }
+}
+
 /** The signed-in account, refreshed on opening, and logout. */
 export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
   const nav = useNavigator();
-  const mounted = useMounted();
+  const whileShown = useScreenTask();
   const showMessage = useShowMessage();
   const showError = useShowError();
   const [profile, setProfile] = useState<Profile | null>(null);
   const [loggingOut, setLoggingOut] = useState(false);
   const loggingOutRef = useRef(false);
 
-  const load = async (): Promise<void> => {
-    let read: Profile = {
-      username: null,
-      fullName: null,
-      email: null,
-      planExpiry: null,
-      tier: 'free',
-    };
-    try {
-      // Never fails: offline or refused, the stored session is what is shown.
-      await AuthService.refreshProfile();
-      const username = await AuthService.getUsername();
-      const fullName = await AuthService.getFullName();
-      const email = await AuthService.getEmail();
-      const planExpiry = await AuthService.getPlanExpiry();
-      const tier = await AuthService.getTier();
-      read = { username, fullName, email, planExpiry, tier };
-    } catch {
-      // A store that cannot be read shows an empty profile rather than a spinner forever.
-    }
-    if (mounted()) setProfile(read);
-  };
-
-  useEffect(() => void load(), []);
+  useEffect(() => void whileShown(readProfile()).then(setProfile), []);
 
   const logout = async (): Promise<void> => {
     if (loggingOutRef.current) return;
     loggingOutRef.current = true;
     try {
-      const confirmed = await showQuestionDialog(nav, {
-        title: 'Logout',
-        text: 'Are you sure you want to log out?',
-        cancelLabel: 'Cancel',
-        confirmLabel: 'Logout',
-        destructive: true,
-      });
-      if (!confirmed || !mounted()) return;
+      const confirmed = await whileShown(
+        showQuestionDialog(nav, {
+          title: 'Logout',
+          text: 'Are you sure you want to log out?',
+          cancelLabel: 'Cancel',
+          confirmLabel: 'Logout',
+          destructive: true,
+        }),
+      );
+      if (!confirmed) return;
       setLoggingOut(true);
       // Also while it is starting: a tunnel left coming up would run with nobody signed in.
       if (status.peek().state !== DISCONNECTED) {
@@ -120,18 +116,18 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
           await vpnEngine.stop();
         } catch {
           // The tunnel is still up: signing out now would leave it running without an account.
-          if (mounted()) showMessage('Could not disconnect the VPN, so you are still signed in');
+          showMessage('Could not disconnect the VPN, so you are still signed in');
           return;
         }
       }
-      await AuthService.logout();
-      if (mounted())
-        void nav.pushAndRemoveUntil(routeTo('login', { showChoices: true }), () => false);
+      // A logout once begun ends even if the screen goes meanwhile; only the way on needs it.
+      await whileShown(AuthService.logout());
+      void nav.pushAndRemoveUntil(routeTo('login', { showChoices: true }), () => false);
     } catch (error) {
-      if (mounted()) showError(error);
+      showError(error);
     } finally {
       loggingOutRef.current = false;
-      if (mounted()) setLoggingOut(false);
+      setLoggingOut(false);
     }
   };
 
