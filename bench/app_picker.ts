@@ -17,6 +17,7 @@ import { build } from 'vite';
 
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
 import { median, runsFromArgs, serve } from './support.ts';
+import { verdict } from './targets.ts';
 
 const CPU_SLOWDOWN = 6;
 const TARGET_OPEN_SCRIPT_MS = 150;
@@ -276,16 +277,15 @@ async function main(): Promise<void> {
     const openOk = openScript < TARGET_OPEN_SCRIPT_MS;
     console.log(
       `  open to the list's first frame: ${openScript.toFixed(1)} ms of script` +
-        ` (target < ${TARGET_OPEN_SCRIPT_MS}) ${openOk ? 'ok' : 'OVER TARGET'};` +
+        ` (target < ${TARGET_OPEN_SCRIPT_MS}) ${verdict('app picker open', openOk)};` +
         ` ${openClock.toFixed(1)} ms on the clock`,
     );
     const frameOk = frameMedian < TARGET_FRAME_SCRIPT_MS;
     console.log(
       `  scrolling the whole list (${frameCount} frames at ${SCROLL_SPEED_PX_S} px/s): script per frame` +
-        ` median ${frameMedian.toFixed(2)} ms (target < ${TARGET_FRAME_SCRIPT_MS}) ${frameOk ? 'ok' : 'OVER TARGET'},` +
+        ` median ${frameMedian.toFixed(2)} ms (target < ${TARGET_FRAME_SCRIPT_MS}) ${verdict('app picker scroll frame', frameOk)},` +
         ` p95 ${frameP95.toFixed(2)} ms, max ${frameMax.toFixed(2)} ms`,
     );
-    if (!openOk || !frameOk) process.exitCode = 1;
   } finally {
     await browser?.close();
     server?.close();

@@ -14,6 +14,7 @@ import { connect, type Socket } from 'node:net';
 
 import { type DemoServer, startDemoServer } from '../demo/server';
 import { postFrom } from '../demo/test_support';
+import { verdict } from './targets.ts';
 
 const GUESSES = 200;
 const TARGET_CHECKED = 5;
@@ -39,7 +40,8 @@ const signIn = (demo: DemoServer, from: string, username: string, password: stri
   postFrom(demo, from, '/api/auth/login', { username, password });
 
 function report(line: string, ok: boolean): boolean {
-  console.log(`${line} ${ok ? 'ok' : 'MISSED'}`);
+  // The figure's name is what comes before its colon.
+  console.log(`${line} ${verdict(line.split(':')[0] ?? line, ok)}`);
   return ok;
 }
 

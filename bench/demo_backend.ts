@@ -13,6 +13,7 @@ import { join } from 'node:path';
 
 import { startDemoServer } from '../demo/server';
 import { type Account, DAY_MS, hashToken } from '../demo/state';
+import { verdict } from './targets.ts';
 
 const ACCOUNTS = 10_000;
 const TARGET_ACCOUNTS_MS = 200;
@@ -66,7 +67,7 @@ async function adminAccounts(): Promise<boolean> {
     const ms = performance.now() - started;
     const ok = ms < TARGET_ACCOUNTS_MS;
     console.log(
-      `admin accounts view, ${listed} accounts: ${ms.toFixed(0)} ms (target < ${TARGET_ACCOUNTS_MS} ms) ${ok ? 'ok' : 'MISSED'}`,
+      `admin accounts view, ${listed} accounts: ${ms.toFixed(0)} ms (target < ${TARGET_ACCOUNTS_MS} ms) ${verdict('admin accounts view', ok)}`,
     );
     return ok;
   } finally {
@@ -104,7 +105,7 @@ async function nodesWithManySessions(): Promise<boolean> {
   const ok = many >= one * TARGET_NODES_RATIO;
   console.log(
     `GET /api/nodes: ${one.toFixed(0)} req/s with 1 session, ${many.toFixed(0)} req/s with ${SESSIONS} ` +
-      `(target >= ${TARGET_NODES_RATIO * 100}%) ${ok ? 'ok' : 'MISSED'}`,
+      `(target >= ${TARGET_NODES_RATIO * 100}%) ${verdict('server list with many sessions', ok)}`,
   );
   return ok;
 }
@@ -126,7 +127,7 @@ async function staticFileDuringLoginFlood(): Promise<boolean> {
     await Promise.all(flood);
     const ok = ms < TARGET_STATIC_MS;
     console.log(
-      `static file during ${FLOOD} parallel sign-ins: ${ms.toFixed(0)} ms (target < ${TARGET_STATIC_MS} ms) ${ok ? 'ok' : 'MISSED'}`,
+      `static file during ${FLOOD} parallel sign-ins: ${ms.toFixed(0)} ms (target < ${TARGET_STATIC_MS} ms) ${verdict('static file during sign-ins', ok)}`,
     );
     return ok;
   } finally {
@@ -178,7 +179,7 @@ async function plansWhileBigFileIsWritten(): Promise<boolean> {
     await probe;
     const ok = slowest < TARGET_PLANS_MS;
     console.log(
-      `slowest GET /api/plans during ${FLOOD} sign-ins, ${mb.toFixed(0)} MB data file: ${slowest.toFixed(0)} ms (target < ${TARGET_PLANS_MS} ms) ${ok ? 'ok' : 'MISSED'}`,
+      `slowest GET /api/plans during ${FLOOD} sign-ins, ${mb.toFixed(0)} MB data file: ${slowest.toFixed(0)} ms (target < ${TARGET_PLANS_MS} ms) ${verdict('plans while the data file is written', ok)}`,
     );
     return ok;
   } finally {

@@ -3,6 +3,7 @@
 import { NATIVE_CORE_PROFILE } from '../src/platform/vpn_engine/definitions';
 import { parseShareLink } from '../src/platform/vpn_engine/share_link';
 import { withAdBlock } from '../src/utils/ad_block';
+import { verdict } from './targets.ts';
 
 const TARGET = 20_000;
 const UUID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
@@ -41,6 +42,5 @@ samples.sort((a, b) => a - b);
 const median = Math.round(samples[Math.floor(samples.length / 2)] ?? 0);
 const ok = median >= TARGET;
 console.log(
-  `share links: parse + ad-block rewrite: ${median} links/s (target >= ${TARGET}) ${ok ? 'ok' : 'UNDER TARGET'}`,
+  `share links: parse + ad-block rewrite: ${median} links/s (target >= ${TARGET}) ${verdict('share links per second', ok)}`,
 );
-if (!ok) process.exitCode = 1;

@@ -1,14 +1,12 @@
 // Start-up benchmark: builds the app, serves it on 127.0.0.1 and, in headless
-// Chromium with 6x CPU throttling, compares the time from navigation to the
-// first screen's main button being visible with a static page holding one
-// button. Also sums the gzip size of the scripts fetched by the time that
-// button has its click handler. For reference it times two copies of the built
-// first screen without any script: with its stylesheet, fonts and logo (what
-// the screen costs as plain HTML), and its markup alone, unstyled (what its
-// content alone costs).
-// The signed-in start (consent and session stored) is timed to the power
-// button visible and to its click handler attached, against the built home
-// screen as script-free HTML, measured in the same run.
+// Chromium with 6x CPU throttling, times each start (fresh, and signed in with
+// consent and a session stored) to its main button visible and to its click
+// handler attached, against the built screen as script-free HTML measured in
+// the same run; sums the gzip size of the scripts fetched by then; and taps
+// the button in the first task after the frame that painted it, timing the
+// tap to its answer painted (and, for the consent, to the login choices). For
+// reference it times a static page with one button, and the built first
+// screen's markup alone, unstyled.
 //
 //   npx tsx bench/startup.ts [--runs 15]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -22,15 +20,21 @@ import { type Browser, chromium } from 'playwright';
 import { build } from 'vite';
 
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
-import { FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE } from '../src/first_run.ts';
+import { FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE } from '../src/early_start/markup.ts';
+import { CONSENT_KEY, TOKEN_KEY } from '../src/platform/stored_keys.ts';
+import { SHOWN_MARK, type Watched, watchFor, type WatchMode } from './startup_watch.ts';
 import { median, runsFromArgs, serve } from './support.ts';
+import { verdict } from './targets.ts';
 
 const BUTTON_TEXT = 'Accept & Continue';
 const CPU_SLOWDOWN = 6;
-const TARGET_RATIO = 1.3;
-/** The signed-in start against the script-free home screen: visible, and interactive. */
+/** Either start's click handler against its screen as script-free HTML. */
+const TARGET_INTERACTIVE = 1.3;
+/** The signed-in start visible, against the script-free home screen. */
 const TARGET_HOME_VISIBLE = 1.1;
-const TARGET_HOME_INTERACTIVE = 1.3;
+/** A tap on the first painted frame: answered on screen, and the consent's next screen there. */
+const TARGET_TAP_ANSWER_MS = 100;
+const TARGET_TAP_DONE_MS = 300;
 /** For whichever first screen shows; later screens are chunks of their own. */
 const TARGET_JS_KB = 40;
 
@@ -40,52 +44,26 @@ const STATIC_PAGE = `<!doctype html>
 <title>Static</title></head>
 <body><button type="button">${BUTTON_TEXT}</button></body></html>`;
 
-/**
- * Runs in the page before any of its scripts: notes when the button is first
- * visible (checked every frame), then, with `interactive`, when it first has a
- * click handler of its own, and which scripts had been fetched by the last of
- * those frames. Plain text, because tsx would wrap a compiled function in
- * helpers the page lacks.
- */
-const SHOWN_MARK = 'bench:button-shown ';
-
-/** The watch script for the button that `isButton` (an expression over `el`) picks. */
-const watchFor = (isButton: string, interactive: boolean): string => `(() => {
-  const bound = new WeakSet();
-  const add = EventTarget.prototype.addEventListener;
-  EventTarget.prototype.addEventListener = function (type, ...rest) {
-    if (type === 'click') bound.add(this);
-    return add.call(this, type, ...rest);
-  };
-  const shown = () => Array.from(document.querySelectorAll('button')).find((el) => {
-    if (!(${isButton})) return false;
-    const box = el.getBoundingClientRect();
-    const style = getComputedStyle(el);
-    return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.opacity !== '0';
-  });
-  let visibleAt;
-  const check = () => {
-    const button = shown();
-    if (button && visibleAt === undefined) visibleAt = performance.now();
-    if (!button || (${interactive} && !bound.has(button))) { requestAnimationFrame(check); return; }
-    const scripts = performance.getEntriesByType('resource')
-      .map((e) => new URL(e.name).pathname)
-      .filter((path) => path.endsWith('.js'));
-    const sample = { ms: visibleAt, interactiveMs: performance.now(), scripts };
-    console.log(${JSON.stringify(SHOWN_MARK)} + JSON.stringify(sample));
-  };
-  requestAnimationFrame(check);
-})();`;
-
 const IS_CONSENT = `el.textContent.trim() === ${JSON.stringify(BUTTON_TEXT)}`;
 /** The signed-in start: the home screen's power button. */
 const IS_POWER = `el.getAttribute('aria-label') === 'Connect'`;
+const CONSENT: Watched = {
+  isButton: IS_CONSENT,
+  // The button's own busy state, or the login screen's choices.
+  isAnswer: `Array.from(document.querySelectorAll('button')).some((el) => el.disabled && el.textContent.trim() === 'Please wait...' && visible(el))`,
+  isDone: `Array.from(document.querySelectorAll('[data-login-form="choices"] button')).some(visible)`,
+};
+const POWER: Watched = {
+  isButton: IS_POWER,
+  // "Connecting..." in the busy colour.
+  isAnswer: `Array.from(document.querySelectorAll('.home__status')).some((el) => el.textContent === 'Connecting...' && getComputedStyle(el).color === 'rgb(255, 193, 7)' && visible(el))`,
+};
 
 /** A returning user: consent and a session already in the web preference store. */
 const SIGNED_IN = `(() => {
-  if (localStorage.getItem('auth_token') !== null) return;
-  localStorage.setItem('privacy_consent_accepted', 'true');
-  localStorage.setItem('auth_token', 'bench-token');
+  if (localStorage.getItem('${TOKEN_KEY}') !== null) return;
+  localStorage.setItem('${CONSENT_KEY}', 'true');
+  localStorage.setItem('${TOKEN_KEY}', 'bench-token');
   localStorage.setItem('auth_username', 'bench');
   localStorage.setItem('auth_is_guest', 'true');
   localStorage.setItem('auth_plan_expiry', '2099-01-01T00:00:00');
@@ -122,29 +100,31 @@ interface Sample {
   readonly ms: number;
   /** To its click handler attached (the same as `ms` on a page without scripts). */
   readonly interactiveMs: number;
+  /** With a tap: from the tap to its answer painted. */
+  readonly answerMs?: number;
+  /** With a tap: from the tap to its next screen painted. */
+  readonly doneMs?: number;
   readonly scripts: readonly string[];
 }
 
 interface Start {
   /** A stored session: the power button is watched instead of the consent button. */
   readonly signedIn?: boolean;
-  /** Waits for the button's click handler too. */
-  readonly interactive?: boolean;
+  /** What is waited for once the button is visible. */
+  readonly mode?: WatchMode;
 }
 
 async function measure(
   browser: Browser,
   url: string,
-  { signedIn = false, interactive = false }: Start = {},
+  { signedIn = false, mode = 'visible' }: Start = {},
 ): Promise<Sample> {
   // A new context per run: a fresh profile (no consent stored) and a cold cache.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
     if (signedIn) await page.addInitScript({ content: SIGNED_IN });
-    await page.addInitScript({
-      content: watchFor(signedIn ? IS_POWER : IS_CONSENT, interactive),
-    });
+    await page.addInitScript({ content: watchFor(signedIn ? POWER : CONSENT, mode) });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // Playwright's own page helpers would run on the page's main thread while it
@@ -178,9 +158,11 @@ async function main(): Promise<void> {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 
-    const app = { interactive: true };
-    const home = { signedIn: true, interactive: true };
+    const app = { mode: 'interactive' } as const;
+    const home = { signedIn: true, mode: 'interactive' } as const;
     const homeCopy = { signedIn: true };
+    const appTap = { mode: 'tap' } as const;
+    const homeTap = { signedIn: true, mode: 'tap' } as const;
     // One warm-up of each, then alternate so all pages see the same machine load.
     await measure(browser, `${origin}/`, app);
     await measure(browser, `${origin}/static.html`);
@@ -188,6 +170,10 @@ async function main(): Promise<void> {
     await measure(browser, `${origin}/first-screen-bare.html`);
     await measure(browser, `${origin}/`, home);
     await measure(browser, `${origin}/home-screen.html`, homeCopy);
+    await measure(browser, `${origin}/`, appTap);
+    await measure(browser, `${origin}/`, homeTap);
+    const appTaps: Sample[] = [];
+    const homeTaps: Sample[] = [];
     const appRuns: Sample[] = [];
     const homeRuns: Sample[] = [];
     const still: Sample[] = [];
@@ -201,6 +187,8 @@ async function main(): Promise<void> {
       bare.push(await measure(browser, `${origin}/first-screen-bare.html`));
       homeRuns.push(await measure(browser, `${origin}/`, home));
       homeCopyRuns.push(await measure(browser, `${origin}/home-screen.html`, homeCopy));
+      appTaps.push(await measure(browser, `${origin}/`, appTap));
+      homeTaps.push(await measure(browser, `${origin}/`, homeTap));
     }
 
     const appMs = median(appRuns.map((s) => s.ms));
@@ -222,50 +210,96 @@ async function main(): Promise<void> {
     const homeScripts = new Set(homeRuns.flatMap((s) => s.scripts));
     const homeJsKb = gzipKb(homeScripts);
 
+    const interactiveRatio = appInteractiveMs / copyMs;
+    const homeVisibleRatio = homeMs / homeCopyMs;
+    const homeInteractiveRatio = homeInteractiveMs / homeCopyMs;
+    const ms = (n: number) => `${n.toFixed(1)} ms`;
+    const within = (figure: string, limit: string, target: string, met: boolean) =>
+      `${figure} (target <= ${limit}) ${verdict(target, met)}`;
+
     console.log(`start-up, ${CPU_SLOWDOWN}x CPU throttling, median of ${runs} runs`);
-    console.log(`  app to "${BUTTON_TEXT}" visible: ${appMs.toFixed(1)} ms`);
-    console.log(`    and to its click handler:      ${appInteractiveMs.toFixed(1)} ms`);
-    console.log(`  static page with one button:      ${staticMs.toFixed(1)} ms`);
-    console.log('  for reference, the built first screen as script-free HTML:');
+    console.log('  fresh start, to "Accept & Continue":');
+    console.log(`    the built first screen as script-free HTML: ${ms(copyMs)}`);
+    console.log(`    app, visible:     ${ms(appMs)} (/ that copy ${(appMs / copyMs).toFixed(2)})`);
     console.log(
-      `    with its styles, fonts and logo: ${copyMs.toFixed(1)} ms` +
-        ` (app / this ${(appMs / copyMs).toFixed(2)}, this / static ${(copyMs / staticMs).toFixed(2)})`,
+      `    app, interactive: ${ms(appInteractiveMs)} ` +
+        within(
+          `(/ that copy ${interactiveRatio.toFixed(2)}`,
+          `${TARGET_INTERACTIVE})`,
+          'fresh start interactive',
+          interactiveRatio <= TARGET_INTERACTIVE,
+        ),
     );
     console.log(
-      `    its markup alone, unstyled:      ${bareMs.toFixed(1)} ms` +
-        ` (this / static ${(bareMs / staticMs).toFixed(2)})`,
+      `    its start-up JavaScript ${within(`${jsKb.toFixed(1)} KB gzip in ${scripts.size} file(s)`, `${TARGET_JS_KB} KB`, 'fresh start JavaScript', jsKb <= TARGET_JS_KB)}`,
     );
-    const ratioOk = ratio <= TARGET_RATIO;
-    const jsOk = jsKb <= TARGET_JS_KB;
-    const homeJsOk = homeJsKb <= TARGET_JS_KB;
-    console.log(
-      `  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratioOk ? 'ok' : 'OVER TARGET'}`,
-    );
-    console.log(
-      `  start-up JavaScript ${jsKb.toFixed(1)} KB gzip in ${scripts.size} file(s)` +
-        ` (target <= ${TARGET_JS_KB} KB) ${jsOk ? 'ok' : 'OVER TARGET'}`,
-    );
-    for (const path of [...scripts].sort()) console.log(`    ${path}`);
-    const visibleRatio = homeMs / homeCopyMs;
-    const interactiveRatio = homeInteractiveMs / homeCopyMs;
-    const visibleOk = visibleRatio <= TARGET_HOME_VISIBLE;
-    const interactiveOk = interactiveRatio <= TARGET_HOME_INTERACTIVE;
+    for (const path of [...scripts].sort()) console.log(`      ${path}`);
     console.log('  signed-in start (consent and session stored), to the power button:');
-    console.log(`    the built home screen as script-free HTML: ${homeCopyMs.toFixed(1)} ms`);
+    console.log(`    the built home screen as script-free HTML: ${ms(homeCopyMs)}`);
     console.log(
-      `    app, visible:     ${homeMs.toFixed(1)} ms (/ that copy ${visibleRatio.toFixed(2)},` +
-        ` target <= ${TARGET_HOME_VISIBLE}) ${visibleOk ? 'ok' : 'OVER TARGET'}`,
+      `    app, visible:     ${ms(homeMs)} ` +
+        within(
+          `(/ that copy ${homeVisibleRatio.toFixed(2)}`,
+          `${TARGET_HOME_VISIBLE})`,
+          'signed-in start visible',
+          homeVisibleRatio <= TARGET_HOME_VISIBLE,
+        ),
     );
     console.log(
-      `    app, interactive: ${homeInteractiveMs.toFixed(1)} ms (/ that copy ${interactiveRatio.toFixed(2)},` +
-        ` target <= ${TARGET_HOME_INTERACTIVE}) ${interactiveOk ? 'ok' : 'OVER TARGET'}`,
+      `    app, interactive: ${ms(homeInteractiveMs)} ` +
+        within(
+          `(/ that copy ${homeInteractiveRatio.toFixed(2)}`,
+          `${TARGET_INTERACTIVE})`,
+          'signed-in start interactive',
+          homeInteractiveRatio <= TARGET_INTERACTIVE,
+        ),
     );
     console.log(
-      `    its start-up JavaScript ${homeJsKb.toFixed(1)} KB gzip in ${homeScripts.size} file(s)` +
-        ` (target <= ${TARGET_JS_KB} KB) ${homeJsOk ? 'ok' : 'OVER TARGET'}`,
+      `    its start-up JavaScript ${within(`${homeJsKb.toFixed(1)} KB gzip in ${homeScripts.size} file(s)`, `${TARGET_JS_KB} KB`, 'signed-in start JavaScript', homeJsKb <= TARGET_JS_KB)}`,
     );
     for (const path of [...homeScripts].sort()) console.log(`      ${path}`);
-    if (!ratioOk || !jsOk || !homeJsOk || !visibleOk || !interactiveOk) process.exitCode = 1;
+    console.log('  a tap the moment the button is painted, to its answer painted:');
+    const tapFigure = (samples: readonly Sample[], pick: (s: Sample) => number | undefined) => {
+      const values = samples.map((s) => pick(s) ?? Infinity);
+      return { median: median(values), max: Math.max(...values) };
+    };
+    const taps: [string, string, Sample[], (s: Sample) => number | undefined, number][] = [
+      [
+        'consent, busy button or choices',
+        'first tap answered, fresh start',
+        appTaps,
+        (s) => s.answerMs,
+        TARGET_TAP_ANSWER_MS,
+      ],
+      [
+        'consent, login choices',
+        'first tap to the login choices',
+        appTaps,
+        (s) => s.doneMs,
+        TARGET_TAP_DONE_MS,
+      ],
+      [
+        'power, "Connecting..."',
+        'first tap answered, signed-in start',
+        homeTaps,
+        (s) => s.answerMs,
+        TARGET_TAP_ANSWER_MS,
+      ],
+    ];
+    for (const [what, target, samples, pick, limit] of taps) {
+      const figure = tapFigure(samples, pick);
+      console.log(
+        `    ${what}: ${within(`${ms(figure.median)}, slowest ${ms(figure.max)}`, `${limit} ms`, target, figure.median <= limit)}`,
+      );
+    }
+    console.log('  for reference:');
+    console.log(
+      `    a static page with one button: ${ms(staticMs)}; the app / it ${ratio.toFixed(2)}`,
+    );
+    console.log(
+      `    the first screen as script-free HTML / it ${(copyMs / staticMs).toFixed(2)};` +
+        ` its markup alone, unstyled: ${ms(bareMs)} (/ it ${(bareMs / staticMs).toFixed(2)})`,
+    );
   } finally {
     await browser?.close();
     server?.close();

@@ -19,6 +19,7 @@ import { build } from 'vite';
 
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
 import { serve } from './support.ts';
+import { verdict } from './targets.ts';
 
 const CPU_SLOWDOWN = 6;
 const WARM_UP = 100;
@@ -103,13 +104,13 @@ async function main(): Promise<void> {
     const heapOk = growthMb < TARGET_HEAP_MB;
     const redrawOk = others.length === 0 && mutations.outside === 0;
     console.log(
-      `  scripting per update: median ${median.toFixed(3)} ms (target < ${TARGET_MEDIAN_MS}) ${medianOk ? 'ok' : 'OVER TARGET'}`,
+      `  scripting per update: median ${median.toFixed(3)} ms (target < ${TARGET_MEDIAN_MS}) ${verdict('status update median', medianOk)}`,
     );
     console.log(
-      `                        p99    ${p99.toFixed(3)} ms (target < ${TARGET_P99_MS}) ${p99Ok ? 'ok' : 'OVER TARGET'}`,
+      `                        p99    ${p99.toFixed(3)} ms (target < ${TARGET_P99_MS}) ${verdict('status update p99', p99Ok)}`,
     );
     console.log(
-      `  heap growth after a forced collection: ${growthMb.toFixed(3)} MB (target < ${TARGET_HEAP_MB}) ${heapOk ? 'ok' : 'OVER TARGET'}`,
+      `  heap growth after a forced collection: ${growthMb.toFixed(3)} MB (target < ${TARGET_HEAP_MB}) ${verdict('heap growth', heapOk)}`,
     );
     const redrawn = Object.entries(redraws)
       .map(([name, n]) => `${name} ${perUpdate(n)}`)
@@ -118,9 +119,8 @@ async function main(): Promise<void> {
     console.log(
       `  DOM changes per update: ${perUpdate(mutations.inside)} inside the live figures,` +
         ` ${perUpdate(mutations.outside)} outside (over ${COUNTED} updates)` +
-        ` ${redrawOk ? 'ok' : 'OUTSIDE THE STATUS PART'}`,
+        ` ${verdict('redraws only the live figures', redrawOk)}`,
     );
-    if (!medianOk || !p99Ok || !heapOk || !redrawOk) process.exitCode = 1;
   } finally {
     await browser.close();
     server?.close();

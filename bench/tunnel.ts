@@ -19,6 +19,7 @@ import { startDemoServer } from '../demo/server.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
 import { V2RAY_4_34 } from '../src/platform/vpn_engine/core_profile.ts';
 import { parseShareLink } from '../src/platform/vpn_engine/share_link.ts';
+import { verdict } from './targets.ts';
 
 const TARGET_CONNECT_MS = 1500;
 const TARGET_IDLE_CPU_PERCENT = 2;
@@ -182,16 +183,15 @@ async function main(): Promise<void> {
     console.log(
       `Tap to "Connected" on the real tunnel: median ${connectMs.toFixed(0)} ms of ${times.length}` +
         ` (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)};` +
-        ` target < ${TARGET_CONNECT_MS} ms) ${connectOk ? 'ok' : 'OVER TARGET'}`,
+        ` target < ${TARGET_CONNECT_MS} ms) ${verdict('tap to Connected on the real tunnel', connectOk)}`,
     );
     const cpu = await idleCpu(dist);
     const cpuOk = cpu.demo < TARGET_IDLE_CPU_PERCENT;
     console.log(
       `Demo CPU while a tunnel idles: ${cpu.demo.toFixed(2)} % of one core over ${IDLE_SECONDS} s` +
-        ` (target < ${TARGET_IDLE_CPU_PERCENT} %) ${cpuOk ? 'ok' : 'OVER TARGET'};` +
+        ` (target < ${TARGET_IDLE_CPU_PERCENT} %) ${verdict('demo CPU while a tunnel idles', cpuOk)};` +
         ` the two cores beside it: ${cpu.cores.toFixed(2)} %`,
     );
-    if (!connectOk || !cpuOk) process.exitCode = 1;
   } finally {
     rmSync(dist, { recursive: true, force: true });
   }

@@ -172,3 +172,57 @@ test.describe('the first screen from HTML', () => {
     await expect(home.statusLine()).toHaveText('Connected');
   });
 });
+
+test.describe('a tap on the painted screen before the app has loaded', () => {
+  /** Holds the app's script until the returned call lets it through. */
+  async function holdAppScript(page: Page): Promise<() => void> {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  test('on the consent button shows it waiting, then stores the consent and opens the login choices', async ({
+    page,
+    demo,
+  }) => {
+    const release = await holdAppScript(page);
+    // Not to "load": that waits for the script held back.
+    await page.goto(`${demo.origin}/`, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Accept & Continue' }).click();
+    await expect(page.getByRole('button', { name: 'Please wait...' })).toBeDisabled();
+
+    release();
+    await new LoginPage(page).expectShown();
+    expect(await page.evaluate(() => localStorage.getItem('privacy_consent_accepted'))).toBe(
+      'true',
+    );
+    await expect(page.getByRole('button', { name: 'Accept & Continue' })).toHaveCount(0);
+  });
+
+  test('on the power button shows "Connecting..." in amber, then connects once', async ({
+    page,
+    demo,
+  }) => {
+    await storeBeforeStart(page, await storedSession(page, demo));
+    const keys: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/vpn/request-key')) keys.push(request.url());
+    });
+    const release = await holdAppScript(page);
+    // Not to "load": that waits for the script held back.
+    await page.goto(`${demo.origin}/`, { waitUntil: 'commit' });
+    const home = new HomePage(page);
+    await home.powerButton().click();
+    await expect(home.statusLine()).toHaveText('Connecting...');
+    await expect(home.statusLine()).toHaveCSS('color', 'rgb(255, 193, 7)');
+    await expect(home.powerButton()).toBeDisabled();
+
+    release();
+    await expect(home.statusLine()).toHaveText('Connected');
+    expect(keys).toHaveLength(1);
+  });
+});

@@ -1,21 +1,56 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import { FIRST_RUN_PROBE } from '../src/first_run';
-import { renderFirstScreen, renderHomeScreen } from '../src/prerender';
-import { APP_ROOT, scriptHash, withFirstRunProbe, withFirstScreen } from './first_screen_plugin';
+import { FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE } from '../src/early_start/markup';
+import {
+  renderConsentAnswer,
+  renderFirstScreen,
+  renderHomeAnswer,
+  renderHomeScreen,
+} from '../src/prerender';
+import {
+  APP_ROOT,
+  buildProbe,
+  scriptHash,
+  withFirstRunProbe,
+  withFirstScreen,
+} from './first_screen_plugin';
 
 const INDEX_HTML = readFileSync(new URL('../index.html', import.meta.url), 'utf8');
+const PROJECT = fileURLToPath(new URL('..', import.meta.url));
 
 describe('the first-run probe in index.html', () => {
+  let probe = '';
+  beforeAll(async () => {
+    probe = await buildProbe(PROJECT);
+  }, 60_000);
+
   it('goes in once, allowed by a hash of exactly its text', () => {
-    const html = withFirstRunProbe(INDEX_HTML);
-    expect(html.split(`<script>${FIRST_RUN_PROBE}</script>`)).toHaveLength(2);
+    const html = withFirstRunProbe(INDEX_HTML, probe);
+    expect(html.split(`<script>${probe}</script>`)).toHaveLength(2);
     const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
-    expect(policy).toContain(`script-src 'self' ${scriptHash(FIRST_RUN_PROBE)};`);
+    expect(policy).toContain(`script-src 'self' ${scriptHash(probe)};`);
     // Before the probe, only the charset and the policy, so the policy governs it.
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script>'));
+  });
+
+  it.each([
+    ['a fresh profile', {}, FIRST_RUN_ATTRIBUTE],
+    ['a stored session', { auth_token: 'tok' }, SIGNED_IN_ATTRIBUTE],
+  ])('is one script that needs nothing else: on %s it marks the page', (_what, items, mark) => {
+    const marks: string[] = [];
+    const stored = new Map(Object.entries(items));
+    const win = { localStorage: { getItem: (key: string) => stored.get(key) ?? null } };
+    const doc = {
+      documentElement: { setAttribute: (name: string) => marks.push(name) },
+      addEventListener: () => undefined,
+    };
+    // A classic script: no import or export, and nothing global but the window and the document.
+    expect(probe).not.toMatch(/\bimport\b|\bexport\b/);
+    new Function('window', 'document', 'globalThis', probe)(win, doc, win);
+    expect(marks).toEqual([mark]);
   });
 
   it('gives the hash browsers compute for the script text', () => {
@@ -31,18 +66,23 @@ describe('the first-run probe in index.html', () => {
     ],
     ['no hash marker', INDEX_HTML.replace('%FIRST_RUN_PROBE_HASH%', '')],
   ])('fails the build with %s', (_what, html) => {
-    expect(() => withFirstRunProbe(html)).toThrow(/index\.html must hold/);
+    expect(() => withFirstRunProbe(html, probe)).toThrow(/index\.html must hold/);
   });
 });
 
 describe('the first screens in index.html', () => {
-  const screens = { consent: '<p>consent</p>', home: '<p>home</p>' };
+  const screens = {
+    consent: { screen: '<p>consent</p>', answer: '<b>wait</b>' },
+    home: { screen: '<p>home</p>', answer: '<b>connecting</b>' },
+  };
 
-  it('fills the one app root with the consent screen and a second root with the home screen', () => {
+  it('fills the app root with the consent screen, a second root with the home screen, and their answers', () => {
     const html = withFirstScreen(INDEX_HTML, screens);
     expect(html).toContain(
       '<div id="app" data-prerendered="consent"><p>consent</p></div>' +
-        '<div id="app-home" data-prerendered="home"><p>home</p></div>',
+        '<div id="app-home" data-prerendered="home"><p>home</p></div>' +
+        '<template data-early-answer="consent"><b>wait</b></template>' +
+        '<template data-early-answer="home"><b>connecting</b></template>',
     );
     expect(html).not.toContain(APP_ROOT);
   });
@@ -84,4 +124,22 @@ describe('the first screens in index.html', () => {
     expect(markup).not.toContain('data-live');
     expectPlainMarkup(markup);
   });
+
+  it.each([
+    ['the consent screen', renderConsentAnswer, [/disabled/, />Please wait\.\.\.</], 'accept'],
+    [
+      'the home screen',
+      renderHomeAnswer,
+      [/class="power status--busy"[^>]*disabled/, /role="progressbar"/, />Connecting\.\.\.</],
+      'power',
+    ],
+  ])(
+    'answers a tap on %s with its busy parts, named as the screen names them',
+    (_s, render, shows, part) => {
+      const markup = render();
+      for (const pattern of shows) expect(markup).toMatch(pattern);
+      expect(markup).toContain(`data-early-part="${part}"`);
+      expect(markup).not.toMatch(/\sstyle=|\son[a-z]+=/i);
+    },
+  );
 });

@@ -1,6 +1,8 @@
-// The first screen from HTML alone: the first-run probe goes into index.html
-// with its CSP hash (dev and build), and after a build the consent screen and
-// the idle home screen are rendered into dist/index.html, for main() to hydrate.
+// The first screen from HTML alone: the first-run probe, built from
+// src/early_start/inline_probe.ts, goes into index.html with its CSP hash (dev
+// and build), and after a build the consent screen and the idle home screen,
+// each with its answer to an early tap, are rendered into dist/index.html, for
+// main() to hydrate.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,12 +12,11 @@ import { pathToFileURL } from 'node:url';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 
 import {
-  FIRST_RUN_PROBE,
+  ANSWER_ATTRIBUTE,
+  type FirstScreen,
   HOME_ROOT_ID,
   PRERENDERED_ATTRIBUTE,
-  PRERENDERED_CONSENT,
-  PRERENDERED_HOME,
-} from '../src/first_run.ts';
+} from '../src/early_start/markup.ts';
 
 const PROBE_MARKER = '<!-- first-run probe -->';
 const PROBE_HASH_MARKER = '%FIRST_RUN_PROBE_HASH%';
@@ -28,21 +29,52 @@ export function scriptHash(source: string): string {
   return `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`;
 }
 
+const PROBE_ENTRY = 'src/early_start/inline_probe.ts';
+
+/**
+ * The probe as the page runs it: the typed source under `root` bundled into
+ * one minified classic script with nothing imported at run time.
+ */
+export async function buildProbe(root: string): Promise<string> {
+  const output = await build({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      lib: { entry: resolve(root, PROBE_ENTRY), formats: ['iife'], name: 'probe' },
+      rollupOptions: { output: { entryFileNames: 'probe.js' } },
+    },
+  });
+  const outputs = Array.isArray(output) ? output : [output];
+  const chunk = outputs
+    .flatMap((o) => ('output' in o ? o.output : []))
+    .find((file) => file.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('the probe built to no script');
+  return chunk.code.trim();
+}
+
 /** Puts the probe where index.html marks it, and its hash into the policy's script-src. */
-export function withFirstRunProbe(html: string): string {
+export function withFirstRunProbe(html: string, probe: string): string {
   for (const marker of [PROBE_MARKER, PROBE_HASH_MARKER]) {
     if (html.split(marker).length !== 2) throw new Error(`index.html must hold ${marker} once`);
   }
+  if (probe.includes('</script')) throw new Error('the probe cannot be inlined as it is');
   return html
-    .replace(PROBE_HASH_MARKER, scriptHash(FIRST_RUN_PROBE))
-    .replace(PROBE_MARKER, `<script>${FIRST_RUN_PROBE}</script>`);
+    .replace(PROBE_HASH_MARKER, scriptHash(probe))
+    .replace(PROBE_MARKER, `<script>${probe}</script>`);
+}
+
+/** A build-time screen and its answer to an early tap (the tapped parts, busy). */
+export interface FirstScreenMarkup {
+  readonly screen: string;
+  readonly answer: string;
 }
 
 /** The build-time screens: each goes into a root of its own, hidden until the probe picks it. */
-export interface FirstScreens {
-  readonly consent: string;
-  readonly home: string;
-}
+export type FirstScreens = Readonly<Record<FirstScreen, FirstScreenMarkup>>;
 
 /**
  * Puts the consent markup into the app root of `html` and the home markup
@@ -53,9 +85,12 @@ export function withFirstScreen(html: string, screens: FirstScreens): string {
   if (at < 0 || html.indexOf(APP_ROOT, at + 1) >= 0) {
     throw new Error(`index.html must hold ${APP_ROOT} exactly once`);
   }
+  const { consent, home } = screens;
   const roots =
-    `<div id="app" ${PRERENDERED_ATTRIBUTE}="${PRERENDERED_CONSENT}">${screens.consent}</div>` +
-    `<div id="${HOME_ROOT_ID}" ${PRERENDERED_ATTRIBUTE}="${PRERENDERED_HOME}">${screens.home}</div>`;
+    `<div id="app" ${PRERENDERED_ATTRIBUTE}="consent">${consent.screen}</div>` +
+    `<div id="${HOME_ROOT_ID}" ${PRERENDERED_ATTRIBUTE}="home">${home.screen}</div>` +
+    `<template ${ANSWER_ATTRIBUTE}="consent">${consent.answer}</template>` +
+    `<template ${ANSWER_ATTRIBUTE}="home">${home.answer}</template>`;
   return html.slice(0, at) + roots + html.slice(at + APP_ROOT.length);
 }
 
@@ -65,12 +100,16 @@ export function withFirstScreen(html: string, screens: FirstScreens): string {
  */
 export function firstScreenPlugin(): Plugin {
   let config: ResolvedConfig | undefined;
+  let probe: Promise<string> | undefined;
   return {
     name: 'norvane-first-screen',
     configResolved(resolved) {
       config = resolved;
     },
-    transformIndexHtml: withFirstRunProbe,
+    async transformIndexHtml(html) {
+      probe ??= buildProbe(config?.root ?? process.cwd());
+      return withFirstRunProbe(html, await probe);
+    },
     async closeBundle() {
       // Only a client build that writes files; the nested build for Node is an SSR one.
       if (config?.command !== 'build' || config.build.ssr || !config.build.write) return;
@@ -97,11 +136,11 @@ export function firstScreenPlugin(): Plugin {
           },
         });
         const entry = pathToFileURL(join(scratch, 'prerender.mjs')).href;
-        const { renderFirstScreen, renderHomeScreen } = (await import(entry)) as {
-          renderFirstScreen: () => string;
-          renderHomeScreen: () => string;
+        const rendered = (await import(entry)) as typeof import('../src/prerender.tsx');
+        const screens: FirstScreens = {
+          consent: { screen: rendered.renderFirstScreen(), answer: rendered.renderConsentAnswer() },
+          home: { screen: rendered.renderHomeScreen(), answer: rendered.renderHomeAnswer() },
         };
-        const screens = { consent: renderFirstScreen(), home: renderHomeScreen() };
         const index = join(resolve(config.root, config.build.outDir), 'index.html');
         writeFileSync(index, withFirstScreen(readFileSync(index, 'utf8'), screens));
       } finally {

@@ -1,4 +1,4 @@
-import { hydrate, render } from 'preact';
+import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 
@@ -6,17 +6,22 @@ import { MemoryPreferenceStore, MemorySecureStore } from '../test/fakes';
 import { AuthGate, LOGIN_ROUTE, MyApp } from './app';
 import { APP_TITLE } from './config';
 import {
+  ANSWER_ATTRIBUTE,
   EARLY_TAPPED_ATTRIBUTE,
   FIRST_RUN_ATTRIBUTE,
-  FIRST_RUN_PROBE,
   HOME_ROOT_ID,
   PRERENDERED_ATTRIBUTE,
   SIGNED_IN_ATTRIBUTE,
-} from './first_run';
+} from './early_start/markup';
+import { probe } from './early_start/probe';
 import type { BackButton } from './platform/app_events';
 import { installPlatform } from './platform/index';
-import { renderFirstScreen, renderHomeScreen } from './prerender';
-import { attachPowerButtonEarly } from './screens/home_page';
+import {
+  renderConsentAnswer,
+  renderFirstScreen,
+  renderHomeAnswer,
+  renderHomeScreen,
+} from './prerender';
 import { AuthService } from './services/auth_service';
 import { mount, mountNavigator, settle, showMessageOnTop, unmountAll } from './ui/test_support';
 
@@ -343,6 +348,34 @@ describe('main on the build-time markup', () => {
     return root;
   }
 
+  /** The answers to an early tap, after the roots as the build puts them. */
+  function answerTemplates(): void {
+    for (const [screen, markup] of [
+      ['consent', renderConsentAnswer()],
+      ['home', renderHomeAnswer()],
+    ]) {
+      const template = document.createElement('template');
+      template.setAttribute(ANSWER_ATTRIBUTE, screen!);
+      template.content.append(
+        ...new DOMParser().parseFromString(markup!, 'text/html').body.childNodes,
+      );
+      document.body.append(template);
+    }
+  }
+
+  /** What `read` gives in every frame from now until `stop`: what each frame shows. */
+  function everyFrame(read: () => string | null | undefined) {
+    const seen: (string | null | undefined)[] = [];
+    let watching = true;
+    const tick = () => {
+      if (!watching) return;
+      seen.push(read());
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    return { seen, stop: () => (watching = false) };
+  }
+
   /** #app with the consent screen. */
   const prerenderedRoot = (): HTMLElement => builtRoot(renderFirstScreen(), 'consent');
   /** The second root, with the idle home screen. */
@@ -361,6 +394,7 @@ describe('main on the build-time markup', () => {
       render(null, root);
       root.remove();
     }
+    for (const template of document.querySelectorAll('body > template')) template.remove();
   });
 
   it('on a fresh start keeps the consent screen it was given and makes it work', async () => {
@@ -385,22 +419,32 @@ describe('main on the build-time markup', () => {
     expect(preferences.values.get(CONSENT_KEY)).toBe(true);
   });
 
-  it('keeps a tap made before the app attaches, shows it waiting, and acts on it once', async () => {
+  it('answers a tap made before the app is there with the busy button, then stores the consent once', async () => {
     localStorage.clear();
     // The probe as the page runs it, with its listener for early taps.
-    new Function(FIRST_RUN_PROBE)();
+    probe(window, document);
     expect(document.documentElement.hasAttribute(FIRST_RUN_ATTRIBUTE)).toBe(true);
     const root = prerenderedRoot();
-    const button = consentButton(root);
-    button?.click();
-    button?.click();
-    expect(getComputedStyle(button!).opacity).toBe('0.6');
+    answerTemplates();
+    const painted = consentButton(root);
+    painted?.click();
+    // Answered in the same task: the next frame shows it.
+    const shown = consentButton(root) as HTMLButtonElement;
+    expect(shown.textContent).toBe('Please wait...');
+    expect(shown.disabled).toBe(true);
+    shown.click();
+    const frames = everyFrame(() => consentButton(root)?.textContent);
 
     const { main } = await import('./main');
     await main(root);
     await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
+    frames.stop();
+    // Shown in a frame of its own before the app takes over, and never taken back after.
+    expect(frames.seen).toContain('Please wait...');
+    expect(frames.seen).not.toContain('Accept & Continue');
     expect(preferences.values.get(CONSENT_KEY)).toBe(true);
     expect(preferences.writes.filter((w) => w === `set ${CONSENT_KEY}`)).toHaveLength(1);
+    expect(document.querySelector(`template[${ANSWER_ATTRIBUTE}]`)).toBeNull();
   });
 
   it('drops both screens when the probe picked neither', async () => {
@@ -473,109 +517,76 @@ describe('main on the build-time markup', () => {
     expect(AuthService.navigatorKey.current?.depth).toBe(1);
   });
 
-  it.each([
-    ['before the button is hydrated', false],
-    ['once the button is hydrated', true],
-  ])(
-    'connects once from the early power button tapped %s, and hydrates the rest over its state',
-    async (_, hydrated) => {
-      document.documentElement.setAttribute(SIGNED_IN_ATTRIBUTE, '');
-      secureStore.values.set(TOKEN_KEY, 'tok-1');
-      preferences.values.set(CONSENT_KEY, true);
-      const home = homeRoot();
-      const power = powerButton(home)!;
-      const status = home.querySelector('.home__status')!;
-      // The key request stays open, so the flow is still busy when the rest of the markup hydrates.
-      const requests: string[] = [];
-      let answer: ((response: Response) => void) | undefined;
-      const realFetch = window.fetch;
-      window.fetch = (input) => {
-        const url = input instanceof Request ? input.url : String(input);
-        if (!url.includes('/request-key')) return Promise.resolve(new Response('[]'));
-        requests.push(url);
-        return new Promise((done) => (answer = done));
-      };
-      try {
-        const goLive = attachPowerButtonEarly(home);
-        expect(goLive).toBeDefined();
-        if (hydrated) goLive?.();
-        power.click();
-        await expect.poll(() => requests.length, SCREEN_LOAD).toBe(1);
-        await expect.poll(() => status.textContent).toBe('Connecting...');
-        expect(power.getAttribute('aria-disabled')).toBe('true');
-
-        hydrate(<MyApp signedIn />, home);
-        await settle();
-        // The same nodes, showing the flow in progress, and the screen's own parts work.
-        expect(powerButton(home)).toBe(power);
-        expect(home.querySelector('.home__status')).toBe(status);
-        expect(status.className).toContain('status--busy');
-        expect(power.getAttribute('aria-disabled')).toBe('true');
-        home.querySelector<HTMLElement>('[aria-label="Settings"]')?.click();
-        const titles = () => [...home.querySelectorAll('h1')].map((h) => h.textContent);
-        await expect.poll(titles, SCREEN_LOAD).toEqual([HOME_TITLE, 'Settings']);
-
-        answer?.(new Response('{}', { status: 500 }));
-        await expect.poll(() => power.disabled, SCREEN_LOAD).toBe(false);
-        // The home screen's error belongs to it: it does not follow the user onto settings.
-        expect(document.querySelector('.ui-message-bar')).toBeNull();
-        expect(requests).toHaveLength(1);
-      } finally {
-        window.fetch = realFetch;
-      }
-    },
-  );
-
-  it('unmounts the early power button and status line with the home screen', async () => {
+  it('unmounts the power button and status line with the home screen', async () => {
     document.documentElement.setAttribute(SIGNED_IN_ATTRIBUTE, '');
     secureStore.values.set(TOKEN_KEY, 'tok-1');
     preferences.values.set(CONSENT_KEY, true);
+    const root = prerenderedRoot();
     const home = homeRoot();
-    const slot = home.querySelector<HTMLElement>('[data-power-slot]')!;
-    attachPowerButtonEarly(home)?.();
-    hydrate(<MyApp signedIn />, home);
+    const { main } = await import('./main');
+    await main(root, home);
     await settle();
-    expect(powerButton(slot)).not.toBeNull();
+    const power = powerButton(home)!;
+    expect(power.isConnected).toBe(true);
 
     void AuthService.navigatorKey.current?.pushAndRemoveUntil(
       () => <h1>Elsewhere</h1>,
       () => false,
     );
     await expect.poll(heading).toBe('Elsewhere');
-    // Its own root, left mounted, would keep following the controller's signals.
-    expect(slot.isConnected).toBe(false);
-    expect(slot.childNodes).toHaveLength(0);
+    // Part of the one root: nothing of them is left following the controller's signals.
+    expect(power.isConnected).toBe(false);
+    expect(powerButton(document)).toBeNull();
+    expect(document.querySelector('.home__status')).toBeNull();
   });
 
-  it('keeps a power tap made before the app attaches and acts on it once', async () => {
+  it('answers a power tap made before the app is there with "Connecting...", then connects once', async () => {
     localStorage.setItem(TOKEN_KEY, 'tok-1');
     secureStore.values.set(TOKEN_KEY, 'tok-1');
-    new Function(FIRST_RUN_PROBE)();
+    probe(window, document);
     expect(document.documentElement.hasAttribute(SIGNED_IN_ATTRIBUTE)).toBe(true);
     const root = prerenderedRoot();
     const home = homeRoot();
-    const early = powerButton(home)!;
-    early.click();
-    early.click();
-    expect(getComputedStyle(early).opacity).toBe('0.6');
+    answerTemplates();
+    const painted = powerButton(home)!;
+    const status = () => home.querySelector('.home__status');
+    painted.click();
+    expect(status()?.textContent).toBe('Connecting...');
+    expect(status()?.className).toContain('status--busy');
+    expect(powerButton(home)?.getAttribute('aria-disabled')).toBe('true');
+    expect(powerButton(home)?.querySelector('[role="progressbar"]')).not.toBeNull();
+    powerButton(home)?.click();
+    const frames = everyFrame(() => status()?.textContent);
 
-    // Every key request is noted; the tap asks for one, and only one.
+    // The key request stays open, so the flow is still busy after the hand-over.
     const requests: string[] = [];
+    let answer: ((response: Response) => void) | undefined;
     const realFetch = window.fetch;
     window.fetch = (input) => {
       const url = input instanceof Request ? input.url : String(input);
-      if (url.includes('/request-key')) requests.push(url);
-      return Promise.resolve(new Response('{}', { status: 500 }));
+      if (!url.includes('/request-key')) return Promise.resolve(new Response('[]'));
+      requests.push(url);
+      return new Promise((done) => (answer = done));
     };
     try {
       const { main } = await import('./main');
       await main(root, home);
       await expect.poll(() => requests.length, SCREEN_LOAD).toBe(1);
+      await settle();
+      // The painted nodes are the live ones, still showing the attempt.
+      expect(powerButton(home)).toBe(painted);
+      expect(painted.getAttribute('aria-disabled')).toBe('true');
+      expect(status()?.className).toContain('status--busy');
+      frames.stop();
+      expect(new Set(frames.seen)).toEqual(new Set(['Connecting...']));
+      expect(document.documentElement.hasAttribute(EARLY_TAPPED_ATTRIBUTE)).toBe(false);
+
+      answer?.(new Response('{}', { status: 500 }));
       await expect
         .poll(() => document.querySelector('.ui-message-host')?.textContent ?? '', SCREEN_LOAD)
         .toMatch(/^Error: /);
+      expect(status()?.textContent).toBe('Tap to Connect');
       expect(requests).toHaveLength(1);
-      expect(document.documentElement.hasAttribute(EARLY_TAPPED_ATTRIBUTE)).toBe(false);
     } finally {
       window.fetch = realFetch;
     }

@@ -7,15 +7,15 @@
  */
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { type DemoNode, NODES } from '../catalogue';
 import { DemoHttpError } from '../http_kit';
 import { shareLink } from '../share_links';
 import type { Account, DemoState } from '../state';
+import { type CheckPage, closeCheckPage, startCheckPage } from './check_page';
 import { CoreApi } from './core_api';
+import { CoreKeys, entitledKeys, mayUse, userScheme } from './core_keys';
 import {
   type CoreProcess,
   lastErrorLine,
@@ -29,8 +29,6 @@ import { freeTcpPort } from './ports';
 import { CHECK_HOST, serverCoreConfig } from './server_config';
 
 export { CHECK_HOST };
-/** The check page's body: small, so a page a second is light traffic. */
-const CHECK_PAGE_BYTES = 4096;
 
 interface NodeSlot {
   readonly node: DemoNode;
@@ -39,9 +37,8 @@ interface NodeSlot {
   /** Shadowsocks on this core holds one password: the server's own, not a device's. */
   readonly ssPassword: string;
   core: CoreProcess | undefined;
-  api: CoreApi | undefined;
-  /** The device keys the running core accepts. */
-  users: Set<string>;
+  /** The running core's device keys (none for Shadowsocks). */
+  keys: CoreKeys | undefined;
   /** Whether a key sync is queued in `change`, so ticks do not pile them up. */
   syncQueued: boolean;
   /** The start or stop in progress; changes of one server run one after another. */
@@ -52,33 +49,12 @@ interface NodeSlot {
 
 const RETRY_MS = 5_000;
 
-/** What the core's API answers when the named inbound is gone. */
-function lostInbound(error: unknown): boolean {
-  return /handler not found|failed to get handler/i.test((error as Error).message);
-}
-
 function usesTls(node: DemoNode): boolean {
   return (
     node.scheme === 'vless' ||
     node.scheme === 'trojan' ||
     (node.scheme === 'vmess' && node.transport === 'ws')
   );
-}
-
-function userScheme(node: DemoNode): 'vmess' | 'vless' | 'trojan' | undefined {
-  return node.scheme === 'ss' ? undefined : node.scheme;
-}
-
-/** The check page the tunnel's probes fetch: answers the marker and the path. */
-async function startCheckPage(marker: string): Promise<{ server: Server; port: number }> {
-  const padding = '.'.repeat(CHECK_PAGE_BYTES);
-  const server = createServer((request, response) => {
-    const body = Buffer.from(`${marker} ${request.url ?? ''}\n${padding}`);
-    response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': body.length });
-    response.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, port: (server.address() as AddressInfo).port };
 }
 
 export class ServerCores {
@@ -92,7 +68,7 @@ export class ServerCores {
     private readonly log: (line: string) => void,
     readonly folder: string,
     private readonly certificates: Map<number, { certificate: string[]; key: string[] }>,
-    private readonly checkPage: { server: Server; port: number },
+    private readonly checkPage: CheckPage,
     /** Text the check page starts with; a probe that reads it went through a server core. */
     readonly checkMarker: string,
   ) {}
@@ -103,7 +79,7 @@ export class ServerCores {
     removeAtExit(folder);
     for (const stale of removed) log(`[tunnel] removed ${stale}, left by a demo that was killed`);
     let cores: ServerCores | undefined;
-    let checkPage: { server: Server; port: number } | undefined;
+    let checkPage: CheckPage | undefined;
     try {
       const certificates = new Map<number, { certificate: string[]; key: string[] }>();
       const made = await Promise.all(
@@ -125,8 +101,7 @@ export class ServerCores {
           apiPort: await freeTcpPort(),
           ssPassword: randomBytes(16).toString('base64url'),
           core: undefined,
-          api: undefined,
-          users: new Set(),
+          keys: undefined,
           syncQueued: false,
           change: Promise.resolve(),
           retryAtMs: 0,
@@ -207,14 +182,13 @@ export class ServerCores {
    */
   async ensureUser(nodeId: number, ...deviceKeys: string[]): Promise<void> {
     const slot = this.slots.get(nodeId);
-    if (!slot || !userScheme(slot.node)) return;
+    if (!slot) return;
     await slot.change;
+    const keys = slot.keys;
+    if (!keys) return;
     try {
-      await this.checkInbound(slot);
-      const entitled = this.entitledKeys(slot.node);
-      for (const key of deviceKeys) {
-        if (entitled.has(key) && !slot.users.has(key)) await this.addUser(slot, key);
-      }
+      await keys.checkInbound();
+      await keys.add(deviceKeys, entitledKeys(this.state, slot.node));
     } catch (error) {
       throw new DemoHttpError(
         503,
@@ -223,55 +197,13 @@ export class ServerCores {
     }
   }
 
-  /** Whether `account` may use `node` now: a live plan, and VIP for a VIP-only server. */
+  /** Whether `account` may use `node` now. */
   mayUse(account: Account, node: DemoNode): boolean {
-    return !this.state.isExpired(account) && (!node.vipOnly || this.state.isVip(account));
-  }
-
-  /** The keys of every device whose account may use `node` now. */
-  private entitledKeys(node: DemoNode): Set<string> {
-    const keys = new Set<string>();
-    for (const account of this.state.data.accounts) {
-      if (!this.mayUse(account, node)) continue;
-      for (const device of account.devices) keys.add(device.vpnUuid);
-    }
-    return keys;
-  }
-
-  private async addUser(slot: NodeSlot, key: string): Promise<void> {
-    const scheme = userScheme(slot.node);
-    const api = slot.api;
-    if (!scheme || !api) return;
-    await this.apiCall(slot, () => api.addUser('server', scheme, this.emailFor(key), key));
-    if (slot.api === api) slot.users.add(key);
-  }
-
-  /** An API call that restarts the core when it finds the core without its inbound. */
-  private async apiCall(slot: NodeSlot, call: () => Promise<void>): Promise<void> {
-    try {
-      await call();
-    } catch (error) {
-      if (lostInbound(error)) {
-        this.log(`[tunnel] ${slot.node.name}: the server core lost its inbound; restarting it`);
-        this.restart(slot);
-      }
-      throw error;
-    }
-  }
-
-  /** Fails when the running core has lost its inbound (and restarts it). */
-  private async checkInbound(slot: NodeSlot): Promise<void> {
-    const api = slot.api;
-    if (api === undefined) return;
-    // Removing a key nobody holds changes nothing, and names the inbound.
-    await this.apiCall(slot, () => api.removeUser('server', 'nobody@norvane.test')).catch(
-      (error: unknown) => {
-        if (lostInbound(error)) throw error;
-      },
-    );
+    return mayUse(this.state, account, node);
   }
 
   private restart(slot: NodeSlot): void {
+    this.log(`[tunnel] ${slot.node.name}: the server core lost its inbound; restarting it`);
     slot.change = slot.change
       .then(() => this.stopSlot(slot))
       .then(() =>
@@ -280,18 +212,10 @@ export class ServerCores {
   }
 
   /** Brings the running core's keys in line with the accounts: a plan's end takes its keys away. */
-  private async syncUsers(slot: NodeSlot): Promise<void> {
+  private async syncKeys(slot: NodeSlot): Promise<void> {
     slot.syncQueued = false;
-    const api = slot.api;
-    if (api === undefined || !userScheme(slot.node)) return;
-    const wanted = this.entitledKeys(slot.node);
     try {
-      for (const key of [...slot.users]) {
-        if (wanted.has(key)) continue;
-        await this.apiCall(slot, () => api.removeUser('server', this.emailFor(key)));
-        slot.users.delete(key);
-      }
-      for (const key of wanted) if (!slot.users.has(key)) await this.addUser(slot, key);
+      await slot.keys?.sync(entitledKeys(this.state, slot.node));
     } catch (error) {
       this.log(
         `[tunnel] ${slot.node.name}: could not update the device keys: ${(error as Error).message}`,
@@ -318,9 +242,9 @@ export class ServerCores {
         const wanted = !this.closed && this.state.isOnline(slot.node.id);
         const running = slot.core !== undefined;
         if (wanted === running || (wanted && Date.now() < slot.retryAtMs)) {
-          if (running && !slot.syncQueued && this.keysDiffer(slot)) {
+          if (slot.keys?.differs(entitledKeys(this.state, slot.node)) && !slot.syncQueued) {
             slot.syncQueued = true;
-            slot.change = slot.change.then(() => this.syncUsers(slot));
+            slot.change = slot.change.then(() => this.syncKeys(slot));
           }
           return slot.change;
         }
@@ -330,16 +254,11 @@ export class ServerCores {
     ).then(() => undefined);
   }
 
-  private keysDiffer(slot: NodeSlot): boolean {
-    if (!userScheme(slot.node)) return false;
-    const wanted = this.entitledKeys(slot.node);
-    return wanted.size !== slot.users.size || [...wanted].some((key) => !slot.users.has(key));
-  }
-
   private async startSlot(slot: NodeSlot): Promise<void> {
     if (slot.core !== undefined || this.closed) return;
     const file = join(this.folder, `server-${slot.node.id}.json`);
-    const keys = userScheme(slot.node) ? [...this.entitledKeys(slot.node)] : [];
+    const scheme = userScheme(slot.node);
+    const keys = scheme ? [...entitledKeys(this.state, slot.node)] : [];
     const config = serverCoreConfig({
       ...slot,
       certificate: this.certificates.get(slot.node.id),
@@ -350,14 +269,21 @@ export class ServerCores {
     try {
       const core = await startCoreProcess(file);
       slot.core = core;
-      slot.api = new CoreApi(slot.apiPort);
-      slot.users = new Set(keys);
+      slot.keys =
+        scheme &&
+        new CoreKeys(
+          new CoreApi(slot.apiPort),
+          scheme,
+          keys,
+          (key) => this.emailFor(key),
+          () => this.restart(slot),
+        );
       this.log(`[tunnel] ${slot.node.name}: server core on 127.0.0.1:${slot.port}`);
       void core.exited.then(() => {
         if (slot.core !== core) return;
         slot.core = undefined;
-        slot.api?.close();
-        slot.api = undefined;
+        slot.keys?.close();
+        slot.keys = undefined;
         if (!this.closed && this.state.isOnline(slot.node.id)) {
           this.log(
             `[tunnel] ${slot.node.name}: the server core ended: ${lastErrorLine(core.output())}`,
@@ -376,8 +302,8 @@ export class ServerCores {
     const core = slot.core;
     if (core === undefined) return;
     slot.core = undefined;
-    slot.api?.close();
-    slot.api = undefined;
+    slot.keys?.close();
+    slot.keys = undefined;
     await core.stop();
     this.log(`[tunnel] ${slot.node.name}: server core stopped`);
   }
@@ -389,10 +315,7 @@ export class ServerCores {
     await Promise.all(
       [...this.slots.values()].map((slot) => slot.change.then(() => this.stopSlot(slot))),
     );
-    await new Promise<void>((resolve) => {
-      this.checkPage.server.closeAllConnections();
-      this.checkPage.server.close(() => resolve());
-    });
+    await closeCheckPage(this.checkPage);
     rmSync(this.folder, { recursive: true, force: true });
   }
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { createWebAdMob } from './admob.web';
-import { initPlatform, installPlatform, isNativeShell, platform } from './index';
+import { initPlatform, installPlatform, platform } from './index';
 import { createWebPreferenceStore, MemoryStorage } from './preferences.web';
+import { isNativeShell } from './stored_keys';
 
 describe('the platform record', () => {
   it('gives the same web bindings on every call until something is installed', () => {

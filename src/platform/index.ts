@@ -21,6 +21,7 @@ import type { SecureRandom } from './secure_random';
 import { createWebCryptoRandom } from './secure_random.web';
 import type { SecureStore } from './secure_store';
 import { createWebSecureStore } from './secure_store.web';
+import { isNativeShell, TOKEN_KEY } from './stored_keys';
 import type { UrlOpener } from './url_opener';
 import { createWebUrlOpener } from './url_opener.web';
 import { V2RAY_4_34 } from './vpn_engine/core_profile';
@@ -43,15 +44,12 @@ export interface Platform {
   readonly createVpnEngine: () => VpnEngine;
 }
 
-/** The session token's key in the secure store (the session service owns the name). */
-const SESSION_TOKEN_KEY = 'auth_token';
-
 /** The demo backend's real tunnel when it offers one, else the simulated engine. */
 async function webVpnEngine(): Promise<VpnEngine> {
   const { demoTunnelEngine } = await import('./vpn_engine/demo_tunnel_engine');
   const tunnel = await demoTunnelEngine({
     baseUrl: () => appConfig().apiBaseUrl,
-    token: () => platform().secureStore.get(SESSION_TOKEN_KEY),
+    token: () => platform().secureStore.get(TOKEN_KEY),
   });
   if (tunnel !== undefined) return tunnel.handle();
   return (await import('./vpn_engine/vpn_engine.web')).createWebVpnEngine();
@@ -71,19 +69,6 @@ function createWebPlatform(): Platform {
     backButton: createWebBackButton(),
     createVpnEngine: () => lazyVpnEngine(webVpnEngine, V2RAY_4_34),
   };
-}
-
-/**
- * Whether the Capacitor shell hosts the page: the same test @capacitor/core
- * makes (its bridges are injected before any page script), without loading
- * that package into the web build's start-up bundle.
- */
-export function isNativeShell(host: unknown = globalThis): boolean {
-  const win = host as {
-    androidBridge?: unknown;
-    webkit?: { messageHandlers?: { bridge?: unknown } };
-  };
-  return Boolean(win.androidBridge ?? win.webkit?.messageHandlers?.bridge);
 }
 
 let current: Platform | undefined;

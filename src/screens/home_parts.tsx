@@ -3,7 +3,7 @@
 import { type ReadonlySignal, useComputed } from '@preact/signals';
 
 import type { ConnectionController } from '../controllers/connection_controller';
-import { EARLY_TAP_TARGET } from '../first_run';
+import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/markup';
 import type { EngineStatus } from '../models/engine_status';
 import { Flag, Icon, type IconName, Spinner } from '../ui';
 import { formatBytes, formatSpeed } from '../utils/formatting';
@@ -12,13 +12,23 @@ interface PartProps {
   controller: ConnectionController;
 }
 
+/** What the power button and the status line show and call; the build draws their busy answer from it too. */
+export type PowerView = Pick<
+  ConnectionController,
+  'connected' | 'busy' | 'pressed' | 'noTraffic' | 'toggleConnection'
+>;
+
+interface PowerProps {
+  controller: PowerView;
+}
+
 /** The status colour's class: green when connected, amber while busy, else the accent. */
 function statusClass(connected: boolean, busy: boolean): string {
   if (connected) return 'status--connected';
   return busy ? 'status--busy' : 'status--idle';
 }
 
-export function PowerButton({ controller }: PartProps) {
+export function PowerButton({ controller }: PowerProps) {
   const connected = controller.connected.value;
   const busy = controller.busy.value;
   const pressed = controller.pressed.value;
@@ -42,7 +52,7 @@ export function PowerButton({ controller }: PartProps) {
       onClick={() => {
         if (!controller.busy.peek()) void controller.toggleConnection();
       }}
-      {...{ [EARLY_TAP_TARGET]: '' }}
+      {...{ [EARLY_TAP_TARGET]: '', [EARLY_PART]: 'power' }}
     >
       <span class="power__ring" />
       <span class="power__disc">
@@ -56,7 +66,7 @@ export function PowerButton({ controller }: PartProps) {
   );
 }
 
-export function StatusLine({ controller }: PartProps) {
+export function StatusLine({ controller }: PowerProps) {
   const connected = controller.connected.value;
   const busy = controller.busy.value;
   const noTraffic = controller.noTraffic.value;
@@ -67,7 +77,11 @@ export function StatusLine({ controller }: PartProps) {
     text = 'Connected, no traffic';
     colour = 'status--busy';
   } else if (connected) text = 'Connected';
-  return <p class={`home__status ${colour}`}>{text}</p>;
+  return (
+    <p class={`home__status ${colour}`} {...{ [EARLY_PART]: 'status' }}>
+      {text}
+    </p>
+  );
 }
 
 /** Only while connected: the duration and the two speed cards. */

@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import logoUrl from '../../assets/icon/app_logo.png';
 import { APP_TITLE } from '../config';
-import { EARLY_TAP_TARGET } from '../first_run';
+import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/markup';
 import { SettingsService } from '../services/settings_service';
 import { Button, useMounted, useNavigator } from '../ui';
 import { debugLog } from '../utils/log';
@@ -62,6 +62,20 @@ function useOverflow(ref: { readonly current: HTMLElement | null }): SummaryOver
     };
   }, []);
   return overflow;
+}
+
+/** "Accept & Continue"; the build draws its busy form too, the answer to a tap made before the app is there. */
+export function AcceptButton({ busy, onAccept }: { busy: boolean; onAccept: () => void }) {
+  return (
+    <Button
+      fullWidth
+      disabled={busy}
+      onClick={onAccept}
+      {...{ [EARLY_TAP_TARGET]: '', [EARLY_PART]: 'accept' }}
+    >
+      {busy ? 'Please wait...' : 'Accept & Continue'}
+    </Button>
+  );
 }
 
 /** First-run consent: accepting stores the flag and moves on to the login screen. */
@@ -142,14 +156,7 @@ export function PrivacyConsentPage() {
           </p>
         </Section>
       </div>
-      <Button
-        fullWidth
-        disabled={busy}
-        onClick={() => void acceptAndContinue()}
-        {...{ [EARLY_TAP_TARGET]: '' }}
-      >
-        {busy ? 'Please wait...' : 'Accept & Continue'}
-      </Button>
+      <AcceptButton busy={busy} onAccept={() => void acceptAndContinue()} />
     </main>
   );
 }

@@ -12,6 +12,7 @@ import {
 } from '../models/errors';
 import { platform } from '../platform/index';
 import { SecureStoreUnreadableError } from '../platform/secure_store';
+import { TOKEN_KEY } from '../platform/stored_keys';
 import type { NavigatorHandle } from '../ui/navigation_stack';
 import { DateTime } from '../utils/date_time';
 import { HandleKey } from '../utils/handle_key';
@@ -20,7 +21,7 @@ import { type HttpResponse, send } from './http';
 
 /** The session's preference keys; "auth_token" lives in the secure store. */
 export const SESSION_KEYS = {
-  token: 'auth_token',
+  token: TOKEN_KEY,
   username: 'auth_username',
   isGuest: 'auth_is_guest',
   fullName: 'auth_full_name',

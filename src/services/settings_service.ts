@@ -1,10 +1,11 @@
 /** The user's connection preferences and the privacy-consent flag. */
 import { TunnelStart } from '../models/tunnel_start';
 import { platform } from '../platform/index';
+import { CONSENT_KEY } from '../platform/stored_keys';
 import { parseJson } from '../utils/json_reading';
 
 const KEYS = {
-  privacyConsent: 'privacy_consent_accepted',
+  privacyConsent: CONSENT_KEY,
   bypassLan: 'bypass_lan',
   blockAds: 'block_ads',
   excludedApps: 'split_tunneling_excluded_apps',

@@ -6,7 +6,6 @@ import './theme.css';
 
 export { AppBar, type AppBarProps, BackButton, Scaffold, type ScaffoldProps } from './app_bar';
 export { showBottomSheet } from './bottom_sheet';
-export { BuildTimeMarkup } from './build_time_markup';
 export { Button, type ButtonProps, IconButton, type IconButtonProps } from './button';
 export {
   ListTile,

@@ -16,3 +16,8 @@ export function afterNextPaint(fallbackMs = 100): Promise<void> {
     requestAnimationFrame(() => setTimeout(finish, 0));
   });
 }
+
+/** Resolves in a task of its own: input and other tasks that are waiting run first. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

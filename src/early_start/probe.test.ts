@@ -1,31 +1,30 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { FIRST_RUN_ATTRIBUTE, FIRST_RUN_PROBE, SIGNED_IN_ATTRIBUTE } from './first_run';
-import { AuthResult } from './models/auth_result';
-import { installPlatform } from './platform/index';
-import { createWebPreferenceStore, MemoryStorage } from './platform/preferences.web';
-import { createWebSecureStore } from './platform/secure_store.web';
-import { AuthService } from './services/auth_service';
-import { SettingsService } from './services/settings_service';
+import { AuthResult } from '../models/auth_result';
+import { installPlatform } from '../platform/index';
+import { createWebPreferenceStore, MemoryStorage } from '../platform/preferences.web';
+import { createWebSecureStore } from '../platform/secure_store.web';
+import { AuthService } from '../services/auth_service';
+import { SettingsService } from '../services/settings_service';
+import { FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE } from './markup';
+import { probe as runProbe, type ProbeWindow } from './probe';
 
-interface ProbeWindow {
-  localStorage?: Pick<Storage, 'getItem'>;
-  androidBridge?: unknown;
-  webkit?: unknown;
-}
+type TestWindow = ProbeWindow & { androidBridge?: unknown; webkit?: unknown };
 
 /** Which build-time screen the probe picked: the consent screen, the home screen, or neither. */
 type Picked = 'consent' | 'home' | null;
 
 /** Runs the probe as the page would, against this window; the screen it picked. */
-function probe(win: ProbeWindow): Picked {
+function probe(win: TestWindow): Picked {
   const attributes = new Map<string, string>();
+  const listened: string[] = [];
   const doc = {
     documentElement: { setAttribute: (k: string, v: string) => attributes.set(k, v) },
-    addEventListener: () => undefined,
-  };
-  // The probe ships as source text, so it is tested as such.
-  new Function('window', 'document', FIRST_RUN_PROBE)(win, doc);
+    addEventListener: (type: string) => listened.push(type),
+  } as unknown as Document;
+  runProbe(win, doc);
+  // Early taps are listened for exactly when a screen was picked.
+  expect(listened).toEqual(attributes.size > 0 ? ['click'] : []);
   const picked: Picked[] = [];
   if (attributes.has(FIRST_RUN_ATTRIBUTE)) picked.push('consent');
   if (attributes.has(SIGNED_IN_ATTRIBUTE)) picked.push('home');
@@ -43,7 +42,7 @@ const storageWith = (items: Record<string, string>): MemoryStorage => {
 const session = { auth_token: 'tok', privacy_consent_accepted: 'true' };
 
 describe('the first-run probe', () => {
-  it.each<[string, ProbeWindow, Picked]>([
+  it.each<[string, TestWindow, Picked]>([
     ['an empty store', { localStorage: storageWith({}) }, 'consent'],
     [
       'consent stored as false',
