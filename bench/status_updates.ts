@@ -3,10 +3,14 @@
 // headless Chromium with 6x CPU throttling. Prints the scripting time per
 // update (median, p99), the heap growth after a forced collection, and which
 // parts of the screen each update redrew: only the live figures may.
-// The throttler runs the page in short slices between suspensions, so a
-// sample that straddles one carries the pause: that is most of the tail.
+// The script time is each update's thread time in a traced run with the
+// throttler off, times the slowdown: the throttler emulates a slow CPU with
+// pauses it spends on the page's thread, so an update that straddles one
+// carries the whole pause on the clock. A traced run at 6x says where the
+// clock's slow updates went (a collection, a layout, the machine's load or
+// the throttler's pause).
 //
-//   npx tsx bench/status_updates.ts [--updates 3600]
+//   npx tsx bench/status_updates.ts [--updates 3600] [--rate 6]
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,10 +22,11 @@ import { chromium } from 'playwright';
 import { build } from 'vite';
 
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
+import { traceTail } from './status_trace.ts';
 import { serve } from './support.ts';
 import { verdict } from './targets.ts';
 
-const CPU_SLOWDOWN = 6;
+const CPU_SLOWDOWN = rateFromArgs();
 const WARM_UP = 100;
 /** Updates watched for redraws after the timed ones (the watching has its own cost). */
 const COUNTED = 600;
@@ -39,6 +44,13 @@ const ISOLATED = {
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
+/** The CPU slowdown: 6, or `--rate N` to compare (1 turns the throttler off). */
+function rateFromArgs(): number {
+  const i = process.argv.indexOf('--rate');
+  const n = i >= 0 ? Number(process.argv[i + 1]) : 6;
+  return Number.isInteger(n) && n >= 1 ? n : 6;
 }
 
 function updatesFromArgs(): number {
@@ -89,6 +101,16 @@ async function main(): Promise<void> {
     await page.evaluate('window.__bench.startCounting()');
     await run(WARM_UP + updates + 1, COUNTED);
     const { redraws, mutations } = await counts();
+    // Traced: where the slow updates' time goes, then each update's own thread
+    // time with the throttler off, which is the script's cost, times the slowdown.
+    await page.evaluate('window.__bench.mark(true)');
+    let next = WARM_UP + updates + COUNTED + 1;
+    const tail = await traceTail(cdp, () => run(next, updates));
+    next += updates;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const unthrottled = await traceTail(cdp, () => run(next, updates));
+    await page.evaluate('window.__bench.mark(false)');
+    const scriptMs = unthrottled.threadMs.map((ms) => ms * CPU_SLOWDOWN);
 
     const median = percentile(times, 50);
     const p99 = percentile(times, 99);
@@ -99,15 +121,20 @@ async function main(): Promise<void> {
     );
 
     console.log(`status updates, ${CPU_SLOWDOWN}x CPU throttling, ${updates} updates`);
-    const medianOk = median < TARGET_MEDIAN_MS;
-    const p99Ok = p99 < TARGET_P99_MS;
+    const scriptMedian = percentile(scriptMs, 50);
+    const scriptP99 = percentile(scriptMs, 99);
     const heapOk = growthMb < TARGET_HEAP_MB;
     const redrawOk = others.length === 0 && mutations.outside === 0;
     console.log(
-      `  scripting per update: median ${median.toFixed(3)} ms (target < ${TARGET_MEDIAN_MS}) ${verdict('status update median', medianOk)}`,
+      `  script per update (thread time with the throttler off, x${CPU_SLOWDOWN}):` +
+        ` median ${scriptMedian.toFixed(3)} ms (target < ${TARGET_MEDIAN_MS}) ${verdict('status update median', scriptMedian < TARGET_MEDIAN_MS)},` +
+        ` p99 ${scriptP99.toFixed(3)} ms (target < ${TARGET_P99_MS}) ${verdict('status update p99', scriptP99 < TARGET_P99_MS)}`,
     );
     console.log(
-      `                        p99    ${p99.toFixed(3)} ms (target < ${TARGET_P99_MS}) ${verdict('status update p99', p99Ok)}`,
+      `  on the clock at ${CPU_SLOWDOWN}x: median ${median.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms;` +
+        ` in a traced run ${tail.slow} of ${tail.threadMs.length} took over 1 ms: ${tail.collection} in a collection,` +
+        ` ${tail.layout} in a layout, ${tail.held} with the thread off the CPU (the machine's load),` +
+        ` ${tail.throttled} in the throttler's pause (thread busy, nothing traced inside)`,
     );
     console.log(
       `  heap growth after a forced collection: ${growthMb.toFixed(3)} MB (target < ${TARGET_HEAP_MB}) ${verdict('heap growth', heapOk)}`,

@@ -55,6 +55,10 @@ function clock(seconds: number): string {
   return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
 
+/** The name of each update's span while marking (see bench/status_trace.ts). */
+const UPDATE_MEASURE = 'bench:update';
+let marking = false;
+
 let uploadTotal = 0;
 let downloadTotal = 0;
 
@@ -65,6 +69,8 @@ declare global {
       /** Updates first..first+count-1, each in its own task; their scripting times. */
       run(first: number, count: number): Promise<number[]>;
       startCounting(): void;
+      /** Puts each update's span into the performance timeline (and so into a trace). */
+      mark(on: boolean): void;
       counts(): { redraws: Record<string, number>; mutations: typeof mutations };
     };
   }
@@ -87,7 +93,10 @@ window.__bench = {
     });
     // Redraws run in microtasks after the update; all of them are part of its cost.
     for (let tick = 0; tick < 6; tick++) await Promise.resolve();
-    const took = performance.now() - start;
+    const end = performance.now();
+    const took = end - start;
+    // For a traced run: the update's span, in the trace with the tasks and collections around it.
+    if (marking) performance.measure(UPDATE_MEASURE, { start, end });
     if (document.querySelector('.home__duration')?.textContent !== clock(i)) {
       throw new Error(`update ${i} was not on screen when its time was taken`);
     }
@@ -106,6 +115,10 @@ window.__bench = {
       await nextTask();
     }
     return times;
+  },
+  mark(on) {
+    marking = on;
+    performance.clearMeasures(UPDATE_MEASURE);
   },
   // Counting is off while times are taken: the observers would add their own cost.
   startCounting() {

@@ -18,10 +18,10 @@ beforeEach(() => {
 });
 
 /** A controller over the real calls, its screen recorded. */
-function build(showChoices = true) {
+function build(showChoices = true, services = signInCalls) {
   const seen = { signedIn: 0, verify: [] as string[], messages: [] as string[], open: true };
   const controller = new SignInController({
-    services: signInCalls,
+    services,
     showChoices,
     screen: {
       signedIn: () => void seen.signedIn++,
@@ -146,5 +146,55 @@ describe('SignInController views', () => {
     controller.showChoiceView();
     expect(controller.formShown.value).toBe(true);
     await running;
+  });
+});
+
+describe('SignInController remembered username', () => {
+  const stored = () => fakes.preferences.values.get('last_username');
+
+  it('remembers the trimmed username of a password sign-in, never the password or a failed one', async () => {
+    server().on(
+      'POST /api/auth/login',
+      { status: 401, body: { detail: 'Invalid credentials' } },
+      { body: SESSION },
+    );
+    const { controller } = build();
+    await controller.submit(' max ', 'wrong');
+    expect(stored()).toBeUndefined();
+    await controller.submit('  zoe ', 'right-pass');
+    expect(stored()).toBe('zoe');
+    expect([...fakes.preferences.values.values()]).not.toContain('right-pass');
+    // A logout leaves it: the next form offers it.
+    const { controller: next } = build();
+    expect(await next.loadLastUsername()).toBe('zoe');
+    expect(next.lastUsername.value).toBe('zoe');
+  });
+
+  it.each([
+    { name: 'nothing stored', value: undefined },
+    { name: 'an empty text', value: '' },
+  ])('offers none for $name', async ({ value }) => {
+    if (value !== undefined) fakes.preferences.values.set('last_username', value);
+    const { controller } = build();
+    expect(await controller.loadLastUsername()).toBeNull();
+  });
+
+  it('forgets it for "Not you?"', async () => {
+    fakes.preferences.values.set('last_username', 'zoe');
+    const { controller } = build();
+    await controller.loadLastUsername();
+    await controller.forgetLastUsername();
+    expect(controller.lastUsername.value).toBeNull();
+    expect(stored()).toBeUndefined();
+  });
+
+  it('still signs in when the store cannot keep the name', async () => {
+    server().on('POST /api/auth/login', { body: SESSION });
+    const { controller, seen } = build(true, {
+      ...signInCalls,
+      rememberUsername: () => Promise.reject(new Error('store full')),
+    });
+    await controller.submit('zoe', 'pw');
+    expect(seen.signedIn).toBe(1);
   });
 });

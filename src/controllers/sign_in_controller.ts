@@ -8,6 +8,7 @@ import { type ReadonlySignal, type Signal, signal } from '@preact/signals';
 
 import { EmailNotVerifiedException, errorBarText } from '../models/errors';
 import { AuthService } from '../services/auth_service';
+import { SettingsService } from '../services/settings_service';
 
 /** The sign-in calls; each stores the session itself before it resolves. */
 export interface SignInServices {
@@ -15,12 +16,19 @@ export interface SignInServices {
   /** null: the user cancelled the account choice. */
   loginWithGoogle(): Promise<unknown>;
   continueAsGuest(): Promise<unknown>;
+  /** The username the form offers: the last one that signed in with a password here. */
+  lastUsername(): Promise<string | null>;
+  rememberUsername(username: string): Promise<void>;
+  forgetUsername(): Promise<void>;
 }
 
 export const signInCalls: SignInServices = {
   login: (username, password) => AuthService.login(username, password),
   loginWithGoogle: () => AuthService.loginWithGoogle(),
   continueAsGuest: () => AuthService.continueAsGuest(),
+  lastUsername: () => SettingsService.getLastUsername(),
+  rememberUsername: (username) => SettingsService.setLastUsername(username),
+  forgetUsername: () => SettingsService.forgetLastUsername(),
 };
 
 /** What the controller asks of its login screen. */
@@ -47,8 +55,11 @@ export class SignInController {
   readonly busy: ReadonlySignal<boolean>;
   /** The form view is shown (always, without the choice view). */
   readonly formShown: ReadonlySignal<boolean>;
+  /** The username remembered from the last password sign-in; null when none. */
+  readonly lastUsername: ReadonlySignal<string | null>;
 
   private readonly running = signal(false);
+  private readonly remembered = signal<string | null>(null);
   private readonly form: Signal<boolean>;
   private readonly services: SignInServices;
   private readonly screen: SignInScreen;
@@ -61,6 +72,25 @@ export class SignInController {
     this.form = signal(!showChoices);
     this.busy = this.running;
     this.formShown = this.form;
+    this.lastUsername = this.remembered;
+  }
+
+  /** Reads the remembered username; gives it (null when none or the store cannot say). */
+  async loadLastUsername(): Promise<string | null> {
+    let name: string | null = null;
+    try {
+      name = await this.services.lastUsername();
+    } catch {
+      // A convenience: without it the form simply starts empty.
+    }
+    this.remembered.value = name === '' ? null : name;
+    return this.remembered.peek();
+  }
+
+  /** "Not you?": the form no longer offers that username, now or after the next logout. */
+  async forgetLastUsername(): Promise<void> {
+    this.remembered.value = null;
+    await this.services.forgetUsername().catch(() => undefined);
   }
 
   /** "Login" on the choice view. */
@@ -86,7 +116,13 @@ export class SignInController {
 
   /** Password sign-in: the username trimmed, the password as typed, neither checked here. */
   submit(username: string, password: string): Promise<void> {
-    return this.signIn(() => this.services.login(username.trim(), password));
+    const name = username.trim();
+    return this.signIn(async () => {
+      const result = await this.services.login(name, password);
+      // Kept past a logout, as password managers do; the password never is.
+      await this.services.rememberUsername(name).catch(() => undefined);
+      return result;
+    });
   }
 
   loginWithGoogle(): Promise<void> {

@@ -256,3 +256,38 @@ describe('LoginPage while busy', () => {
     expect(messageText()).toBeNull();
   });
 });
+
+describe('LoginPage remembered username', () => {
+  it('offers the last username after a logout with the password left to type, and "Not you?" clears it', async () => {
+    fakes().preferences.values.set('last_username', 'demo');
+    showLogin({ showChoices: true, nextPage: NEXT_SCREEN });
+    await button('Login').click();
+    await expect.element(field('Username')).toHaveValue('demo');
+    await expect.element(field('Password')).toHaveValue('');
+    await expect.poll(() => document.activeElement?.getAttribute('name')).toBe('password');
+
+    await button('Not you?').click();
+    await expect.element(field('Username')).toHaveValue('');
+    expect(button('Not you?').query()).toBeNull();
+    expect(document.activeElement?.getAttribute('name')).toBe('username');
+    await expect.poll(() => fakes().preferences.values.has('last_username')).toBe(false);
+  });
+
+  it('keeps what was typed, and offers "Not you?" only for the remembered name', async () => {
+    fakes().preferences.values.set('last_username', 'demo');
+    showLogin({ showChoices: false, nextPage: NEXT_SCREEN });
+    await expect.element(field('Username')).toHaveValue('demo');
+    await field('Username').fill('someone');
+    await settle();
+    expect(button('Not you?').query()).toBeNull();
+  });
+
+  it('starts empty when nothing is remembered, and remembers the name a sign-in used', async () => {
+    showLogin({ showChoices: false, nextPage: NEXT_SCREEN });
+    await expect.element(field('Username')).toHaveValue('');
+    expect(button('Not you?').query()).toBeNull();
+    await signInWith('  demo ');
+    await expect.poll(stackHeadings).toEqual(['Below', 'Next screen']);
+    expect(fakes().preferences.values.get('last_username')).toBe('demo');
+  });
+});

@@ -1,6 +1,6 @@
 import './login_page.css';
 
-import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
 import { signInCalls, SignInController } from '../controllers/sign_in_controller';
 import {
@@ -69,13 +69,28 @@ export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
   // Without a title bar, the screen that opened the direct form (settings) is reached by this arrow.
   const canGoBack = useHasRouteBelow() && !showChoices;
 
+  const remembered = controller.lastUsername.value;
+  // The last username comes back on the form after a logout, unless something was typed first.
+  useEffect(() => {
+    void controller.loadLastUsername().then((name) => {
+      if (name !== null && mounted()) setUsername((typed) => (typed === '' ? name : typed));
+    });
+  }, []);
+  const forgetUsername = () => {
+    setUsername('');
+    void controller.forgetLastUsername();
+    usernameRef.current?.focus({ preventScroll: true });
+  };
+
   // The view that had focus is gone: focus moves into the new one.
   const wasForm = useRef(formShown);
   useLayoutEffect(() => {
     if (wasForm.current === formShown) return;
     wasForm.current = formShown;
-    if (formShown) usernameRef.current?.focus({ preventScroll: true });
-    else choicesRef.current?.querySelector('button')?.focus({ preventScroll: true });
+    if (!formShown) choicesRef.current?.querySelector('button')?.focus({ preventScroll: true });
+    // With the username filled in, the password is what is left to type.
+    else if (usernameRef.current?.value) passwordRef.current?.focus({ preventScroll: true });
+    else usernameRef.current?.focus({ preventScroll: true });
   }, [formShown]);
 
   useBackHandler(() => controller.back());
@@ -125,6 +140,16 @@ export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
               inputRef={usernameRef}
               onSubmit={() => passwordRef.current?.focus()}
             />
+            {remembered !== null && username === remembered && (
+              <Button
+                variant="text"
+                class="login__not-you"
+                disabled={busy}
+                onClick={forgetUsername}
+              >
+                Not you?
+              </Button>
+            )}
             <TextField
               label="Password"
               name="password"

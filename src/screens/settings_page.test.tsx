@@ -332,13 +332,15 @@ describe('SettingsPage', () => {
   ])('returns from "%s" without reloading', async (entry, screen) => {
     const { nav, store } = showSettings({ guest: false });
     await loaded();
-    const reads = store.boolReads.length;
+    // The switches' own reads: the app's session may re-read the guest flag after a profile refresh.
+    const switchReads = () => store.boolReads.filter((key) => !key.startsWith('auth_'));
+    const reads = switchReads().length;
     button(entry)?.click();
     await expect.poll(titles).toEqual(['Settings', screen]);
     nav.pop();
     await expect.poll(titles).toEqual(['Settings']);
     await settle();
-    expect(store.boolReads).toHaveLength(reads);
+    expect(switchReads()).toHaveLength(reads);
     expect(document.querySelector('main [role="progressbar"]')).toBeNull();
   });
 });

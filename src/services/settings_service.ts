@@ -10,6 +10,7 @@ const KEYS = {
   blockAds: 'block_ads',
   excludedApps: 'split_tunneling_excluded_apps',
   lastTunnelStart: 'last_tunnel_start',
+  lastUsername: 'last_username',
 } as const;
 
 /** The private ranges that bypass the tunnel with LAN bypass on; never a default route. */
@@ -82,5 +83,18 @@ export class SettingsService {
 
   static setLastTunnelStart(start: TunnelStart): Promise<void> {
     return platform().preferences.setString(KEYS.lastTunnelStart, JSON.stringify(start.toJson()));
+  }
+
+  /** The username of the last password sign-in here; the login form offers it (never a password). */
+  static getLastUsername(): Promise<string | null> {
+    return platform().preferences.getString(KEYS.lastUsername);
+  }
+
+  static setLastUsername(username: string): Promise<void> {
+    return platform().preferences.setString(KEYS.lastUsername, username);
+  }
+
+  static forgetLastUsername(): Promise<void> {
+    return platform().preferences.remove(KEYS.lastUsername);
   }
 }

@@ -38,10 +38,16 @@ export async function tunnelCall(
   return text;
 }
 
-export function readStatus(text: string): { version: number; status: EngineStatus } {
+/** A status answer; `reason` says why an ended tunnel ended ("plan_ended"...), when the backend says. */
+export function readStatus(text: string): {
+  version: number;
+  reason: string | undefined;
+  status: EngineStatus;
+} {
   const r = JsonReader.of(parseJsonObject(text), 'tunnel status');
   return {
     version: r.integer('version'),
+    reason: r.optionalText('reason'),
     status: {
       state: r.text('state'),
       duration: r.text('duration'),

@@ -8,7 +8,12 @@
  * while connected and a stop that cannot get through both report
  * "DISCONNECTED".
  */
-import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../../models/engine_status';
+import {
+  CONNECTED,
+  DISCONNECTED,
+  type EngineStatus,
+  INITIAL_STATUS,
+} from '../../models/engine_status';
 import { debugLog } from '../../utils/log';
 import { V2RAY_4_34 } from './core_profile';
 import { demoOffersTunnel, readStatus, tunnelCall, TunnelCallError } from './demo_tunnel_calls';
@@ -136,7 +141,12 @@ export class DemoTunnelEngine {
           since = answer.version;
           this.answered();
           // Asked before the start in flight reached the backend: it would call a starting tunnel idle.
-          if (this.starting === undefined) this.emit(answer.status);
+          if (this.starting === undefined) {
+            if (answer.reason !== undefined && this.statuses.status.state !== DISCONNECTED) {
+              debugLog(`vpn engine: the backend ended the tunnel (${answer.reason})`);
+            }
+            this.emit(answer.status);
+          }
         } catch (error) {
           // Signed out, or the session ended: whatever ran for it is gone.
           if (
@@ -180,7 +190,7 @@ export class DemoTunnelEngine {
   }
 
   private gone(why: string): void {
-    if (this.statuses.status.state === INITIAL_STATUS.state) return;
+    if (this.statuses.status.state === DISCONNECTED) return;
     debugLog(`vpn engine: ${why}; the tunnel counts as disconnected`);
     this.emit(INITIAL_STATUS);
   }

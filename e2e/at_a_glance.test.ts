@@ -1,7 +1,11 @@
 import { expect, test } from './fixtures';
+import { ConsentPage } from './pages/consent_page';
 import { HomePage } from './pages/home_page';
 import { LocalAdPage } from './pages/local_ad_page';
+import { LoginPage } from './pages/login_page';
 import { PlansPage } from './pages/plans_page';
+import { ProfilePage } from './pages/profile_page';
+import { SettingsPage } from './pages/settings_page';
 import { keepScreenshot } from './screenshots';
 import { PREMIUM, signInByStoredSession } from './session';
 
@@ -57,4 +61,28 @@ test("a Premium account's home shows the plan's end and opens the plans", async 
   await keepScreenshot(app, testInfo, 'home_premium_plan');
   await home.planLine().click();
   await new PlansPage(app).expectShown();
+});
+
+test('the username stays on the login form after a logout, and "Not you?" clears it', async ({
+  app,
+}, testInfo) => {
+  await new ConsentPage(app).accept();
+  const login = await new LoginPage(app).expectChoices();
+  await login.signIn(PREMIUM.username, PREMIUM.password);
+  const home = await new HomePage(app).expectShown();
+  await home.button('Settings').click();
+  await (await new SettingsPage(app).expectLoaded()).open('Profile');
+  await (await new ProfilePage(app).expectLoaded()).logout();
+
+  await login.expectChoices();
+  await login.openForm();
+  await expect(login.field('Username')).toHaveValue(PREMIUM.username);
+  await expect(login.field('Password')).toHaveValue('');
+  await keepScreenshot(app, testInfo, 'login_remembered_username');
+  await login.tap('Not you?');
+  await expect(login.field('Username')).toHaveValue('');
+  await app.reload();
+  await login.expectChoices();
+  await login.openForm();
+  await expect(login.field('Username')).toHaveValue('');
 });
