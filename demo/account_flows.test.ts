@@ -272,6 +272,21 @@ describe('code redemption', () => {
     });
   });
 
+  it('adds a code of the tier held to the current end, and starts another tier now', async () => {
+    const token = await signIn(server);
+    const before = Date.parse((await server.get('/api/auth/me', token)).json.plan_expiry);
+    const same = (await server.admin('POST', 'vip-codes', { tier: 'premium', days: 7 })).json;
+    const extended = await server.post('/api/auth/redeem-code', { code: same.code }, token);
+    expect(extended.json.tier).toBe('premium');
+    expect(Date.parse(extended.json.plan_expiry) - before).toBe(7 * 86_400_000);
+
+    const vip = await signIn(server, 'vip', 'vip12345');
+    const other = (await server.admin('POST', 'vip-codes', { tier: 'premium', days: 7 })).json;
+    const switched = await server.post('/api/auth/redeem-code', { code: other.code }, vip);
+    expect(switched.json.tier).toBe('premium');
+    expect(Date.parse(switched.json.plan_expiry)).toBeLessThanOrEqual(Date.now() + 7 * 86_400_000);
+  });
+
   it('redeems a code the admin created', async () => {
     const created = await server.admin('POST', 'vip-codes', { tier: 'premium', days: 7 });
     expect(created.json).toMatchObject({

@@ -86,6 +86,35 @@ describe('payment orders', () => {
     expect(twice).toMatchObject({ status: 409, json: { detail: 'Order is already approved' } });
   });
 
+  it.each([
+    { held: 'demo', buys: 'premium', months: 1, expect: 'premium', from: 'the current end' },
+    { held: 'vip', buys: 'vip', months: 3, expect: 'vip', from: 'the current end' },
+    { held: 'vip', buys: 'premium', months: 1, expect: 'premium', from: 'now' },
+    { held: 'demo', buys: 'vip', months: 1, expect: 'vip', from: 'now' },
+    { held: 'expired vip', buys: 'vip', months: 1, expect: 'vip', from: 'now' },
+  ])(
+    'an approved $buys order of $held runs $months months from $from',
+    async ({ held, buys, months, expect: tier, from }) => {
+      const username = held === 'demo' ? 'demo' : 'vip';
+      const buyer = username === 'demo' ? token : await signIn(server, 'vip', 'vip12345');
+      if (held === 'expired vip') await server.admin('POST', 'accounts/vip/expire');
+      const before = (await server.get('/api/auth/me', buyer)).json;
+      const order = { tier: buys, months, method: '', txn_last6: '1234' };
+      const { id } = (await server.post('/api/payments', order, buyer)).json;
+      const approvedAt = Date.now();
+      await server.admin('POST', `orders/${id}/approve`);
+      const after = (await server.get('/api/auth/me', buyer)).json;
+      expect(after.tier).toBe(tier);
+      const days = months * 30 * 86_400_000;
+      if (from === 'the current end') {
+        expect(Date.parse(after.plan_expiry) - Date.parse(before.plan_expiry)).toBe(days);
+      } else {
+        expect(Date.parse(after.plan_expiry) - approvedAt).toBeGreaterThanOrEqual(days - 2000);
+        expect(Date.parse(after.plan_expiry) - approvedAt).toBeLessThanOrEqual(days + 2000);
+      }
+    },
+  );
+
   it('turns rejected once the admin rejects, leaving the plan alone', async () => {
     const { id } = (await server.post('/api/payments', ORDER, token)).json;
     expect((await server.admin('POST', `orders/${id}/reject`)).json.status).toBe('rejected');

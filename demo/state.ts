@@ -399,11 +399,12 @@ export class DemoState {
     };
   }
 
-  /** Grants a paid plan: a higher or equal active tier is extended, otherwise replaced from now. */
+  /**
+   * Grants a paid plan: the tier held now runs on from its current end, so no
+   * paid day is lost; another tier, or a plan that has ended, starts now.
+   */
   grantPlan(account: Account, tier: 'premium' | 'vip', days: number): void {
-    const rank: Record<Tier, number> = { free: 0, premium: 1, vip: 2 };
-    const active = !this.isExpired(account);
-    if (active && rank[account.tier] >= rank[tier]) {
+    if (!this.isExpired(account) && account.tier === tier) {
       account.planExpiryMs += days * DAY_MS;
     } else {
       account.tier = tier;

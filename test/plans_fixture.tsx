@@ -61,6 +61,9 @@ export interface PlansSession {
   token?: string | null;
   email?: string | null;
   isGuest?: boolean;
+  tier?: string;
+  /** The stored plan expiry text. */
+  planExpiry?: string;
 }
 
 export class RecordingClipboard implements Clipboard {
@@ -103,6 +106,11 @@ export async function openPlans(
   if (token !== null) await fakes.secureStore.set(SESSION_KEYS.token, token);
   if (email !== null) await fakes.preferences.setString(SESSION_KEYS.email, email);
   await fakes.preferences.setBool(SESSION_KEYS.isGuest, isGuest);
+  if (session.tier !== undefined)
+    await fakes.preferences.setString(SESSION_KEYS.tier, session.tier);
+  if (session.planExpiry !== undefined) {
+    await fakes.preferences.setString(SESSION_KEYS.planExpiry, session.planExpiry);
+  }
   const clipboard = new RecordingClipboard();
   const opener = new RecordingUrlOpener();
   installPlatform({ clipboard, urlOpener: opener });

@@ -46,6 +46,11 @@ export class HomePage extends BasePage {
     return this.page.locator('main .server-card');
   }
 
+  /** The banner below the server card for an order still waiting or just decided. */
+  orderBanner(): Locator {
+    return this.page.locator('main').getByRole('button', { name: /^Payment #\d+ / });
+  }
+
   async connect(): Promise<void> {
     await this.button('Connect').click();
   }

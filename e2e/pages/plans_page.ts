@@ -18,6 +18,12 @@ export class PlansPage extends BasePage {
     return this;
   }
 
+  /** The line about the plan held now, above the sections. */
+  planLine(): Locator {
+    // By its class: the home screen's own plan line is in the stack beneath.
+    return this.page.locator('main .plans-current');
+  }
+
   /** A plan's tile, by section ("Premium", "VIP") and length ("1 Month"). */
   tile(section: 'Premium' | 'VIP', length: string): Locator {
     return this.page

@@ -23,6 +23,11 @@ export class ProfilePage extends BasePage {
     return this.page.getByRole('main').locator('.ui-list-tile').filter({ hasText: title });
   }
 
+  /** The payments made on this device, each as its line and its date and status. */
+  orders(): Locator {
+    return this.page.getByRole('region', { name: 'Payments' }).locator('.ui-list-tile');
+  }
+
   /** "Logout", then the dialog's own "Logout". */
   async logout(): Promise<void> {
     await this.tap('Logout');

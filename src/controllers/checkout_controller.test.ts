@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { MemoryPreferenceStore } from '../../test/fakes';
@@ -23,10 +24,7 @@ let store: OrderStore;
 
 beforeEach(() => {
   const prefs = new MemoryPreferenceStore();
-  store = new OrderStore(
-    () => prefs,
-    async () => 'zoe',
-  );
+  store = new OrderStore(() => prefs, signal('zoe'));
 });
 
 function build() {

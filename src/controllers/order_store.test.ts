@@ -1,3 +1,4 @@
+import { type Signal, signal } from '@preact/signals';
 import { describe, expect, it } from 'vitest';
 
 import { MemoryPreferenceStore } from '../../test/fakes';
@@ -16,11 +17,8 @@ const order = (id: number, status = 'pending', createdAt = `2026-12-0${id}T10:00
     approval_deadline: '2026-12-09T10:15:00',
   });
 
-function storeOn(prefs: MemoryPreferenceStore, account: { name: string | null }) {
-  return new OrderStore(
-    () => prefs,
-    async () => account.name,
-  );
+function storeOn(prefs: MemoryPreferenceStore, account: string | Signal<string | null>) {
+  return new OrderStore(() => prefs, typeof account === 'string' ? signal(account) : account);
 }
 
 const ids = (store: OrderStore) => store.orders.value.map((e) => e.order.id);
@@ -28,7 +26,7 @@ const ids = (store: OrderStore) => store.orders.value.map((e) => e.order.id);
 describe('OrderStore', () => {
   it('keeps each account’s orders newest first, for the next store on the same preferences', async () => {
     const prefs = new MemoryPreferenceStore();
-    const account = { name: 'zoe' as string | null };
+    const account = signal<string | null>('zoe');
     const store = storeOn(prefs, account);
     await store.add('zoe', order(1), 'KBZPay');
     await store.add('zoe', order(3), 'WavePay');
@@ -43,17 +41,16 @@ describe('OrderStore', () => {
     expect(newest?.order.createdAt.toIsoString()).toBe('2026-12-03T10:00:00.000Z');
     expect(newest?.order.approvalDeadline?.toIsoString()).toBe('2026-12-09T10:15:00.000Z');
 
-    account.name = 'max';
-    await next.load();
+    // The session's account is followed as it changes.
+    account.value = 'max';
     expect(ids(next)).toEqual([2]);
-    account.name = null;
-    await next.load();
+    account.value = null;
     expect(ids(next)).toEqual([]);
   });
 
   it('takes a polled status and ends the banner once the decided view was seen', async () => {
     const prefs = new MemoryPreferenceStore();
-    const store = storeOn(prefs, { name: 'zoe' });
+    const store = storeOn(prefs, 'zoe');
     await store.add('zoe', order(1), '');
     await store.add('zoe', order(2), '');
     expect(store.banner.value?.order.id).toBe(2);
@@ -70,21 +67,21 @@ describe('OrderStore', () => {
     await store.update(order(1, 'rejected'));
     await store.markSeen(1);
     expect(store.banner.value).toBeNull();
-    const again = storeOn(prefs, { name: 'zoe' });
+    const again = storeOn(prefs, 'zoe');
     await again.load();
     expect(again.banner.value).toBeNull();
     expect(ids(again)).toEqual([2, 1]);
   });
 
   it('leaves an order it does not hold alone', async () => {
-    const store = storeOn(new MemoryPreferenceStore(), { name: 'zoe' });
+    const store = storeOn(new MemoryPreferenceStore(), 'zoe');
     await store.update(order(7, 'approved'));
     expect(store.orders.value).toEqual([]);
   });
 
   it('runs changes one after another, so none is lost', async () => {
     const prefs = new MemoryPreferenceStore();
-    const store = storeOn(prefs, { name: 'zoe' });
+    const store = storeOn(prefs, 'zoe');
     await Promise.all([1, 2, 3, 4].map((id) => store.add('zoe', order(id), '')));
     expect(ids(store)).toEqual([4, 3, 2, 1]);
     expect(prefs.values.get(ORDERS_KEY)).toHaveLength(4);
@@ -102,12 +99,12 @@ describe('OrderStore', () => {
     const prefs = new MemoryPreferenceStore();
     const good = JSON.stringify({ account: 'zoe', order: order(1).toJson() });
     prefs.values.set(ORDERS_KEY, [damaged, good]);
-    const store = storeOn(prefs, { name: 'zoe' });
+    const store = storeOn(prefs, 'zoe');
     await store.load();
     expect(ids(store)).toEqual([1]);
 
     await store.add('zoe', order(2), '');
-    const again = storeOn(prefs, { name: 'zoe' });
+    const again = storeOn(prefs, 'zoe');
     await again.load();
     expect(ids(again)).toEqual([2, 1]);
   });
@@ -122,12 +119,35 @@ describe('OrderStore', () => {
       }),
     );
     prefs.values.set(ORDERS_KEY, texts);
-    const store = storeOn(prefs, { name: 'zoe' });
+    const store = storeOn(prefs, 'zoe');
     await store.add('zoe', order(100, 'pending', created(60)), '');
     const kept = ids(store);
     expect(kept).toHaveLength(51);
     expect(kept[0]).toBe(100);
     expect(kept).toContain(1);
     expect(kept).not.toContain(2);
+  });
+});
+
+describe('OrderStore.refreshPending', () => {
+  it('asks for each pending order of the account once and keeps the answers', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const store = storeOn(prefs, 'zoe');
+    await store.add('zoe', order(1), '');
+    await store.add('zoe', order(2, 'approved'), '');
+    await store.add('zoe', order(3), '');
+    await store.add('max', order(4), '');
+    const asked: number[] = [];
+    await store.refreshPending(async (id) => {
+      asked.push(id);
+      if (id === 3) throw new Error('offline');
+      return order(id, 'rejected');
+    });
+    expect(asked).toEqual([3, 1]);
+    expect(store.orders.value.map((e) => e.order.status)).toEqual([
+      'pending',
+      'approved',
+      'rejected',
+    ]);
   });
 });

@@ -9,8 +9,8 @@ import { computed, type ReadonlySignal, signal } from '@preact/signals';
 import { PaymentOrder } from '../models/payment_order';
 import { platform } from '../platform/index';
 import type { PreferenceStore } from '../platform/preferences';
-import { AuthService } from '../services/auth_service';
 import { JsonReader, parseJsonObject } from '../utils/json_reading';
+import { appSession } from './session_controller';
 
 /** The preference key: a list of JSON texts, one per order, newest first. */
 export const ORDERS_KEY = 'payment_orders';
@@ -63,12 +63,17 @@ function decode(text: string): StoredOrder | undefined {
 
 export class OrderStore {
   /** The signed-in account's orders, newest first; empty until `load`. */
-  readonly orders = signal<readonly StoredOrder[]>([]);
+  readonly orders: ReadonlySignal<readonly StoredOrder[]> = computed(() => {
+    const account = this.account.value;
+    return account === null ? [] : this.entries.value.filter((e) => e.account === account);
+  });
   /** What the home banner shows: the newest order still pending or not yet seen decided. */
   readonly banner: ReadonlySignal<StoredOrder | null> = computed(
     () => this.orders.value.find((e) => e.order.isPending || (isFinal(e.order) && !e.seen)) ?? null,
   );
 
+  /** Every account's orders as last read or written. */
+  private readonly entries = signal<readonly StoredOrder[]>([]);
   // Each change reads, changes and writes the whole list, one after another.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -76,12 +81,14 @@ export class OrderStore {
     /** Asked at each use, so a platform installed later is the one used. */
     private readonly preferences: () => PreferenceStore,
     /** The signed-in account's username, null when nobody is signed in. */
-    private readonly currentAccount: () => Promise<string | null>,
+    private readonly account: ReadonlySignal<string | null>,
   ) {}
 
-  /** Reads the store again for the account signed in now. */
+  /** Reads the store again. */
   load(): Promise<void> {
-    return this.serialised(async () => this.publish(await this.readAll()));
+    return this.serialised(async () => {
+      this.entries.value = await this.readAll();
+    });
   }
 
   /** Keeps a new order of `account`. */
@@ -106,12 +113,25 @@ export class OrderStore {
     );
   }
 
+  /**
+   * Asks for each of the account's pending orders once, through `read` (the
+   * order endpoint), and keeps what it answers; an order it fails to give stays
+   * as it was.
+   */
+  async refreshPending(read: (id: number) => Promise<PaymentOrder>): Promise<void> {
+    await this.load();
+    for (const { order } of this.orders.peek().filter((e) => e.order.isPending)) {
+      const answer = await read(order.id).catch(() => undefined);
+      if (answer) await this.update(answer);
+    }
+  }
+
   private change(edit: (entries: StoredOrder[]) => StoredOrder[]): Promise<void> {
     return this.serialised(async () => {
       const sorted = edit(await this.readAll()).sort(newestFirst);
       const kept = sorted.filter((e, i) => i < MAX_KEPT || e.order.isPending);
       await this.preferences().setStringList(ORDERS_KEY, kept.map(encode));
-      await this.publish(kept);
+      this.entries.value = kept;
     });
   }
 
@@ -125,20 +145,12 @@ export class OrderStore {
     const texts = (await this.preferences().getStringList(ORDERS_KEY)) ?? [];
     return texts.flatMap((text) => decode(text) ?? []).sort(newestFirst);
   }
-
-  private async publish(entries: readonly StoredOrder[]): Promise<void> {
-    const account = await this.currentAccount();
-    this.orders.value = account === null ? [] : entries.filter((e) => e.account === account);
-  }
 }
 
 let shared: OrderStore | undefined;
 
-/** The app's one order store: the platform's preferences, the stored session's account. */
+/** The app's one order store: the platform's preferences, the session's account. */
 export function appOrderStore(): OrderStore {
-  shared ??= new OrderStore(
-    () => platform().preferences,
-    () => AuthService.getUsername(),
-  );
+  shared ??= new OrderStore(() => platform().preferences, appSession().username);
   return shared;
 }

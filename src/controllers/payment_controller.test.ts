@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import {
@@ -43,10 +44,7 @@ beforeEach(async () => {
   ({ preferences: prefs, secureStore: secure } = installFakePlatform({ auth_username: 'zoe' }));
   await secure.set('auth_token', TOKEN);
   clock = new ManualClock(NOW);
-  store = new OrderStore(
-    () => prefs,
-    () => AuthService.getUsername(),
-  );
+  store = new OrderStore(() => prefs, signal('zoe'));
 });
 
 async function build(initial = orderJson('pending'), options = { open: true }) {
@@ -68,10 +66,7 @@ const requestsTo = (route: string) =>
 
 /** The stored entry of the order, as a new store reads it from the preferences. */
 async function stored() {
-  const again = new OrderStore(
-    () => prefs,
-    async () => 'zoe',
-  );
+  const again = new OrderStore(() => prefs, signal('zoe'));
   await again.load();
   return again.orders.value[0];
 }

@@ -4,7 +4,7 @@ import { useEffect } from 'preact/hooks';
 
 import { appOrderStore } from '../controllers/order_store';
 import { Icon, useNavigator } from '../ui';
-import { bannerText, openStoredOrder } from './stored_orders';
+import { bannerText, openStoredOrder, orderLook } from './stored_orders';
 
 /**
  * The home screen's line for the newest order still waiting, or decided and not
@@ -18,11 +18,7 @@ export function OrderBanner() {
   const entry = store.banner.value;
   if (entry === null) return null;
   const { order } = entry;
-  const [tone, icon] = order.isPending
-    ? (['pending', 'schedule'] as const)
-    : order.isApproved
-      ? (['approved', 'check_circle'] as const)
-      : (['rejected', 'cancel'] as const);
+  const [tone, icon] = orderLook(order);
   return (
     <button
       type="button"

@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { type ScriptedBackend, useScriptedBackend } from '../../test/scripted_backend';
 import { appOrderStore } from '../controllers/order_store';
+import { appSession } from '../controllers/session_controller';
 import { PaymentOrder } from '../models/payment_order';
 import { AuthService, SESSION_KEYS } from '../services/auth_service';
 import { MessageBarHost } from '../ui';
@@ -318,7 +319,10 @@ describe('PaymentWaitingPage', () => {
       expect(fakes.secureStore.values.has(SESSION_KEYS.token)).toBe(false);
       await advance(16_000);
       expect(await polls()).toBe(1);
+      // The next sign-in of that account.
       fakes.preferences.values.set(SESSION_KEYS.username, 'zoe');
+      await fakes.secureStore.set(SESSION_KEYS.token, 'tok-again');
+      await appSession().refresh();
       await appOrderStore().load();
       expect(appOrderStore().banner.value?.order.isPending).toBe(true);
     } finally {

@@ -21,23 +21,15 @@ import {
   useNavigator,
   useShowMessage,
 } from '../ui';
-import type { DateTime } from '../utils/date_time';
+import { localDateTimeText } from '../utils/date_time';
 import { showCheckoutSheet } from './checkout_sheet';
+import { CurrentPlanLine } from './current_plan_line';
 import { durationLabel } from './plan_labels';
 import { routeTo } from './routes';
 
 export { durationLabel };
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
-/** Local wall-clock time as 2025-01-31 18:05:00. */
-export function localDateTimeText(value: DateTime): string {
-  const t = value.toLocal();
-  return (
-    `${String(t.year).padStart(4, '0')}-${pad2(t.month)}-${pad2(t.day)} ` +
-    `${pad2(t.hour)}:${pad2(t.minute)}:${pad2(t.second)}`
-  );
-}
+export { localDateTimeText };
 
 interface PlansState {
   readonly loading: boolean;
@@ -88,6 +80,7 @@ export function PlansPage() {
     body = (
       <div class="plans-list">
         <p class="plans-intro">Upgrade for ad-free, faster, unlimited access.</p>
+        <CurrentPlanLine />
         {SECTIONS.map((section) => (
           <PlanSection
             key={section.kind}

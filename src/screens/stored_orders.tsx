@@ -4,14 +4,13 @@ import type { StoredOrder } from '../controllers/order_store';
 import type { PaymentOrder } from '../models/payment_order';
 import { AuthService } from '../services/auth_service';
 import { PlansService } from '../services/plans_service';
-import type { NavigatorHandle } from '../ui';
+import type { IconName, NavigatorHandle } from '../ui';
+import { paidTierName } from '../utils/plan_glance';
 import { durationLabel } from './plan_labels';
 import { routeTo } from './routes';
 
-const TIER_NAMES: Readonly<Record<string, string>> = { premium: 'Premium', vip: 'VIP' };
-
 /** "Premium", "VIP"; another tier as the backend wrote it. */
-export const tierName = (tier: string): string => TIER_NAMES[tier] ?? tier;
+const tierName = (tier: string): string => paidTierName(tier) ?? tier;
 
 /** "#1001 · VIP · 1 Month · 9,000 MMK". */
 export function orderLine(order: PaymentOrder): string {
@@ -24,6 +23,13 @@ export function orderStatusText(order: PaymentOrder): string {
   if (order.isPending) return 'Waiting for approval';
   if (order.isApproved) return 'Approved';
   return order.isRejected ? 'Rejected' : order.status;
+}
+
+/** The order's tone (its class suffix) and icon: waiting, approved or not approved. */
+export function orderLook(order: PaymentOrder): readonly [string, IconName] {
+  if (order.isApproved) return ['approved', 'check_circle'];
+  if (order.isRejected) return ['rejected', 'cancel'];
+  return ['pending', 'schedule'];
 }
 
 /** The home banner's text: "Payment #1001 waiting for approval", or its outcome. */

@@ -21,6 +21,7 @@ import {
 } from '../ui';
 import type { DateTime } from '../utils/date_time';
 import { useShowError } from './account_flow';
+import { ProfileOrders } from './profile_orders';
 import { routeTo } from './routes';
 
 export interface UserProfilePageProps {
@@ -162,6 +163,7 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
             subtitle={formatDate(profile.planExpiry)}
           />
         )}
+        <ProfileOrders />
         <Divider spacing={8} />
         <div class="profile__logout">
           <ListTile

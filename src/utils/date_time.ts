@@ -181,11 +181,19 @@ export class DateTime {
   }
 }
 
+/** "2025-01-31": the value's local calendar date. */
+export function localDateText(value: DateTime): string {
+  const t = value.toLocal();
+  return `${pad(t.year, 4)}-${pad(t.month, 2)}-${pad(t.day, 2)}`;
+}
+
+/** "2025-01-31 09:05": the value as a local wall-clock time, to the minute. */
+export function localMinuteText(value: DateTime): string {
+  const t = value.toLocal();
+  return `${localDateText(t)} ${pad(t.hour, 2)}:${pad(t.minute, 2)}`;
+}
+
 /** "2025-01-31 09:05:00": the value as a local wall-clock time, to the second. */
 export function localDateTimeText(value: DateTime): string {
-  const t = value.toLocal();
-  return (
-    `${pad(t.year, 4)}-${pad(t.month, 2)}-${pad(t.day, 2)} ` +
-    `${pad(t.hour, 2)}:${pad(t.minute, 2)}:${pad(t.second, 2)}`
-  );
+  return `${localMinuteText(value)}:${pad(value.toLocal().second, 2)}`;
 }

@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { DateTime } from './date_time';
-import { msToNextTick, planGlance, trialExtendedText, trialLeftText } from './plan_glance';
+import {
+  currentPlanText,
+  msToNextTick,
+  planGlance,
+  trialExtendedText,
+  trialLeftText,
+} from './plan_glance';
 
 const NOW = Date.UTC(2027, 0, 12, 10, 0, 0);
 const at = (ms: number) => DateTime.fromDate(new Date(ms), true);
@@ -92,5 +98,26 @@ describe('trialExtendedText', () => {
     ['2027-01-13T00:05:00', '2027-01-12T23:58:00', 'Free time extended until 2027-01-13 00:05'],
   ])('an end at %s seen at %s reads "%s"', (end, now, text) => {
     expect(trialExtendedText(local(end), nowAt(now))).toBe(text);
+  });
+});
+
+describe('currentPlanText', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  const now = Date.UTC(2026, 11, 20, 12, 0, 0);
+
+  it.each([
+    ['premium', '2027-01-19T10:56:30.000Z', 'Asia/Yangon', 'Premium until 2027-01-19 17:26'],
+    ['vip', '2027-01-19T23:30:00.000Z', 'Asia/Tokyo', 'VIP until 2027-01-20 08:30'],
+    ['premium', '2026-12-20T11:59:59.000Z', 'UTC', 'Free plan'],
+    ['free', '2027-01-19T10:56:00.000Z', 'UTC', 'Free plan'],
+    ['Premium', '2027-01-19T10:56:00.000Z', 'UTC', 'Free plan'],
+    ['vip', null, 'UTC', 'Free plan'],
+  ])('for %s ending %s in %s reads %j', (tier, expiry, tz, text) => {
+    process.env.TZ = tz;
+    expect(currentPlanText(tier, expiry === null ? null : DateTime.parse(expiry), now)).toBe(text);
   });
 });

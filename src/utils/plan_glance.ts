@@ -1,4 +1,4 @@
-import { DateTime } from './date_time';
+import { DateTime, localDateText, localMinuteText } from './date_time';
 
 /** What the home screen's plan line reads of the session. */
 export interface PlanFacts {
@@ -20,18 +20,15 @@ const DAY_MS = 86_400_000;
 const LAST_WEEK_MS = 7 * DAY_MS;
 const TIER_NAMES: Readonly<Record<string, string>> = { premium: 'Premium', vip: 'VIP' };
 
+/** "Premium", "VIP"; undefined for a tier that is not a paid one. */
+export const paidTierName = (tier: string): string | undefined => TIER_NAMES[tier];
+
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** "1:45" under an hour (minutes:seconds), "2:05" from an hour on (hours:minutes). */
 export function trialLeftText(seconds: number): string {
   if (seconds < HOUR_S) return `${Math.floor(seconds / 60)}:${pad2(seconds % 60)}`;
   return `${Math.floor(seconds / HOUR_S)}:${pad2(Math.floor((seconds % HOUR_S) / 60))}`;
-}
-
-/** "2027-01-19": the local calendar date. */
-function localDate(value: DateTime): string {
-  const t = value.toLocal();
-  return `${String(t.year).padStart(4, '0')}-${pad2(t.month)}-${pad2(t.day)}`;
 }
 
 /**
@@ -47,7 +44,7 @@ export function planGlance(facts: PlanFacts, nowMs: number): PlanGlance | null {
   if (!facts.isGuest && tierName !== undefined) {
     if (leftMs <= 0) return null;
     if (leftMs > LAST_WEEK_MS)
-      return { text: `${tierName} until ${localDate(planExpiry)}`, counting: false };
+      return { text: `${tierName} until ${localDateText(planExpiry)}`, counting: false };
     const days = Math.ceil(leftMs / DAY_MS);
     return { text: `${tierName} · ${days} ${days === 1 ? 'day' : 'days'} left`, counting: false };
   }
@@ -61,8 +58,8 @@ export function planGlance(facts: PlanFacts, nowMs: number): PlanGlance | null {
 export function trialExtendedText(planExpiry: DateTime, nowMs: number): string {
   const end = planExpiry.toLocal();
   const time = `${pad2(end.hour)}:${pad2(end.minute)}`;
-  const today = localDate(DateTime.fromDate(new Date(nowMs), false));
-  const day = localDate(end);
+  const today = localDateText(DateTime.fromDate(new Date(nowMs), false));
+  const day = localDateText(end);
   return `Free time extended until ${day === today ? time : `${day} ${time}`}`;
 }
 
@@ -70,4 +67,14 @@ export function trialExtendedText(planExpiry: DateTime, nowMs: number): string {
 export function msToNextTick(planExpiry: DateTime, nowMs: number): number {
   const rest = (planExpiry.epochMs - nowMs) % SECOND_MS;
   return rest > 0 ? rest : SECOND_MS;
+}
+
+/**
+ * The plans screen's line about the plan held now: "Premium until 2027-01-19
+ * 17:26" in local time, or "Free plan" when no paid plan runs.
+ */
+export function currentPlanText(tier: string, planExpiry: DateTime | null, nowMs: number): string {
+  const name = paidTierName(tier);
+  if (name === undefined || planExpiry === null || planExpiry.epochMs <= nowMs) return 'Free plan';
+  return `${name} until ${localMinuteText(planExpiry)}`;
 }
