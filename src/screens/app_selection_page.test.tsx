@@ -2,17 +2,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 
 import { installFakePlatform, MemoryPreferenceStore } from '../../test/fakes';
+import { appExcludedApps } from '../controllers/app_picker_controller';
 import { installPlatform } from '../platform/index';
 import type { InstalledApp } from '../platform/installed_apps';
 import { mountNavigator, settle, unmountAll } from '../ui/test_support';
-import { AppSelectionPage, excludedAppsSaved } from './app_selection_page';
+import { AppSelectionPage } from './app_selection_page';
 
 const KEY = 'split_tunneling_excluded_apps';
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 afterEach(async () => {
-  await excludedAppsSaved();
+  await appExcludedApps().saved();
   unmountAll();
 });
 
@@ -108,11 +109,11 @@ describe('AppSelectionPage', () => {
     await shown();
     await tap('banana');
     expect([on('banana'), on('Select All')]).toEqual([false, false]);
-    await excludedAppsSaved();
+    await appExcludedApps().saved();
     expect(stored(store)).toEqual(['com.example.banana']);
     await tap('banana');
     expect([on('banana'), on('Select All')]).toEqual([true, true]);
-    await excludedAppsSaved();
+    await appExcludedApps().saved();
     expect(stored(store)).toEqual([]);
   });
 
@@ -122,11 +123,11 @@ describe('AppSelectionPage', () => {
     expect([on('Cherry'), on('Select All')]).toEqual([false, false]);
     await tap('Cherry');
     expect([on('Cherry'), on('Select All')]).toEqual([true, false]);
-    await excludedAppsSaved();
+    await appExcludedApps().saved();
     expect(stored(store)).toEqual(['com.gone.app']);
     await tap('Select All');
     expect(on('Select All')).toBe(true);
-    await excludedAppsSaved();
+    await appExcludedApps().saved();
     expect(stored(store)).toEqual([]);
   });
 
@@ -135,7 +136,7 @@ describe('AppSelectionPage', () => {
     await shown();
     await tap('Select All');
     expect(APPS.map((a) => on(a.label || a.packageName))).toEqual(Array(APPS.length).fill(false));
-    await excludedAppsSaved();
+    await appExcludedApps().saved();
     expect([...(stored(store) as string[])].sort()).toEqual(APPS.map((a) => a.packageName).sort());
   });
 
@@ -167,7 +168,7 @@ describe('AppSelectionPage', () => {
       store.held.pop()?.finish();
       await settle();
     }
-    await excludedAppsSaved();
+    await appExcludedApps().saved();
     expect(stored(store)).toEqual(['com.example.banana', 'com.example.cherry']);
   });
 
@@ -189,7 +190,7 @@ describe('AppSelectionPage', () => {
     expect(document.activeElement).toBe(first);
     expect(first.isConnected).toBe(true);
     await tap('App 299');
-    await excludedAppsSaved();
+    await appExcludedApps().saved();
     expect(stored(store)).toEqual(['com.example.app299']);
   });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { CATALOGUE, messageText, openPlans, sheet, tapBuy, WAIT } from '../../test/plans_fixture';
+import { ORDERS_KEY } from '../controllers/order_store';
 import { PaymentMethod } from '../models/payment_method';
 import { clearMessages } from '../ui';
 import { settle, unmountAll } from '../ui/test_support';
@@ -201,8 +202,8 @@ describe('checkout sheet', () => {
     expect(sheet()).not.toBeNull();
   });
 
-  it('opens no waiting screen and shows nothing when the sheet is closed while the order is sent', async () => {
-    const { backend, nav } = await openPlans(() => ({
+  it('opens no waiting screen and shows nothing when the sheet is closed while the order is sent, and keeps the order', async () => {
+    const { backend, nav, fakes } = await openPlans(() => ({
       'POST /api/payments': { body: ORDER, delayMs: 1200 },
     }));
     await tapBuy('Premium', '1 Month');
@@ -217,6 +218,8 @@ describe('checkout sheet', () => {
     expect(nav.depth).toBe(2);
     expect(page.getByRole('heading', { name: 'Payment' }).query()).toBeNull();
     expect(messageText()).toBeNull();
+    const [kept] = fakes.preferences.values.get(ORDERS_KEY) as string[];
+    expect(JSON.parse(kept!)).toMatchObject({ order: { id: ORDER.id, status: 'pending' } });
   });
 
   it.each([

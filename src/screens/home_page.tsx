@@ -15,8 +15,8 @@ import {
   type NavigatorHandle,
   Scaffold,
   Spinner,
-  useMounted,
   useNavigator,
+  useScreenTask,
   useShowMessage,
   withLaterIcons,
 } from '../ui';
@@ -69,7 +69,8 @@ async function listServersOnce(): Promise<void> {
 /** The screen the user lives on: the power button, the live status and the server card. */
 export function HomePage() {
   const nav = useNavigator();
-  const mounted = useMounted();
+  const whileShown = useScreenTask();
+  const mounted = (): boolean => !whileShown.signal.aborted;
   const drawerKey = useMemo(() => new DrawerKey(), []);
   const say = useShowMessage();
   const controller = useMemo(() => createController(nav, mounted, drawerKey, say), []);
@@ -77,13 +78,12 @@ export function HomePage() {
   useEffect(() => {
     controller.initialise();
     void listServersOnce();
-    void afterNextPaint()
+    void whileShown(afterNextPaint())
       .then(async () => {
-        if (!mounted()) return;
         // Warmed for the first opening; a failure shows when the drawer opens.
         loadDrawer().catch(() => undefined);
-        const { checkForUpdate } = await loadUpdateOffer();
-        if (mounted()) await checkForUpdate({ navigator: nav, isOpen: mounted });
+        const { checkForUpdate } = await whileShown(loadUpdateOffer());
+        await checkForUpdate({ navigator: nav, isOpen: mounted });
       })
       // The update offer is a courtesy: a failure to load it shows nothing.
       .catch(() => undefined);
@@ -127,12 +127,11 @@ type DrawerModule = Awaited<ReturnType<typeof loadDrawer>>;
 
 /** The drawer from its own chunk; usually loaded already by the time it opens. */
 function LazyServerDrawer({ controller }: { controller: ConnectionController }) {
-  const mounted = useMounted();
+  const whileShown = useScreenTask();
   const [drawer, setDrawer] = useState<DrawerModule | { failure: string } | null>(null);
   useEffect(() => {
-    loadDrawer().then(
-      (module) => mounted() && setDrawer(module),
-      (error: unknown) => mounted() && setDrawer({ failure: displayText(error) }),
+    whileShown(loadDrawer()).then(setDrawer, (error: unknown) =>
+      setDrawer({ failure: displayText(error) }),
     );
   }, []);
   if (drawer === null || 'failure' in drawer) {

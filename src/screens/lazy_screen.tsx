@@ -4,7 +4,7 @@ import type { ComponentType, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
 import { displayText } from '../models/errors';
-import { Button, Scaffold, Spinner, useMounted, withLaterIcons } from '../ui';
+import { Button, Scaffold, Spinner, useScreenTask, withLaterIcons } from '../ui';
 
 type Loaded<P> = { readonly screen: ComponentType<P> };
 
@@ -45,7 +45,7 @@ export function lazyScreen<P extends object>(
   if (startup) start().catch(() => undefined);
 
   return function LazyScreen(props: P) {
-    const mounted = useMounted();
+    const whileShown = useScreenTask();
     const [state, setState] = useState<Loaded<P> | { failure: unknown } | 'waiting' | null>(
       () => loaded ?? null,
     );
@@ -53,12 +53,12 @@ export function lazyScreen<P extends object>(
 
     useEffect(() => {
       if (loaded) return undefined;
-      const spinnerTimer = setTimeout(() => mounted() && setState('waiting'), 0);
+      const spinnerTimer = setTimeout(() => setState('waiting'), 0);
       const settle = (next: Loaded<P> | { failure: unknown }): void => {
         clearTimeout(spinnerTimer);
-        if (mounted()) setState(next);
+        setState(next);
       };
-      start().then(settle, (failure: unknown) => settle({ failure }));
+      whileShown(start()).then(settle, (failure: unknown) => settle({ failure }));
       return () => clearTimeout(spinnerTimer);
     }, [attempt]);
 

@@ -7,7 +7,7 @@ import { appConfig } from '../config';
 import type { LocalAd } from '../models/local_ad';
 import { platform } from '../platform/index';
 import { isLoadableMediaUrl } from '../platform/url_gate';
-import { Button, Icon, LinearProgress, useCloseRoute, useMounted } from '../ui';
+import { Button, Icon, LinearProgress, useCloseRoute, useScreenTask } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
 
 /** The countdown when no video says otherwise. */
@@ -54,7 +54,8 @@ export interface LocalAdScreenProps {
  * closes itself. Nothing else closes it: its route refuses back.
  */
 export function LocalAdScreen({ ad, reason }: LocalAdScreenProps) {
-  const mounted = useMounted();
+  // Media events and the timers may still arrive once the screen has left.
+  const left = useScreenTask().signal;
   const close = useCloseRoute();
   const [video] = useState(() => mediaUrl(ad?.videoUrl));
   const [image] = useState(() => mediaUrl(ad?.imageUrl));
@@ -70,7 +71,7 @@ export function LocalAdScreen({ ad, reason }: LocalAdScreenProps) {
   const player = useRef<HTMLVideoElement>(null);
 
   const startCountdown = (): void => {
-    if (countdown.counting || !mounted()) return;
+    if (countdown.counting || left.aborted) return;
     countdown.counting = true;
     redraw((n) => n + 1);
     countdown.timer = setInterval(() => {
@@ -81,7 +82,7 @@ export function LocalAdScreen({ ad, reason }: LocalAdScreenProps) {
       }
       clearInterval(countdown.timer);
       countdown.timer = undefined;
-      if (mounted()) close();
+      if (!left.aborted) close();
     }, 1000);
   };
   const startAfterFrame = (): void => void afterNextPaint().then(startCountdown);
@@ -107,7 +108,7 @@ export function LocalAdScreen({ ad, reason }: LocalAdScreenProps) {
   }, []);
 
   const onVideoReady = (event: JSX.TargetedEvent<HTMLVideoElement>): void => {
-    if (!mounted()) return;
+    if (left.aborted) return;
     const element = event.currentTarget;
     try {
       const seconds = Math.floor(element.duration);
@@ -125,7 +126,7 @@ export function LocalAdScreen({ ad, reason }: LocalAdScreenProps) {
   };
 
   const onVideoFailed = (): void => {
-    if (!mounted()) return;
+    if (left.aborted) return;
     setVideoReady(false);
     startCountdown();
   };

@@ -1,8 +1,8 @@
 import './order_banner.css';
 
-import { useEffect } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 
-import { appOrderStore } from '../controllers/order_store';
+import { appOrderStore, type OrderStore } from '../controllers/order_store';
 import { Icon, useNavigator } from '../ui';
 import { bannerText, openStoredOrder, orderLook } from './stored_orders';
 
@@ -12,10 +12,15 @@ import { bannerText, openStoredOrder, orderLook } from './stored_orders';
  */
 export function OrderBanner() {
   const nav = useNavigator();
-  const store = appOrderStore();
-  // Read at each showing of home: a new sign-in brings that account's orders.
-  useEffect(() => void store.load().catch(() => undefined), []);
-  const entry = store.banner.value;
+  // Taken once the screen is up, never in the build-time markup, which has no store to read.
+  const [store, setStore] = useState<OrderStore | null>(null);
+  useEffect(() => {
+    const shared = appOrderStore();
+    setStore(shared);
+    // Read at each showing of home: another tab or an earlier run may have changed it.
+    shared.load().catch(() => undefined);
+  }, []);
+  const entry = store?.banner.value ?? null;
   if (entry === null) return null;
   const { order } = entry;
   const [tone, icon] = orderLook(order);

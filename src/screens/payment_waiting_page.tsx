@@ -17,8 +17,8 @@ import {
   Icon,
   Scaffold,
   Spinner,
-  useMounted,
   useNavigator,
+  useScreenTask,
   useWillPop,
 } from '../ui';
 import { durationLabel } from './plan_labels';
@@ -53,7 +53,7 @@ export function packageText(order: PaymentOrder): string {
  */
 export function PaymentWaitingPage({ token, order, reopened = false }: PaymentWaitingPageProps) {
   const nav = useNavigator();
-  const mounted = useMounted();
+  const task = useScreenTask();
   const controller = useMemo(
     () =>
       new PaymentController({
@@ -61,7 +61,7 @@ export function PaymentWaitingPage({ token, order, reopened = false }: PaymentWa
         order,
         services: paymentServiceCalls,
         store: appOrderStore(),
-        isOpen: mounted,
+        isOpen: () => !task.signal.aborted,
       }),
     [],
   );

@@ -7,7 +7,7 @@ import logoUrl from '../../assets/icon/app_logo.png';
 import { APP_TITLE } from '../config';
 import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/markup';
 import { SettingsService } from '../services/settings_service';
-import { Button, useMounted, useNavigator } from '../ui';
+import { Button, useNavigator, useScreenTask } from '../ui';
 import { debugLog } from '../utils/log';
 import { routeTo } from './routes';
 
@@ -81,7 +81,7 @@ export function AcceptButton({ busy, onAccept }: { busy: boolean; onAccept: () =
 /** First-run consent: accepting stores the flag and moves on to the login screen. */
 export function PrivacyConsentPage() {
   const nav = useNavigator();
-  const mounted = useMounted();
+  const whileShown = useScreenTask();
   const [busy, setBusy] = useState(false);
   // A ref, so that a second tap before the redraw is refused too.
   const accepting = useRef(false);
@@ -95,13 +95,13 @@ export function PrivacyConsentPage() {
     if (accepting.current) return;
     accepting.current = true;
     setBusy(true);
-    try {
-      await SettingsService.setPrivacyConsentAccepted();
-    } catch (error) {
-      // The user has accepted for this run; an unwritable store only means being asked again.
-      debugLog('consent not stored', error instanceof Error ? error.name : typeof error);
-    }
-    if (mounted()) void nav.replace(routeTo('login', { showChoices: true }));
+    // The user has accepted for this run; an unwritable store only means being asked again.
+    await whileShown(
+      SettingsService.setPrivacyConsentAccepted().catch((error: unknown) =>
+        debugLog('consent not stored', error instanceof Error ? error.name : typeof error),
+      ),
+    );
+    void nav.replace(routeTo('login', { showChoices: true }));
   };
 
   return (

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'preact/hooks';
 
 import { BUILT_IN_PRIVACY_POLICY, type PrivacyPolicy } from '../models/privacy_policy';
 import { POLICY_TIME_LIMIT_MS, PrivacyService } from '../services/privacy_service';
-import { AppBar, Scaffold, Spinner, useMounted } from '../ui';
+import { AppBar, Scaffold, Spinner, useScreenTask } from '../ui';
 
 /** A titled paragraph of the policy, in slightly larger type than the consent screen's. */
 function Section({ title, body }: { title: string; body: string }) {
@@ -23,14 +23,13 @@ export interface PrivacyPolicyPageProps {
 
 /** The backend's privacy policy, or the built-in one whenever the backend has none. */
 export function PrivacyPolicyPage({ timeoutMs = POLICY_TIME_LIMIT_MS }: PrivacyPolicyPageProps) {
-  const mounted = useMounted();
+  const whileShown = useScreenTask();
   const [policy, setPolicy] = useState<PrivacyPolicy>(BUILT_IN_PRIVACY_POLICY);
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
     void (async () => {
-      const served = await PrivacyService.fetch(timeoutMs);
-      if (!mounted()) return;
+      const served = await whileShown(PrivacyService.fetch(timeoutMs));
       if (served) setPolicy(served);
       setLoading(false);
     })();

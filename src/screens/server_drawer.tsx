@@ -15,9 +15,9 @@ import {
   ListTile,
   showAppDialog,
   Spinner,
-  useMounted,
   useNavigator,
   useOverlayTitleId,
+  useScreenTask,
 } from '../ui';
 import { routeTo } from './routes';
 
@@ -48,38 +48,39 @@ interface DrawerState {
 
 const LOADING: DrawerState = { nodes: [], loading: true, isVip: false, error: null };
 
+/** The server list and whether the account may pick VIP servers; a failure as its text. */
+async function readNodes(): Promise<DrawerState> {
+  let next: Partial<DrawerState> = {};
+  try {
+    const token = await AuthService.getToken();
+    if (token !== null) {
+      const tier = await AuthService.getTier();
+      const nodes = await NodeService.listNodes(token);
+      next = { nodes, isVip: tier === VIP_TIER };
+    }
+  } catch (error) {
+    next = { error: displayText(error) };
+  }
+  return { ...LOADING, ...next, loading: false };
+}
+
 /** The side panel listing the servers; loads the list and the tier each time it opens. */
 export function ServerDrawer({ selected, onSelected }: ServerDrawerProps) {
   const nav = useNavigator();
-  const mounted = useMounted();
+  const whileShown = useScreenTask();
   const titleId = useOverlayTitleId();
   const [state, setState] = useState<DrawerState>(LOADING);
 
-  const loadNodes = async (): Promise<void> => {
-    setState(LOADING);
-    let next: Partial<DrawerState> = {};
-    try {
-      const token = await AuthService.getToken();
-      if (token !== null) {
-        const tier = await AuthService.getTier();
-        const nodes = await NodeService.listNodes(token);
-        if (!mounted()) return;
-        next = { nodes, isVip: tier === VIP_TIER };
-      }
-    } catch (error) {
-      next = { error: displayText(error) };
-    }
-    if (mounted()) setState({ ...LOADING, ...next, loading: false });
-  };
-
-  useEffect(() => void loadNodes(), []);
+  useEffect(() => void whileShown(readNodes()).then(setState), []);
 
   const isSelected = (node: VpnNode): boolean =>
     selected === null ? node.id === AUTO_NODE_ID : selected.id === node.id;
 
   const promptBuyVip = async (): Promise<void> => {
-    const buy = await showAppDialog<boolean>(nav, (close) => <VipDialog close={close} />);
-    if (buy !== true || !mounted()) return;
+    const buy = await whileShown(
+      showAppDialog<boolean>(nav, (close) => <VipDialog close={close} />),
+    );
+    if (buy !== true) return;
     nav.pop();
     void nav.push(routeTo('plans', {}));
   };

@@ -1,15 +1,17 @@
 import './settings_page.css';
 
 import type { ReadonlySignal } from '@preact/signals';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useMemo } from 'preact/hooks';
 
 import { APP_VERSION } from '../config';
 import { appSession } from '../controllers/session_controller';
+import {
+  SettingsController,
+  settingsServiceCalls,
+  type SwitchKey,
+} from '../controllers/settings_controller';
 import type { EngineStatus } from '../models/engine_status';
-import { plainDisplayText } from '../models/errors';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
-import { AuthService } from '../services/auth_service';
-import { SettingsService } from '../services/settings_service';
 import {
   AppBar,
   Divider,
@@ -22,11 +24,10 @@ import {
   showTextDialog,
   Spinner,
   SwitchTile,
-  useMounted,
   useNavigator,
+  useScreenTask,
   useShowMessage,
 } from '../ui';
-import { localDateTimeText } from '../utils/date_time';
 import { routeTo } from './routes';
 
 export interface SettingsPageProps {
@@ -34,11 +35,6 @@ export interface SettingsPageProps {
   vpnEngine: VpnEngine;
   /** The home screen's live engine status, passed on to the profile screen. */
   status: ReadonlySignal<EngineStatus>;
-}
-
-interface Loaded {
-  readonly blockAds: boolean;
-  readonly bypassLan: boolean;
 }
 
 /** A connection switch: what it shows to a registered account, and to a guest. */
@@ -63,15 +59,6 @@ const BYPASS_LAN: ConnectionSwitch = {
   guestSubtitle: 'Register an account to unlock local bypass',
 };
 
-// A value the store cannot give reads as the screen's start value, so a broken store
-// shows the list instead of a spinner that never ends. The guest flag is the session's.
-async function readSettings(): Promise<Loaded> {
-  await appSession().refresh();
-  const blockAds = await SettingsService.getBlockAds().catch(() => true);
-  const bypassLan = await SettingsService.getBypassLan().catch(() => true);
-  return { blockAds, bypassLan };
-}
-
 /** An entry that opens something: icon, title, optional subtitle and a chevron. */
 function EntryTile(props: {
   icon: IconName;
@@ -93,18 +80,19 @@ function EntryTile(props: {
 /** Account, premium, connection and legal entries, and the app's version. */
 export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
   const nav = useNavigator();
-  const mounted = useMounted();
+  const whileShown = useScreenTask();
   const showMessage = useShowMessage();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const controller = useMemo(
+    () =>
+      new SettingsController({
+        services: settingsServiceCalls,
+        screen: { showMessage, isOpen: () => !whileShown.signal.aborted },
+      }),
+    [],
+  );
+  const loaded = controller.switches.value;
 
-  const load = async (): Promise<void> => {
-    const values = await readSettings();
-    if (mounted()) setLoaded(values);
-  };
-
-  useEffect(() => {
-    void load();
-  }, []);
+  useEffect(() => void controller.load(), []);
 
   // Live: a sign-in from here (the profile entry) unlocks the switches on the way back.
   const guest = appSession().isGuest.value;
@@ -116,60 +104,31 @@ export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
   };
 
   const redeemAsGuest = async (): Promise<void> => {
-    const register = await showQuestionDialog(nav, {
-      title: 'Registered accounts only',
-      text: 'VIP codes can only be redeemed with a registered account. Would you like to register now?',
-      cancelLabel: 'Not now',
-      confirmLabel: 'Register',
-    });
-    if (register && mounted()) openProfile();
+    const register = await whileShown(
+      showQuestionDialog(nav, {
+        title: 'Registered accounts only',
+        text: 'VIP codes can only be redeemed with a registered account. Would you like to register now?',
+        cancelLabel: 'Not now',
+        confirmLabel: 'Register',
+      }),
+    );
+    if (register) openProfile();
   };
 
   const redeem = async (): Promise<void> => {
-    const code = await showTextDialog(nav, {
-      title: 'Redeem Code',
-      hint: 'Enter your code',
-      cancelLabel: 'Cancel',
-      confirmLabel: 'Redeem',
-      autoCapitalize: 'characters',
-    });
-    if (code === undefined || code === '' || !mounted()) return;
-    const token = await AuthService.getToken();
-    if (!mounted()) return;
-    if (token === null) {
-      showMessage('Please sign in first to redeem a code.');
-      return;
-    }
-    showMessage('Redeeming…');
-    try {
-      const result = await AuthService.redeemVipCode(token, code);
-      if (!mounted()) return;
-      showMessage(`Premium activated! Valid until ${localDateTimeText(result.planExpiry)}`);
-      await load();
-    } catch (error) {
-      if (mounted()) showMessage(plainDisplayText(error));
-    }
+    const code = await whileShown(
+      showTextDialog(nav, {
+        title: 'Redeem Code',
+        hint: 'Enter your code',
+        cancelLabel: 'Cancel',
+        confirmLabel: 'Redeem',
+        autoCapitalize: 'characters',
+      }),
+    );
+    if (code !== undefined && code !== '') await controller.redeem(code);
   };
 
-  const save = async (
-    write: (value: boolean) => Promise<void>,
-    key: 'blockAds' | 'bypassLan',
-    value: boolean,
-  ): Promise<void> => {
-    try {
-      await write(value);
-    } catch {
-      // Not stored, so not shown: the switch keeps telling what the next connect will use.
-      return;
-    }
-    if (mounted()) setLoaded((current) => current && { ...current, [key]: value });
-  };
-
-  const connectionSwitch = (
-    entry: ConnectionSwitch,
-    checked: boolean,
-    onChange: (value: boolean) => Promise<void>,
-  ) => (
+  const connectionSwitch = (entry: ConnectionSwitch, checked: boolean, key: SwitchKey) => (
     <SwitchTile
       title={entry.title}
       subtitle={guest ? entry.guestSubtitle : entry.subtitle}
@@ -177,7 +136,7 @@ export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
       // Guests get neither preference at connect time, so the stored value is not theirs to see.
       checked={!guest && checked}
       disabled={guest}
-      onChange={(value) => void onChange(value)}
+      onChange={(value) => void controller.setSwitch(key, value)}
     />
   );
 
@@ -217,12 +176,8 @@ export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
             subtitle="Choose which apps should bypass the VPN"
             onClick={() => void nav.push(routeTo('appSelection', {}))}
           />
-          {connectionSwitch(BLOCK_ADS, loaded.blockAds, (value) =>
-            save(SettingsService.setBlockAds, 'blockAds', value),
-          )}
-          {connectionSwitch(BYPASS_LAN, loaded.bypassLan, (value) =>
-            save(SettingsService.setBypassLan, 'bypassLan', value),
-          )}
+          {connectionSwitch(BLOCK_ADS, loaded.blockAds, 'blockAds')}
+          {connectionSwitch(BYPASS_LAN, loaded.bypassLan, 'bypassLan')}
           <Divider />
           <SectionHeader>Legal</SectionHeader>
           <EntryTile

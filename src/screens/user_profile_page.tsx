@@ -15,8 +15,8 @@ import {
   Scaffold,
   showQuestionDialog,
   Spinner,
-  useMounted,
   useNavigator,
+  useScreenTask,
   useShowMessage,
 } from '../ui';
 import type { DateTime } from '../utils/date_time';
@@ -70,7 +70,7 @@ export function planBadge(tier: string) {
 /** The signed-in account, refreshed on opening, and logout. */
 export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
   const nav = useNavigator();
-  const mounted = useMounted();
+  const whileShown = useScreenTask();
   const showMessage = useShowMessage();
   const showError = useShowError();
   const session = appSession();
@@ -78,15 +78,13 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
   const [loggingOut, setLoggingOut] = useState(false);
   const loggingOutRef = useRef(false);
 
-  const load = async (): Promise<void> => {
+  useEffect(() => {
     // Neither fails: offline or refused, the stored session is what is shown, and a
     // store that cannot be read leaves the session as last read rather than a spinner.
-    await AuthService.refreshProfile();
-    await session.refresh();
-    if (mounted()) setLoaded(true);
-  };
-
-  useEffect(() => void load(), []);
+    void whileShown(AuthService.refreshProfile().then(() => session.refresh())).then(() =>
+      setLoaded(true),
+    );
+  }, []);
 
   // Live from the session: a sign-in or profile refresh elsewhere redraws it.
   const profile: Profile | null = loaded
@@ -103,14 +101,16 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
     if (loggingOutRef.current) return;
     loggingOutRef.current = true;
     try {
-      const confirmed = await showQuestionDialog(nav, {
-        title: 'Logout',
-        text: 'Are you sure you want to log out?',
-        cancelLabel: 'Cancel',
-        confirmLabel: 'Logout',
-        destructive: true,
-      });
-      if (!confirmed || !mounted()) return;
+      const confirmed = await whileShown(
+        showQuestionDialog(nav, {
+          title: 'Logout',
+          text: 'Are you sure you want to log out?',
+          cancelLabel: 'Cancel',
+          confirmLabel: 'Logout',
+          destructive: true,
+        }),
+      );
+      if (!confirmed) return;
       setLoggingOut(true);
       // Also while it is starting: a tunnel left coming up would run with nobody signed in.
       if (status.peek().state !== DISCONNECTED) {
@@ -118,18 +118,18 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
           await vpnEngine.stop();
         } catch {
           // The tunnel is still up: signing out now would leave it running without an account.
-          if (mounted()) showMessage('Could not disconnect the VPN, so you are still signed in');
+          showMessage('Could not disconnect the VPN, so you are still signed in');
           return;
         }
       }
-      await AuthService.logout();
-      if (mounted())
-        void nav.pushAndRemoveUntil(routeTo('login', { showChoices: true }), () => false);
+      // A logout once begun ends even if the screen goes meanwhile; only the way on needs it.
+      await whileShown(AuthService.logout());
+      void nav.pushAndRemoveUntil(routeTo('login', { showChoices: true }), () => false);
     } catch (error) {
-      if (mounted()) showError(error);
+      showError(error);
     } finally {
       loggingOutRef.current = false;
-      if (mounted()) setLoggingOut(false);
+      setLoggingOut(false);
     }
   };
 
