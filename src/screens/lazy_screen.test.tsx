@@ -67,6 +67,21 @@ describe('lazyScreen', () => {
     expect(calls.count).toBe(3);
   });
 
+  it('offers the back arrow while a pushed screen loads and after its load fails', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const Lazy = lazyScreen<{ name: string }>(() => new Promise((_, reject) => (fail = reject)));
+    const { nav } = mountNavigator({ initial: () => <p>Settings list</p> });
+    void nav.push(() => <Lazy name="Aung" />);
+    const back = page.getByRole('button', { name: 'Back' });
+    await expect.element(page.getByRole('progressbar')).toBeVisible();
+    await expect.element(back).toBeVisible();
+    fail(new TypeError('Failed to fetch dynamically imported module: /assets/plans.js'));
+    await expect.element(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    await back.click();
+    await expect.element(page.getByText('Settings list')).toBeVisible();
+    expect(nav.depth).toBe(1);
+  });
+
   it('loads once for every later showing', async () => {
     const { load, calls } = flakyLoad(0);
     const Lazy = lazyScreen(load);

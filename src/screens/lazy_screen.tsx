@@ -4,7 +4,7 @@ import type { ComponentType, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
 import { displayText } from '../models/errors';
-import { Button, Scaffold, Spinner, useScreenTask, withLaterIcons } from '../ui';
+import { AppBar, Button, Scaffold, Spinner, useScreenTask, withLaterIcons } from '../ui';
 
 type Loaded<P> = { readonly screen: ComponentType<P> };
 
@@ -21,7 +21,8 @@ export interface LazyScreenOptions {
  * bundle). While it loads: nothing for one task, then a spinner; when the load
  * fails (a network glitch, files replaced by an update): the reason and
  * "Retry", and a retry that succeeds shows the screen with the same props.
- * It shows with the icons no first screen shows, loaded alongside.
+ * It shows with the icons no first screen shows, loaded alongside. Until it
+ * shows, a bare app bar keeps the way back that the screen's own bar would give.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -65,14 +66,14 @@ export function lazyScreen<P extends object>(
     if (state === null) return null;
     if (state === 'waiting') {
       return (
-        <Scaffold centered>
+        <Scaffold appBar={<AppBar />} centered>
           <Spinner />
         </Scaffold>
       );
     }
     if ('failure' in state) {
       return (
-        <Scaffold centered>
+        <Scaffold appBar={<AppBar />} centered>
           <div class="lazy-screen__failure" role="alert">
             <h1 class="lazy-screen__title">This screen could not be loaded</h1>
             <p class="lazy-screen__reason">{displayText(state.failure)}</p>

@@ -212,12 +212,20 @@ function OverlayLayer({
 
   useLayoutEffect(() => {
     // Named by its heading only when the content has one; a dangling reference is an a11y fault.
+    // Content loaded on demand draws its heading without redrawing this route, hence the observer.
     const dialog = ref.current;
     const titleId = overlayTitleId(entry.info.id);
-    if (!dialog) return;
-    if (dialog.querySelector(`[id="${titleId}"]`)) dialog.setAttribute('aria-labelledby', titleId);
-    else dialog.removeAttribute('aria-labelledby');
-  });
+    if (!dialog) return undefined;
+    const name = (): void => {
+      if (dialog.querySelector(`[id="${titleId}"]`))
+        dialog.setAttribute('aria-labelledby', titleId);
+      else dialog.removeAttribute('aria-labelledby');
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(dialog, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, []);
 
   const kind = entry.info.options.kind ?? 'dialog';
   return (

@@ -1,3 +1,4 @@
+import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
@@ -105,6 +106,21 @@ describe('showBottomSheet', () => {
     void showBottomSheet(env.nav, () => <p>No heading</p>);
     await settle();
     expect(openOverlay().hasAttribute('aria-labelledby')).toBe(false);
+  });
+
+  it('takes its name from a heading that its content draws later, as a screen loaded on demand does', async () => {
+    const env = setup();
+    let show: () => void = () => undefined;
+    function LoadedLater() {
+      const [ready, setReady] = useState(false);
+      show = () => setReady(true);
+      return ready ? <h2 id={useOverlayTitleId()}>Select Server</h2> : <p>Loading</p>;
+    }
+    void showBottomSheet(env.nav, () => <LoadedLater />);
+    await settle();
+    expect(openOverlay().hasAttribute('aria-labelledby')).toBe(false);
+    show();
+    await expect.element(page.getByRole('dialog', { name: 'Select Server' })).toBeVisible();
   });
 
   it('scrolls tall content inside the screen height', async () => {
