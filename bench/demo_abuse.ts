@@ -13,7 +13,7 @@
 import { connect, type Socket } from 'node:net';
 
 import { type DemoServer, startDemoServer } from '../demo/server';
-import { postFrom } from '../demo/test_support';
+import { postFrom, signInFlood } from '../demo/test_support';
 import { verdict } from './targets.ts';
 
 const GUESSES = 200;
@@ -89,12 +89,12 @@ function burst(): Promise<boolean> {
 
 function realSignInDuringFlood(): Promise<boolean> {
   return withServer(async (demo) => {
-    const flood = Promise.allSettled(
-      Array.from({ length: FLOOD }, (_, n) =>
-        signIn(demo, `127.0.0.${(n % FLOOD_ADDRESSES) + 2}`, `nobody-${n}`, 'guess-it'),
-      ),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // From a process of its own, so that the flood does not slow this one's event loop.
+    const flood = signInFlood(demo, FLOOD, FLOOD_ADDRESSES);
+    // The real sign-in comes once the flood fills the hash queue.
+    for (let n = 0; n < 300 && demo.state.hashes.waiting <= 100; n++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     const started = performance.now();
     const answer = await signIn(demo, '127.0.2.1', 'vip', 'vip12345').then(
       (r) => String(r.status),

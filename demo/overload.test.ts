@@ -2,7 +2,14 @@
 // and a client outside the flood is served ahead of it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { postFrom, startTestServer, statuses, tally, type TestServer } from './test_support';
+import {
+  postFrom,
+  signInFlood,
+  startTestServer,
+  statuses,
+  tally,
+  type TestServer,
+} from './test_support';
 
 let server: TestServer;
 afterEach(() => server.close());
@@ -61,11 +68,7 @@ describe('a flood of sign-ins', () => {
 
   it('signs in a client from elsewhere within 5 s during 2,000 sign-ins from 100 addresses', async () => {
     server = await startTestServer();
-    const flood = statuses(
-      Array.from({ length: 2000 }, (_, n) =>
-        signInFrom(`127.0.0.${(n % 100) + 2}`, `nobody-${n}`, 'guess-it'),
-      ),
-    );
+    const flood = signInFlood(server, 2000, 100);
     await vi.waitFor(() => expect(server.state.hashes.waiting).toBeGreaterThan(100), {
       timeout: 15_000,
     });
@@ -76,6 +79,6 @@ describe('a flood of sign-ins', () => {
     expect(ms).toBeLessThan(5000);
     await server.close();
     // Each sign-in of the flood was answered (or cut only by the close).
-    expect((await flood).filter((s) => ![401, 503, 0].includes(s))).toEqual([]);
+    expect(Object.keys(await flood).filter((s) => !['401', '503', '0'].includes(s))).toEqual([]);
   }, 60_000);
 });

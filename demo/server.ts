@@ -302,7 +302,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   try {
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      // A long accept queue: past Node's 511, a burst of connections makes the kernel drop
+      // new ones, and a real user's connect waits seconds for its retry.
+      server.listen({ port: options.port ?? DEFAULT_PORT, host, backlog: 4096 }, () => {
         server.off('error', reject);
         resolveListen();
       });

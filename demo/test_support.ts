@@ -2,9 +2,11 @@
  * Support for the demo's own tests: a server on a free port with a clock the
  * test moves, a tiny built-app folder, and JSON helpers.
  */
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { tempFolder } from '../test/temp_folders';
 import { type DemoServer, type DemoServerOptions, startDemoServer } from './server';
@@ -178,4 +180,38 @@ export async function mailedCode(
   const entry = outbox.find((m) => m.kind === kind && m.email === email);
   if (!entry) throw new Error(`no ${kind} code for ${email}`);
   return entry.code;
+}
+
+const FLOOD_SCRIPT = fileURLToPath(new URL('../test/sign_in_flood.mjs', import.meta.url));
+
+/**
+ * Starts `count` simultaneous sign-ins with unknown names from `addresses`
+ * loopback addresses, sent by a process of its own (as an attacker's would
+ * be), and gives how often each status came (0 for a cut) once all are in.
+ */
+export function signInFlood(
+  server: DemoServer,
+  count: number,
+  addresses: number,
+): Promise<Record<string, number>> {
+  const child = spawn(
+    process.execPath,
+    [FLOOD_SCRIPT, server.origin, String(count), String(addresses)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => (out += chunk));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', () => {
+      try {
+        resolve(JSON.parse(out) as Record<string, number>);
+      } catch {
+        reject(new Error(`the flood ended without its tally: ${out}`));
+      }
+    });
+  });
 }

@@ -64,8 +64,12 @@ const exitApp = (): void => platform().backButton.exitApp();
  */
 export function MyApp({ firstRun = false, signedIn = false }: MyAppProps) {
   useLayoutEffect(() => AuthService.onSessionExpired(showSessionExpired), []);
-  // A logout in another tab ends this tab's session too.
-  useLayoutEffect(() => appSession().onSignedOutElsewhere(showLoginRoute), []);
+  // A logout in another tab ends this tab's session too; what it ends is read now.
+  useLayoutEffect(() => {
+    const session = appSession();
+    void session.refresh();
+    return session.onSignedOutElsewhere(showLoginRoute);
+  }, []);
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;

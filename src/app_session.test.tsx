@@ -81,6 +81,23 @@ describe('one session across tabs', () => {
     expect(messageText()).not.toBe(SESSION_EXPIRED_NOTICE);
   });
 
+  it('redraws the profile with an account another tab signed in', async () => {
+    await showSignedIn();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: /^Profile/ }).click();
+    await expect.element(page.getByText('Username: zoe')).toBeVisible();
+    for (const [key, value] of [
+      [SESSION_KEYS.username, 'ada'],
+      [SESSION_KEYS.token, 'canary-token-other'],
+    ] as const) {
+      localStorage.setItem(key, value);
+      window.dispatchEvent(
+        new StorageEvent('storage', { key, newValue: value, storageArea: localStorage }),
+      );
+    }
+    await expect.element(page.getByText('Username: ada')).toBeVisible();
+  });
+
   it('stays on the login screen when another tab logs out while it is already shown', async () => {
     localStorage.setItem('privacy_consent_accepted', 'true');
     mount(<MyApp />);

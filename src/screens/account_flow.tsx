@@ -1,8 +1,14 @@
 /** What the account screens share: the busy guard, failure texts and the screen after a sign-in. */
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
-import { errorBarText, plainDisplayText } from '../models/errors';
-import { revealField, type ScreenBuilder, useMounted, useNavigator, useShowMessage } from '../ui';
+import { errorBarText, plainDisplayText, RateLimitedException } from '../models/errors';
+import {
+  revealField,
+  type ScreenBuilder,
+  useNavigator,
+  useScreenTask,
+  useShowMessage,
+} from '../ui';
 import { routeTo } from './routes';
 
 /** The main button's text while its screen runs a request. */
@@ -14,7 +20,7 @@ export const PLEASE_WAIT = 'Please wait...';
  * cleared afterwards only while the screen is still shown.
  */
 export function useBusy(): [boolean, (task: () => Promise<void>) => Promise<void>] {
-  const mounted = useMounted();
+  const { signal } = useScreenTask();
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const run = useCallback(
@@ -26,10 +32,10 @@ export function useBusy(): [boolean, (task: () => Promise<void>) => Promise<void
         await task();
       } finally {
         running.current = false;
-        if (mounted()) setBusy(false);
+        if (!signal.aborted) setBusy(false);
       }
     },
-    [mounted],
+    [signal],
   );
   return [busy, run];
 }
@@ -53,6 +59,14 @@ export function screenAfterSignIn(nextPage?: ScreenBuilder): ScreenBuilder {
   return nextPage ?? routeTo('home', {});
 }
 
+/**
+ * What a code request that failed says: a wait (429) as the backend gave it,
+ * which tells nothing about the account; anything else, that nothing went out.
+ */
+export function codeRequestFailure(error: unknown, notSent: string): string {
+  return error instanceof RateLimitedException ? plainDisplayText(error) : notSent;
+}
+
 /** A failed input check: its message, and the field focused and scrolled into view. */
 export function useRefuse(): (text: string, field: HTMLInputElement | null) => void {
   const say = useShowMessage();
@@ -73,12 +87,12 @@ export function useSignInAndStartOver(
   nextPage?: ScreenBuilder,
 ): (call: () => Promise<unknown>) => Promise<void> {
   const nav = useNavigator();
-  const mounted = useMounted();
+  const task = useScreenTask();
   const say = useShowMessage();
   return async (call) => {
     try {
-      await call();
-      if (mounted()) void nav.pushAndRemoveUntil(screenAfterSignIn(nextPage), () => false);
+      await task(call());
+      void nav.pushAndRemoveUntil(screenAfterSignIn(nextPage), () => false);
     } catch (error) {
       say(plainDisplayText(error));
     }

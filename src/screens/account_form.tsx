@@ -4,7 +4,7 @@ import './account_form.css';
 import type { ComponentChildren } from 'preact';
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
-import { Button, Icon, type IconName, useMounted } from '../ui';
+import { Button, Icon, type IconName, useScreenTask } from '../ui';
 
 /** The whole trimmed text must match; the part after "@" may hold several dots. */
 export const emailRegex = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -26,7 +26,7 @@ const COOLDOWN_SECONDS = 60;
  * `startOnOpen` it starts before the screen's first frame.
  */
 export function useResendCooldown(startOnOpen: boolean): [number, () => void] {
-  const mounted = useMounted();
+  const { signal } = useScreenTask();
   const [cooldown, setCooldown] = useState(0);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
 
@@ -35,7 +35,7 @@ export function useResendCooldown(startOnOpen: boolean): [number, () => void] {
     let left = COOLDOWN_SECONDS;
     setCooldown(left);
     const id = setInterval(() => {
-      if (!mounted()) {
+      if (signal.aborted) {
         clearInterval(id);
         return;
       }
@@ -44,7 +44,7 @@ export function useResendCooldown(startOnOpen: boolean): [number, () => void] {
       if (left <= 0) clearInterval(id);
     }, 1000);
     timer.current = id;
-  }, [mounted]);
+  }, [signal]);
 
   useLayoutEffect(() => {
     if (startOnOpen) start();

@@ -2,7 +2,6 @@ import './forgot_password_page.css';
 
 import { useRef, useState } from 'preact/hooks';
 
-import { plainDisplayText, RateLimitedException } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import {
   AppBar,
@@ -10,10 +9,16 @@ import {
   Scaffold,
   type ScreenBuilder,
   TextField,
-  useMounted,
+  useScreenTask,
   useShowMessage,
 } from '../ui';
-import { PLEASE_WAIT, useBusy, useRefuse, useSignInAndStartOver } from './account_flow';
+import {
+  codeRequestFailure,
+  PLEASE_WAIT,
+  useBusy,
+  useRefuse,
+  useSignInAndStartOver,
+} from './account_flow';
 import {
   AccountForm,
   CODE_LENGTH,
@@ -36,7 +41,7 @@ export interface ForgotPasswordPageProps {
 /** Two stages on one screen: the email and "Send reset code", then the code and a new password. */
 export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
   const signIn = useSignInAndStartOver(nextPage);
-  const mounted = useMounted();
+  const task = useScreenTask();
   const say = useShowMessage();
   const refuse = useRefuse();
   const [email, setEmail] = useState('');
@@ -57,17 +62,11 @@ export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
     }
     void run(async () => {
       try {
-        await AuthService.forgotPassword(address);
+        await task(AuthService.forgotPassword(address));
       } catch (error) {
-        // A wait says nothing about the account; any other failure means nothing went out.
-        say(
-          error instanceof RateLimitedException
-            ? plainDisplayText(error)
-            : 'Could not send the reset code, try again',
-        );
+        say(codeRequestFailure(error, 'Could not send the reset code, try again'));
         return;
       }
-      if (!mounted()) return;
       const firstSend = !codeSent;
       // Frozen from here on: resends and the reset use the address the code went to.
       setEmail(address);

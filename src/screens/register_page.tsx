@@ -12,8 +12,8 @@ import {
   type ScreenBuilder,
   TextField,
   type TextFieldProps,
-  useMounted,
   useReplaceRoute,
+  useScreenTask,
 } from '../ui';
 import {
   PLEASE_WAIT,
@@ -60,7 +60,7 @@ function fieldErrors(values: Values): Partial<Record<Field, string>> {
 
 /** Creates an account; signs in at once, or goes on to email verification. */
 export function RegisterPage({ nextPage, notice }: RegisterPageProps) {
-  const mounted = useMounted();
+  const task = useScreenTask();
   const showError = useShowError();
   useNoticeOnOpen(notice);
   const replaceSelf = useReplaceRoute();
@@ -90,13 +90,14 @@ export function RegisterPage({ nextPage, notice }: RegisterPageProps) {
     const email = values.email.trim();
     void run(async () => {
       try {
-        const result = await AuthService.register(
-          values.fullName.trim(),
-          email,
-          values.username.trim(),
-          values.password,
+        const result = await task(
+          AuthService.register(
+            values.fullName.trim(),
+            email,
+            values.username.trim(),
+            values.password,
+          ),
         );
-        if (!mounted()) return;
         // No session: the email must be confirmed first.
         void replaceSelf(
           result === null
@@ -104,7 +105,7 @@ export function RegisterPage({ nextPage, notice }: RegisterPageProps) {
             : screenAfterSignIn(nextPage),
         );
       } catch (error) {
-        if (mounted()) showError(error);
+        showError(error);
       }
     });
   };

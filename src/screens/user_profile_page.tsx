@@ -3,6 +3,7 @@ import './user_profile_page.css';
 import type { ReadonlySignal } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
+import { appSession } from '../controllers/session_controller';
 import { DISCONNECTED, type EngineStatus } from '../models/engine_status';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
@@ -66,34 +67,35 @@ export function planBadge(tier: string) {
   );
 }
 
-/** The stored account after a refresh; a store that cannot be read gives an empty profile. */
-async function readProfile(): Promise<Profile> {
-  try {
-    // Never fails: offline or refused, the stored session is what is shown.
-    await AuthService.refreshProfile();
-    const username = await AuthService.getUsername();
-    const fullName = await AuthService.getFullName();
-    const email = await AuthService.getEmail();
-    const planExpiry = await AuthService.getPlanExpiry();
-    const tier = await AuthService.getTier();
-    return { username, fullName, email, planExpiry, tier };
-  } catch {
-    // An empty profile rather than a spinner forever.
-    return { username: null, fullName: null, email: null, planExpiry: null, tier: 'free' };
-  }
-}
-
 /** The signed-in account, refreshed on opening, and logout. */
 export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
   const nav = useNavigator();
   const whileShown = useScreenTask();
   const showMessage = useShowMessage();
   const showError = useShowError();
-  const [profile, setProfile] = useState<Profile | null>(null);
+  const session = appSession();
+  const [loaded, setLoaded] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
   const loggingOutRef = useRef(false);
 
-  useEffect(() => void whileShown(readProfile()).then(setProfile), []);
+  useEffect(() => {
+    // Neither fails: offline or refused, the stored session is what is shown, and a
+    // store that cannot be read leaves the session as last read rather than a spinner.
+    void whileShown(AuthService.refreshProfile().then(() => session.refresh())).then(() =>
+      setLoaded(true),
+    );
+  }, []);
+
+  // Live from the session: a sign-in or profile refresh elsewhere redraws it.
+  const profile: Profile | null = loaded
+    ? {
+        username: session.username.value,
+        fullName: session.fullName.value,
+        email: session.email.value,
+        planExpiry: session.planExpiry.value,
+        tier: session.tier.value,
+      }
+    : null;
 
   const logout = async (): Promise<void> => {
     if (loggingOutRef.current) return;

@@ -2,7 +2,6 @@ import './verify_email_page.css';
 
 import { useRef, useState } from 'preact/hooks';
 
-import { plainDisplayText, RateLimitedException } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import {
   AppBar,
@@ -10,10 +9,16 @@ import {
   Scaffold,
   type ScreenBuilder,
   TextField,
-  useMounted,
+  useScreenTask,
   useShowMessage,
 } from '../ui';
-import { PLEASE_WAIT, useBusy, useRefuse, useSignInAndStartOver } from './account_flow';
+import {
+  codeRequestFailure,
+  PLEASE_WAIT,
+  useBusy,
+  useRefuse,
+  useSignInAndStartOver,
+} from './account_flow';
 import {
   AccountForm,
   CODE_LENGTH,
@@ -33,7 +38,7 @@ export interface VerifyEmailPageProps {
 /** Confirms an account's email with the mailed code, which signs the user in. */
 export function VerifyEmailPage({ email, nextPage }: VerifyEmailPageProps) {
   const signIn = useSignInAndStartOver(nextPage);
-  const mounted = useMounted();
+  const task = useScreenTask();
   const [code, setCode] = useState('');
   const [busy, run] = useBusy();
   const [cooldown, startCooldown] = useResendCooldown(true);
@@ -53,17 +58,12 @@ export function VerifyEmailPage({ email, nextPage }: VerifyEmailPageProps) {
   const resend = () =>
     void run(async () => {
       try {
-        await AuthService.resendCode(email);
+        await task(AuthService.resendCode(email));
       } catch (error) {
-        // A wait keeps the countdown as it is, like a send that did not go out.
-        say(
-          error instanceof RateLimitedException
-            ? plainDisplayText(error)
-            : 'Could not resend the code, try again',
-        );
+        // The countdown stays as it is: no code went out.
+        say(codeRequestFailure(error, 'Could not resend the code, try again'));
         return;
       }
-      if (!mounted()) return;
       say(`A new code was sent to ${email}`);
       startCooldown();
     });

@@ -119,18 +119,21 @@ describe('message bar', () => {
 });
 
 describe("a screen's message bar", () => {
-  it('goes when a screen is pushed over its screen, and does not come back', async () => {
-    const { nav, say } = await screens();
-    say('Home')('Error: Exception: Invalid username or password');
-    await after(0);
-    expect(shownText()).toBe('Error: Exception: Invalid username or password');
-    void nav.push(speaker('Register', new Map()));
-    await after(0);
-    expect(shownText()).toBeNull();
-    nav.pop();
-    await after(0);
-    expect(shownText()).toBeNull();
-  });
+  it.each(['page', 'dialog', 'sheet'] as const)(
+    'goes when a %s is pushed over its screen, and does not come back',
+    async (kind) => {
+      const { nav, say } = await screens();
+      say('Home')('Error: Exception: Invalid username or password');
+      await after(0);
+      expect(shownText()).toBe('Error: Exception: Invalid username or password');
+      void nav.push(speaker('Above', new Map()), { kind });
+      await after(0);
+      expect(shownText()).toBeNull();
+      nav.pop();
+      await after(0);
+      expect(shownText()).toBeNull();
+    },
+  );
 
   it('goes when its screen is closed, replaced or cleared away', async () => {
     const moves: [string, (nav: NavigatorHandle) => void][] = [
