@@ -53,7 +53,7 @@ export function formInput(form: URLSearchParams): AdminInput {
   };
 }
 
-export interface ActionResult {
+interface ActionResult {
   /** One line for the admin page. */
   readonly notice: string;
   /** The JSON admin API's answer. */

@@ -37,7 +37,7 @@ export interface AdminAccount {
   readonly devices: number;
 }
 
-export class AdminApiError extends Error {
+class AdminApiError extends Error {
   constructor(
     readonly status: number,
     detail: string,

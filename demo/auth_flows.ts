@@ -9,7 +9,7 @@ import { type Account, DAY_MS, type DemoState, hashToken } from './state';
 /** The email pattern the app checks before sending. */
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 export const USERNAME_PATTERN = /^[A-Za-z0-9._-]+$/;
-export const GOOGLE_TOKEN_PREFIX = 'demo-google-id-token:';
+const GOOGLE_TOKEN_PREFIX = 'demo-google-id-token:';
 
 const BAD_LOGIN = 'Incorrect username or password';
 /** Verified against when the account does not exist, so both cases take as long. */

@@ -4,7 +4,7 @@
  * (203.0.113.0/24) and example hosts; nothing here is ever dialled.
  */
 
-export type Scheme = 'vmess' | 'vless' | 'trojan' | 'ss';
+type Scheme = 'vmess' | 'vless' | 'trojan' | 'ss';
 
 export interface DemoNode {
   readonly id: number;
@@ -130,7 +130,7 @@ export const NODES: readonly DemoNode[] = [
 export const CURRENCY = 'MMK';
 
 /** Prices in whole MMK, keyed by tier and months. */
-export const PRICES = {
+const PRICES = {
   premium: { 1: 5000, 3: 13500, 6: 25000 },
   vip: { 1: 9000, 3: 24000, 6: 45000 },
 } as const;

@@ -13,7 +13,7 @@ import {
   startDemoServer,
 } from './server';
 
-export const USAGE = `Usage: demo [--port N] [--host 127.0.0.1] [--data FILE] [--trial-seconds N] [--dist DIR] [--simulated-tunnel] [--quiet]
+const USAGE = `Usage: demo [--port N] [--host 127.0.0.1] [--data FILE] [--trial-seconds N] [--dist DIR] [--simulated-tunnel] [--quiet]
   --port N            port to listen on (default 8080, or PORT); 0 picks a free one
   --host ADDRESS      loopback address to bind (127.0.0.1, ::1 or localhost)
   --data FILE         keep the state in FILE (JSON, replaced atomically on change)
@@ -120,7 +120,7 @@ export async function startWithFallback(
   }
 }
 
-export function banner(server: DemoServer, options: DemoServerOptions): string[] {
+function banner(server: DemoServer, options: DemoServerOptions): string[] {
   const accounts = SEED_ACCOUNTS.map(
     (a) => `${a.username} / ${a.password} (${a.tier === 'vip' ? 'VIP' : 'Premium'}, 30 days)`,
   ).join(', ');

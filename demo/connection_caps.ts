@@ -14,7 +14,7 @@ const MAX_TURNED_AWAY = 256;
 const TURN_AWAY_GRACE_MS = 1000;
 
 /** The soft limit of open files of this process, where /proc tells it. */
-export function descriptorLimit(): number | undefined {
+function descriptorLimit(): number | undefined {
   try {
     const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
     return line ? Number(line[1]) : undefined;

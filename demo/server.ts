@@ -22,8 +22,8 @@ import { TUNNEL_ROUTES } from './tunnel/tunnel_routes';
 import { startTunnelService, type TunnelService } from './tunnel/tunnel_service';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-export const ASSETS_DIR = join(HERE, 'assets');
-export const DEFAULT_DIST_DIR = resolve(HERE, '..', 'dist');
+const ASSETS_DIR = join(HERE, 'assets');
+const DEFAULT_DIST_DIR = resolve(HERE, '..', 'dist');
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_TRIAL_SECONDS = 120;
 
@@ -83,7 +83,7 @@ export class HostNotAllowedError extends Error {
   }
 }
 
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 

@@ -4,12 +4,12 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 
-import type { StateData } from './state';
+import type { StateData } from './state_data';
 
 const FORMAT = 'norvane-demo-state';
 const VERSION = 1;
 
-export class StateFileError extends Error {
+class StateFileError extends Error {
   constructor(file: string, reason: string) {
     super(`The data file ${file} cannot be used: ${reason}`);
     this.name = 'StateFileError';

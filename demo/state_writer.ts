@@ -39,7 +39,7 @@ export const DISK_IO: StateIo = {
 };
 
 /** The temporary file a write goes through, beside the data file. */
-export function tempFileOf(file: string): string {
+function tempFileOf(file: string): string {
   return `${file}.${process.pid}.tmp`;
 }
 

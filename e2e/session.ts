@@ -10,7 +10,6 @@ import type { Demo } from './fixtures';
 type Account = 'guest' | { readonly username: string; readonly password: string };
 
 export const PREMIUM = { username: 'demo', password: 'demo1234' } as const;
-export const VIP = { username: 'vip', password: 'vip12345' } as const;
 
 interface SessionAnswer {
   token: string;

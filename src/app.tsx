@@ -16,7 +16,7 @@ import { MessageBarHost, Navigator, Scaffold, Spinner, useMounted } from './ui';
 export const LOGIN_ROUTE = '/login';
 
 /** The only locale the app supports. */
-export const APP_LOCALE = 'en-US';
+const APP_LOCALE = 'en-US';
 
 const routes = { [LOGIN_ROUTE]: () => <LoginPage showChoices /> };
 
@@ -99,7 +99,7 @@ export interface AuthState {
  * to the login screen for this start (the entry stays; a sign-in replaces it);
  * a consent read that fails counts as not given. Never a dead screen.
  */
-export async function loadAuthState(): Promise<AuthState> {
+async function loadAuthState(): Promise<AuthState> {
   let token: string | null;
   try {
     token = await AuthService.getToken();

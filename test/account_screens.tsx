@@ -10,7 +10,7 @@ import { clearMessages, MessageBarHost, type ScreenBuilder } from '../src/ui';
 import { mount, mountNavigator, unmountAll } from '../src/ui/test_support';
 import { type InstalledFakes, installFakePlatform } from './fakes';
 
-export interface ReceivedRequest {
+interface ReceivedRequest {
   /** The path below the prefix, such as "/api/auth/login". */
   readonly path: string;
   readonly body: unknown;
@@ -20,7 +20,7 @@ export interface ReceivedRequest {
 const UNREACHABLE = 'http://127.0.0.1:9';
 
 /** The scripted endpoints under one prefix; `use` points the app at them. */
-export function accountBackend(prefix: string) {
+function accountBackend(prefix: string) {
   const origin = inject('backendOrigin');
   let seen = 0;
   const all = async (): Promise<ReceivedRequest[]> =>
@@ -87,7 +87,7 @@ export function messageText(): string | null {
 }
 
 /** The top route of the navigator in the page. */
-export function topScreen(): HTMLElement {
+function topScreen(): HTMLElement {
   const routes = [...document.querySelectorAll<HTMLElement>('.ui-route--page')];
   const top = routes[routes.length - 1];
   if (!top) throw new Error('no screen is shown');

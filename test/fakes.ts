@@ -147,7 +147,7 @@ export class FakeSecureRandom implements SecureRandom {
 }
 
 /** Google sign-in whose every step is scripted and counted. */
-export class FakeGoogleSignIn implements GoogleSignIn {
+class FakeGoogleSignIn implements GoogleSignIn {
   /** The serverClientId of each initialize call. */
   readonly initializeCalls: string[] = [];
   signInCalls = 0;

@@ -32,13 +32,13 @@ export const CATALOGUE = {
 };
 
 /** The QR route every test's backend serves (the path below the base URL). */
-export const QR_PATH = '/qr.svg';
+const QR_PATH = '/qr.svg';
 
-export const QR_SVG =
+const QR_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>';
 
 /** A QR-only method, an account with holder, an account without holder. */
-export function methods(baseUrl: string) {
+function methods(baseUrl: string) {
   return [
     {
       key: 'kbzpay',
@@ -66,7 +66,7 @@ export interface PlansSession {
   planExpiry?: string;
 }
 
-export class RecordingClipboard implements Clipboard {
+class RecordingClipboard implements Clipboard {
   readonly written: string[] = [];
   async writeText(text: string): Promise<void> {
     await Promise.resolve();
@@ -74,7 +74,7 @@ export class RecordingClipboard implements Clipboard {
   }
 }
 
-export class RecordingUrlOpener implements UrlOpener {
+class RecordingUrlOpener implements UrlOpener {
   readonly opened: string[] = [];
   async open(url: string): Promise<boolean> {
     await Promise.resolve();

@@ -8,8 +8,6 @@ import { configure } from '../src/config';
 import type { SeenRequest } from './browser_backend';
 import type { ScriptedAnswer } from './recording_server';
 
-export type { SeenRequest };
-
 /** Answers by "METHOD /path"; a route's answers are given in turn, the last one repeating. */
 export type Routes = Record<string, ScriptedAnswer | readonly ScriptedAnswer[]>;
 

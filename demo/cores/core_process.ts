@@ -9,8 +9,8 @@ import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_pro
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 
-export const V2RAY = process.env.V2RAY_BINARY ?? 'v2ray';
-export const V2CTL = process.env.V2CTL_BINARY ?? 'v2ctl';
+const V2RAY = process.env.V2RAY_BINARY ?? 'v2ray';
+const V2CTL = process.env.V2CTL_BINARY ?? 'v2ctl';
 
 // $1 is the core binary; the rest are its arguments. The watcher reads the
 // demo's pipe on fd 3, which the core itself never gets.
@@ -37,7 +37,7 @@ function killGroup(child: ChildProcess): void {
 }
 
 /** Kills every running core at once, synchronously (exit handlers can do nothing else). */
-export function killAllCores(): void {
+function killAllCores(): void {
   for (const child of groups) killGroup(child);
   groups.clear();
 }

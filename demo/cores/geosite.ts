@@ -49,11 +49,7 @@ export function encodeGeoSiteList(sites: readonly GeoSite[]): Uint8Array {
 }
 
 /** The demo's ad list: the one geosite code the app's ad-blocking rule names. */
-export const DEMO_AD_DOMAINS = [
-  'ads.norvane.example.com',
-  'doubleclick.net',
-  'adservice.google.com',
-];
+const DEMO_AD_DOMAINS = ['ads.norvane.example.com', 'doubleclick.net', 'adservice.google.com'];
 
 export function demoGeoSite(): Uint8Array {
   return encodeGeoSiteList([

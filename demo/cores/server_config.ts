@@ -13,10 +13,10 @@ import type { DemoNode } from '../catalogue';
 /** Only a request that went through a server core reaches the check page under this name. */
 export const CHECK_HOST = 'tunnel-check.norvane.test';
 
-export const SS_METHOD = 'chacha20-ietf-poly1305';
+const SS_METHOD = 'chacha20-ietf-poly1305';
 
 /** Ranges no tunnel may reach: they are this machine, its networks, or nobody's. */
-export const REFUSED_RANGES: readonly string[] = [
+const REFUSED_RANGES: readonly string[] = [
   '0.0.0.0/8',
   '10.0.0.0/8',
   '100.64.0.0/10',

@@ -26,9 +26,7 @@ import {
 import { makeCoresFolder } from './cores_folder';
 import { demoGeoSite } from './geosite';
 import { freeTcpPort } from './ports';
-import { CHECK_HOST, serverCoreConfig } from './server_config';
-
-export { CHECK_HOST };
+import { serverCoreConfig } from './server_config';
 
 interface NodeSlot {
   readonly node: DemoNode;

@@ -29,7 +29,7 @@ export interface CheckedConfig {
 }
 
 /** The one geosite list the demo supplies (the app's ad-blocking rule). */
-export const SUPPLIED_GEOSITE = 'geosite:category-ads-all';
+const SUPPLIED_GEOSITE = 'geosite:category-ads-all';
 
 class Refusal extends DemoHttpError {
   constructor(reason: string) {
@@ -301,7 +301,7 @@ function checkOutbounds(
 }
 
 /** The DNS servers the app's configuration writer names; the core may query no others. */
-export const APP_DNS_SERVERS: readonly string[] = ['8.8.8.8', '8.8.4.4'];
+const APP_DNS_SERVERS: readonly string[] = ['8.8.8.8', '8.8.4.4'];
 
 function checkDns(value: unknown): void {
   const dns = object(value, 'dns', ['servers']);

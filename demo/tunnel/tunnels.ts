@@ -23,7 +23,7 @@ import {
 } from './tunnel';
 import { type CheckedConfig, checkTunnelConfig, runnableConfig } from './tunnel_config';
 
-export type { TunnelRequest, TunnelStatus };
+export type { TunnelRequest };
 
 export const MAX_TUNNELS = 16;
 
@@ -34,7 +34,7 @@ export interface SessionStatus {
   readonly reason?: EndReason;
 }
 /** How long a status request waits for a change before it answers anyway. */
-export const STATUS_WAIT_MS = 8_000;
+const STATUS_WAIT_MS = 8_000;
 
 /** What the admin page lists for one session's tunnel. */
 export interface TunnelView {

@@ -31,7 +31,7 @@ export const checkoutServiceCalls: CheckoutServices = {
 };
 
 /** What the controller asks of the sheet and the plans screen beneath it. */
-export interface CheckoutScreen {
+interface CheckoutScreen {
   sheetOpen(): boolean;
   closeSheet(): void;
   plansOpen(): boolean;

@@ -21,7 +21,7 @@ import type { DateTime } from '../utils/date_time';
 import { trialExtendedText } from '../utils/plan_glance';
 import { TrafficWatch } from './traffic_watch';
 
-export const PERMISSION_DENIED = 'VPN permission denied';
+const PERMISSION_DENIED = 'VPN permission denied';
 const ERROR_PREFIX = 'Error: ';
 
 /** The backend and store calls the flow makes. */

@@ -12,7 +12,7 @@ import { PaymentService } from '../services/payment_service';
 import { type Clock, systemClock } from './clock';
 import type { OrderStore } from './order_store';
 
-export const CLOCK_MS = 1000;
+const CLOCK_MS = 1000;
 export const POLL_MS = 8000;
 
 /** The backend calls of the wait. */
@@ -43,7 +43,7 @@ export interface PaymentControllerOptions {
 export const isDecided = (order: PaymentOrder): boolean => order.isApproved || order.isRejected;
 
 /** Time left until the order's deadline by the device clock, never negative; 0 without one. */
-export function remainingMs(order: PaymentOrder, nowMs: number): number {
+function remainingMs(order: PaymentOrder, nowMs: number): number {
   const deadline = order.approvalDeadline;
   return deadline === undefined ? 0 : Math.max(0, deadline.epochMs - nowMs);
 }

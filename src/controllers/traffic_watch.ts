@@ -7,7 +7,7 @@
 import { CONNECTED, type EngineStatus } from '../models/engine_status';
 
 /** How long the download total may stand still while the upload grows. */
-export const NO_TRAFFIC_MS = 15_000;
+const NO_TRAFFIC_MS = 15_000;
 /** An upload total that moved this recently is still growing (engines report about once a second). */
 const SENDING_MS = 5_000;
 

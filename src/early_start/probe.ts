@@ -28,7 +28,7 @@ export interface ProbeWindow {
  * consent says. The native shell keeps its values outside localStorage, and an
  * empty token or an unreadable consent is the app's to judge.
  */
-export function pickFirstScreen(win: ProbeWindow): FirstScreen | null {
+function pickFirstScreen(win: ProbeWindow): FirstScreen | null {
   if (isNativeShell(win)) return null;
   const storage = win.localStorage;
   if (!storage) return null;

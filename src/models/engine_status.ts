@@ -25,10 +25,6 @@ export const INITIAL_STATUS: EngineStatus = Object.freeze({
   downloadTotal: 0,
 });
 
-export function isConnected(status: EngineStatus): boolean {
-  return status.state === CONNECTED;
-}
-
 function count(text: string | undefined): number {
   if (text === undefined || !/^\s*\d+\s*$/.test(text)) return 0;
   const n = Number(text);

@@ -52,7 +52,7 @@ export function errorBarText(error: unknown): string {
 }
 
 /** Removes the first "Exception: " wherever it stands. */
-export function withoutException(text: string): string {
+function withoutException(text: string): string {
   return text.replace(EXCEPTION_PREFIX, '');
 }
 

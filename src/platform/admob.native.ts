@@ -19,7 +19,7 @@ export interface AdMobPluginLike {
 }
 
 /** The SDK's error text, wherever the plugin put it. */
-export function sdkMessage(error: unknown): string {
+function sdkMessage(error: unknown): string {
   if (typeof error === 'string') return error;
   if (typeof error === 'object' && error !== null) {
     const message = (error as { message?: unknown }).message;

@@ -1,10 +1,25 @@
 import { APP_TITLE } from '../config';
 import type { GoogleAccount } from './google_sign_in';
-import {
-  DEMO_GOOGLE_ACCOUNTS,
-  type DemoGoogleAccount,
-  demoGoogleAccount,
-} from './google_sign_in.web';
+
+/** What the demo backend accepts as a Google ID token: this prefix and the email. */
+const DEMO_ID_TOKEN_PREFIX = 'demo-google-id-token:';
+
+/** A demo account offered by the web build's chooser. */
+export interface DemoGoogleAccount {
+  readonly name: string;
+  readonly email: string;
+}
+
+export const DEMO_GOOGLE_ACCOUNTS: readonly DemoGoogleAccount[] = [
+  { name: 'Demo User', email: 'demo.user@example.com' },
+  { name: 'Alex Tan', email: 'alex@example.com' },
+  { name: 'Mya Thida', email: 'mya.thida@example.com' },
+];
+
+/** The account the demo backend signs in for `account`. */
+export function demoGoogleAccount(account: DemoGoogleAccount): GoogleAccount {
+  return { idToken: DEMO_ID_TOKEN_PREFIX + account.email, email: account.email };
+}
 
 // Styles go through the CSSOM: the Content-Security-Policy allows no inline <style>.
 type Style = Partial<CSSStyleDeclaration>;

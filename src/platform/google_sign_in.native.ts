@@ -19,7 +19,7 @@ function isCancellation(error: unknown): boolean {
 }
 
 /** Reads the plugin's login answer strictly; it must carry a non-empty ID token. */
-export function readGoogleAccount(response: unknown): GoogleAccount {
+function readGoogleAccount(response: unknown): GoogleAccount {
   const result = JsonReader.of(response, 'googleLogin').object('result');
   if (result.text('responseType') !== 'online') {
     throw new JsonFormatError('Unexpected answer: Google sign-in did not run in online mode');

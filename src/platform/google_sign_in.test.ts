@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import { JsonFormatError } from '../utils/json_reading';
+import { DEMO_GOOGLE_ACCOUNTS, demoGoogleAccount } from './google_chooser_dialog';
 import { createNativeGoogleSignIn, type SocialLoginLike } from './google_sign_in.native';
-import {
-  createWebGoogleSignIn,
-  DEMO_GOOGLE_ACCOUNTS,
-  demoGoogleAccount,
-} from './google_sign_in.web';
+import { createWebGoogleSignIn } from './google_sign_in.web';
 
 function onlineAnswer(idToken: string | null, email: string | null = 'a@example.com') {
   return {

@@ -4,45 +4,22 @@
  * platform(); tests and embedders replace bindings with installPlatform().
  */
 import { appConfig } from '../config';
-import type { AdMob } from './admob';
 import { createWebAdMob } from './admob.web';
-import type { BackButton } from './app_events';
 import { createWebBackButton } from './app_events.web';
-import type { Clipboard } from './clipboard';
 import { createWebClipboard } from './clipboard.web';
-import type { GoogleSignIn } from './google_sign_in';
 import { createWebGoogleSignIn } from './google_sign_in.web';
-import type { InstalledAppsLister } from './installed_apps';
 import { createWebInstalledApps } from './installed_apps.web';
 import { lazyVpnEngine } from './lazy_vpn_engine';
-import type { PreferenceStore } from './preferences';
+import type { Platform } from './platform';
 import { createWebPreferenceStore } from './preferences.web';
-import type { SecureRandom } from './secure_random';
 import { createWebCryptoRandom } from './secure_random.web';
-import type { SecureStore } from './secure_store';
 import { createWebSecureStore } from './secure_store.web';
 import { isNativeShell, TOKEN_KEY } from './stored_keys';
-import type { UrlOpener } from './url_opener';
 import { createWebUrlOpener } from './url_opener.web';
 import { V2RAY_4_34 } from './vpn_engine/core_profile';
 import type { VpnEngine } from './vpn_engine/vpn_engine';
 
-/** Every outside service the app uses, one binding each. */
-export interface Platform {
-  /** Key-value preferences: every persisted value but the session token. */
-  readonly preferences: PreferenceStore;
-  /** The session token's store: Keystore-backed on a device, the preference store on the web. */
-  readonly secureStore: SecureStore;
-  readonly random: SecureRandom;
-  readonly urlOpener: UrlOpener;
-  readonly clipboard: Clipboard;
-  readonly installedApps: InstalledAppsLister;
-  readonly googleSignIn: GoogleSignIn;
-  readonly admob: AdMob;
-  readonly backButton: BackButton;
-  /** A new handle on the process-wide engine. */
-  readonly createVpnEngine: () => VpnEngine;
-}
+export type { Platform } from './platform';
 
 /** The demo backend's real tunnel when it offers one, else the simulated engine. */
 async function webVpnEngine(): Promise<VpnEngine> {

@@ -11,12 +11,12 @@ export interface InstalledAppsPlugin {
 }
 
 /** The result of `getInstalledApps`. */
-export interface GetInstalledAppsResult {
+interface GetInstalledAppsResult {
   apps: NativeInstalledApp[];
 }
 
 /** One app as the plugin reports it. */
-export interface NativeInstalledApp {
+interface NativeInstalledApp {
   /** Android package name, such as "com.android.chrome"; never empty. */
   packageName: string;
   /** The launcher label; the empty text when the app has none. */

@@ -61,7 +61,7 @@ export function stepOneText(method: PaymentMethod | null): string {
 }
 
 /** Opens a link in another app; refused or failing links end quietly. */
-export async function openUrl(text: string): Promise<void> {
+async function openUrl(text: string): Promise<void> {
   try {
     const url = new URL(text);
     await platform().urlOpener.open(url.href);

@@ -11,12 +11,12 @@ import { Button, Icon, LinearProgress, useCloseRoute, useScreenTask } from '../u
 import { afterNextPaint } from '../utils/after_paint';
 
 /** The countdown when no video says otherwise. */
-export const DEFAULT_AD_SECONDS = 15;
+const DEFAULT_AD_SECONDS = 15;
 /** Media that neither loads nor fails still gets a countdown after this long. */
-export const AD_START_FALLBACK_MS = 8_000;
+const AD_START_FALLBACK_MS = 8_000;
 
 /** Stands in for missing or failed media: a black panel with a large video icon. */
-export function AdPlaceholder() {
+function AdPlaceholder() {
   return (
     <div class="ad-placeholder">
       <Icon name="videocam" size={96} />
@@ -25,7 +25,7 @@ export function AdPlaceholder() {
 }
 
 /** "https://" in front of a link that names no scheme. */
-export function targetLink(targetUrl: string): string {
+function targetLink(targetUrl: string): string {
   return targetUrl.includes('://') ? targetUrl : `https://${targetUrl}`;
 }
 

@@ -53,7 +53,7 @@ const BADGES = {
 } as const;
 
 /** The plan entry of the paying tiers, by the exact tier text; none for any other. */
-export function planBadge(tier: string) {
+function planBadge(tier: string) {
   if (tier !== 'vip' && tier !== 'premium') return null;
   const badge = BADGES[tier];
   return (

@@ -33,7 +33,7 @@ export const SESSION_KEYS = {
 const DEFAULT_TIER = 'free';
 
 /** The message of every call that fails after the 401 reaction. */
-export const SESSION_EXPIRED = 'Session expired';
+const SESSION_EXPIRED = 'Session expired';
 
 const authError = (status: number): string => `Auth error (${status})`;
 

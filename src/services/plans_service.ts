@@ -6,7 +6,7 @@ import { asArray, parseJson } from '../utils/json_reading';
 import { send } from './http';
 
 /** Limit for the catalogue and the payment methods, request to complete body. */
-export const PLANS_TIME_LIMIT_MS = 10_000;
+const PLANS_TIME_LIMIT_MS = 10_000;
 
 /** Backend client for "/api/plans" and "/api/payment-methods"; static members only. */
 export class PlansService {

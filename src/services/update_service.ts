@@ -6,7 +6,7 @@ import { parseJson } from '../utils/json_reading';
 import { send } from './http';
 
 /** Limit for the manifest request, up to the complete body. */
-export const MANIFEST_TIME_LIMIT_MS = 8_000;
+const MANIFEST_TIME_LIMIT_MS = 8_000;
 
 /** The first three numbers of a version; a build suffix after "+" is ignored, a non-number is 0. */
 function versionNumbers(version: string): [number, number, number] {

@@ -35,7 +35,7 @@ export function BackButton() {
 }
 
 /** The body paddings the toolkit styles (a class each, never a style attribute). */
-export type ScaffoldPadding = 0 | 8 | 12 | 16 | 20 | 24;
+type ScaffoldPadding = 0 | 8 | 12 | 16 | 20 | 24;
 
 export interface ScaffoldProps {
   appBar?: ComponentChild;

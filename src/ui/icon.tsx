@@ -15,7 +15,7 @@ let laterLoad: Promise<void> | undefined;
  * with their own code, so they show complete; an icon drawn before they are
  * here stays empty until they come, then fills in.
  */
-export function loadLaterIcons(): Promise<void> {
+function loadLaterIcons(): Promise<void> {
   laterLoad ??= import('./icon_paths_later').then(
     (module) => {
       laterPaths.value = module.laterIconPaths;

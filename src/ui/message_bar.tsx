@@ -24,7 +24,7 @@ interface Message {
   readonly text: string;
 }
 
-export const defaultMessageDurationMs = 4000;
+const defaultMessageDurationMs = 4000;
 
 const current = signal<Message | null>(null);
 let nextId = 1;

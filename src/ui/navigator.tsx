@@ -18,12 +18,11 @@ import {
   NavigationStack,
   type NavigatorHandle,
   type RouteEntry,
-  type RouteInfo,
   type RouteOptions,
   type ScreenBuilder,
 } from './navigation_stack';
 
-export type { NavigatorHandle, RouteInfo, RouteOptions, ScreenBuilder } from './navigation_stack';
+export type { NavigatorHandle, RouteOptions, ScreenBuilder } from './navigation_stack';
 
 /** A process-wide handle to one Navigator, for code without a screen at hand. */
 export class NavigatorKey extends HandleKey<NavigatorHandle> {}
@@ -259,7 +258,7 @@ function OverlayLayer({
 }
 
 /** The id an overlay's heading takes so the <dialog> is named by it. */
-export function overlayTitleId(routeId: number): string {
+function overlayTitleId(routeId: number): string {
   return `ui-overlay-title-${routeId}`;
 }
 
@@ -277,10 +276,6 @@ function useRouteContext(hook: string): RouteContextValue {
 /** The navigator the calling screen is shown on. */
 export function useNavigator(): NavigatorHandle {
   return useRouteContext('useNavigator').stack;
-}
-
-export function useRouteInfo(): RouteInfo {
-  return useRouteContext('useRouteInfo').entry.info;
 }
 
 /** A check that stays true while the screen's route is on the stack and the screen is mounted. */

@@ -17,8 +17,8 @@ export function Card({ class: className, children, ...rest }: CardProps) {
 }
 
 /** The spacings and indents the toolkit styles (a class each, never a style attribute). */
-export type DividerSpacing = 0 | 8 | 16 | 24;
-export type DividerIndent = 0 | 16 | 56 | 72;
+type DividerSpacing = 0 | 8 | 16 | 24;
+type DividerIndent = 0 | 16 | 56 | 72;
 
 export interface DividerProps {
   /** Space above and below, in CSS pixels. */

@@ -2,7 +2,7 @@
 import themeCss from '../ui/theme.css?raw';
 
 /** Opaque colours of the dark theme, as ARGB numbers. */
-export interface AppPalette {
+interface AppPalette {
   readonly background: number;
   readonly accent: number;
   readonly onAccent: number;
@@ -14,7 +14,7 @@ export interface AppPalette {
 }
 
 /** A text style: size in CSS pixels, weight as a font-weight number. */
-export interface TextStyle {
+interface TextStyle {
   readonly size: number;
   readonly weight: number;
   readonly color: number;
@@ -52,7 +52,7 @@ export interface AppTheme {
 }
 
 /** The custom properties of the first ":root" rule of `css`, by name. */
-export function rootProperties(css: string): Map<string, string> {
+function rootProperties(css: string): Map<string, string> {
   const open = css.indexOf(':root {');
   const close = css.indexOf('}', open);
   const properties = new Map<string, string>();

@@ -1,6 +1,16 @@
 import type { CoreProfile } from './core_profile';
 
 /**
+ * The core the plugin embeds: Xray-core, whose configuration reader takes the
+ * V2Ray v4 names the parser writes, plus REALITY, Vision and Shadowsocks 2022.
+ * The plugin must ship this core (or say otherwise here).
+ */
+export const NATIVE_CORE_PROFILE: CoreProfile = Object.freeze({
+  name: 'Xray',
+  version: '25.10.15',
+});
+
+/**
  * Contract of our native Capacitor plugin "VpnEngine" (Android), registered
  * with `registerPlugin('VpnEngine')`. It runs the V2Ray core behind Android's
  * VpnService as a full VPN (never proxy-only) and shows an ongoing
@@ -18,16 +28,6 @@ import type { CoreProfile } from './core_profile';
  * could not be stopped and may still run), "NOT_INITIALISED" (a call
  * before `initialise`). engine_errors.ts maps them to typed errors.
  */
-/**
- * The core the plugin embeds: Xray-core, whose configuration reader takes the
- * V2Ray v4 names the parser writes, plus REALITY, Vision and Shadowsocks 2022.
- * The plugin must ship this core (or say otherwise here).
- */
-export const NATIVE_CORE_PROFILE: CoreProfile = Object.freeze({
-  name: 'Xray',
-  version: '25.10.15',
-});
-
 export interface VpnEnginePlugin {
   /**
    * Prepares the engine and its notification channel. Resolves with the
@@ -54,17 +54,17 @@ export interface VpnEnginePlugin {
 }
 
 /** The notification's icon: always the launcher icon, resource "ic_launcher" of type "mipmap". */
-export interface InitialiseOptions {
+interface InitialiseOptions {
   notificationIconName: 'ic_launcher';
   notificationIconType: 'mipmap';
 }
 
-export interface InitialiseResult {
+interface InitialiseResult {
   /** The status at the moment of the call. */
   status: StatusEvent;
 }
 
-export interface PermissionResult {
+interface PermissionResult {
   /** True when granted; a missing value counts as false. */
   granted?: boolean;
 }

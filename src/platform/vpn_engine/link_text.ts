@@ -53,7 +53,7 @@ export function splitLink(rest: string): LinkParts {
 }
 
 /** Plain percent-decoding; `+` stays `+`. Undefined when the escapes are malformed. */
-export function tryPercentDecode(text: string): string | undefined {
+function tryPercentDecode(text: string): string | undefined {
   if (!text.includes('%')) return text;
   try {
     return decodeURIComponent(text);
@@ -76,7 +76,7 @@ export function decodeRemark(fragment: string | undefined): string | undefined {
 }
 
 /** Form decoding (a `+` is a space, `%2B` a plus), applied exactly once. */
-export function formDecode(text: string): string {
+function formDecode(text: string): string {
   const spaced = text.includes('+') ? text.replaceAll('+', ' ') : text;
   return tryPercentDecode(spaced) ?? spaced;
 }

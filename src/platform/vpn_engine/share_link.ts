@@ -16,7 +16,7 @@ export { ShareLinkError } from './share_link_error';
 /** Longer links are refused before any parsing (8 KiB of UTF-8). */
 export const MAX_LINK_BYTES = 8192;
 
-export type Scheme = 'vmess' | 'vless' | 'trojan' | 'ss' | 'socks';
+type Scheme = 'vmess' | 'vless' | 'trojan' | 'ss' | 'socks';
 
 const READERS: Readonly<Record<Scheme, (rest: string) => LinkReading>> = {
   vmess: readVmess,

@@ -34,7 +34,7 @@ export interface StreamParams {
   readonly mldsa65Verify?: string | undefined;
 }
 
-export type Network = 'tcp' | 'kcp' | 'ws' | 'http' | 'quic' | 'grpc' | 'httpupgrade';
+type Network = 'tcp' | 'kcp' | 'ws' | 'http' | 'quic' | 'grpc' | 'httpupgrade';
 export type Security = 'none' | 'tls' | 'reality';
 
 export interface Stream {

@@ -5,8 +5,10 @@ import type { CoreProfile } from './core_profile';
  * The VPN engine running a V2Ray core. The engine is process-wide: every handle
  * talks to the same tunnel, and a handle that initialises is told the current
  * status at once (a home screen opened while a tunnel runs shows it).
- * Bindings: vpn_engine.native.ts (the "VpnEngine" Capacitor plugin) and
- * vpn_engine.web.ts (a simulated engine for the web demo and tests).
+ * Bindings: vpn_engine.native.ts (the "VpnEngine" Capacitor plugin);
+ * demo_tunnel_engine.ts, the web build's engine when the demo backend runs
+ * real tunnels; and vpn_engine.web.ts, the simulated engine it falls back to
+ * otherwise, which is also the tests' fake.
  */
 export interface VpnEngine {
   /** The core the engine runs; its share-link parser refuses what that core cannot carry. */

@@ -1,5 +1,6 @@
 /*
- * The simulated engine of the web/demo build, which doubles as the test fake.
+ * The simulated engine: the web build's engine when the demo backend runs no
+ * real tunnels (demo_tunnel_engine.ts otherwise), and the tests' fake.
  * Deterministic: "CONNECTING" at once, "CONNECTED" a second later, then a tick
  * per second with demo traffic. Timers are the global ones, read at call time,
  * so fake timers drive it.
@@ -14,7 +15,7 @@ import { StatusFollowers } from './status_followers';
 import { tunnelExclusions } from './tunnel_exclusions';
 import type { VpnEngine } from './vpn_engine';
 
-export const CONNECTING = 'CONNECTING';
+const CONNECTING = 'CONNECTING';
 
 export interface SimulatedEngineOptions {
   /** Milliseconds from `start` to "CONNECTED"; 1000 by default. */
