@@ -143,6 +143,8 @@ describe('SettingsPage', () => {
       (p) => p.textContent === 'Version 3.6.6',
     );
     expect(version?.closest('main')).toBeNull();
+    // Outside the list, in the screen's footer: no control, so nothing names it an action.
+    await expect.element(page.getByRole('contentinfo')).toHaveTextContent('Version 3.6.6');
     expect(version && getComputedStyle(version).color).not.toBe(
       getComputedStyle(document.body).color,
     );

@@ -64,9 +64,9 @@ export function Scaffold(props: ScaffoldProps) {
       </main>
       {/* A landmark of its own, so nothing on a screen lies outside one. */}
       {bottom !== undefined && (
-        <div class="ui-scaffold__bottom" role="region" aria-label="Actions">
+        <footer class="ui-scaffold__bottom" role="contentinfo">
           {bottom}
-        </div>
+        </footer>
       )}
     </div>
   );
