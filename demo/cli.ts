@@ -3,6 +3,7 @@
  * parses the options, starts the server, prints the addresses and stops
  * cleanly on SIGINT/SIGTERM.
  */
+import { NODES } from './catalogue';
 import { coreInstalled } from './cores/core_process';
 import { SEED_ACCOUNTS, SEED_VIP_CODE } from './seed';
 import {
@@ -129,6 +130,10 @@ function banner(server: DemoServer, options: DemoServerOptions): string[] {
     `Admin: ${server.adminUrl}`,
     `Accounts: ${accounts}`,
     `VIP code: ${SEED_VIP_CODE} (30 days of VIP)`,
+    // The app lists a server by its country; these lines and the admin page use its name.
+    `Servers (as the app shows them, then the name used here): ${NODES.map((node) =>
+      node.countryName ? `${node.countryName} = ${node.name}` : node.name,
+    ).join(', ')}`,
     `Guest trial: ${options.trialSeconds ?? DEFAULT_TRIAL_SECONDS} s; state: ${
       options.dataFile ? `kept in ${options.dataFile}` : 'in memory only'
     }`,
