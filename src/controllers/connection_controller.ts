@@ -8,7 +8,7 @@ import { computed, type ReadonlySignal, signal } from '@preact/signals';
 
 import { APP_TITLE } from '../config';
 import { CONNECTED, type EngineStatus, INITIAL_STATUS } from '../models/engine_status';
-import { displayText, PlanExpiredException } from '../models/errors';
+import { errorBarText, PlanExpiredException } from '../models/errors';
 import { IpLocation } from '../models/ip_location';
 import { TunnelStart } from '../models/tunnel_start';
 import type { VpnKeyResult } from '../models/vpn_key_result';
@@ -22,7 +22,6 @@ import { trialExtendedText } from '../utils/plan_glance';
 import { TrafficWatch } from './traffic_watch';
 
 const PERMISSION_DENIED = 'VPN permission denied';
-const ERROR_PREFIX = 'Error: ';
 
 /** The backend and store calls the flow makes. */
 export interface ConnectionServices {
@@ -153,7 +152,7 @@ export class ConnectionController {
     try {
       await this.vpnEngine.stop();
     } catch (error) {
-      this.showMessage(ERROR_PREFIX + displayText(error));
+      this.showMessage(errorBarText(error));
     }
   }
 
@@ -167,7 +166,7 @@ export class ConnectionController {
     try {
       await this.connect();
     } catch (error) {
-      this.showMessage(ERROR_PREFIX + displayText(error));
+      this.showMessage(errorBarText(error));
     } finally {
       if (this.screen.isOpen()) this.busy.value = false;
     }
