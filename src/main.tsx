@@ -6,6 +6,8 @@ import { appConfig, ConfigError } from './config';
 import { HOME_ROOT_ID, PRERENDERED_ATTRIBUTE } from './early_start/markup';
 import { EarlyStart } from './early_start/take_over';
 import { initPlatform } from './platform/index';
+import { POWER_PART } from './screens/home_parts';
+import { ACCEPT_PART } from './screens/privacy_consent_page';
 
 /** Whether the build's configuration holds; if not, `root` shows why instead of a screen. */
 function configAccepted(root: HTMLElement): boolean {
@@ -38,7 +40,9 @@ export async function main(
   // A refused base URL stops here with its reason instead of failing on the first call. Checked
   // after the first frame, which it would hold back; a tap before that fails with the same reason.
   if (!configAccepted(early.root)) return;
-  early.start(<MyApp firstRun={early.shown === 'consent'} signedIn={early.shown === 'home'} />);
+  const app = <MyApp firstRun={early.shown === 'consent'} signedIn={early.shown === 'home'} />;
+  if (early.shown === 'home') await early.start(app, POWER_PART);
+  else await early.start(app, early.shown === 'consent' ? ACCEPT_PART : null);
 }
 
 void main();

@@ -37,6 +37,9 @@ export const EARLY_TAPPED_ATTRIBUTE = 'data-early-tapped';
 /** On each part a tap changes at once, named; its answer in the template has the same name. */
 export const EARLY_PART = 'data-early-part';
 
+/** On the element around a part that a root of its own hydrates first, with the part's name. */
+export const EARLY_SLOT = 'data-early-slot';
+
 /** On the template with a screen's answer to a tap, with the screen as the value. */
 export const ANSWER_ATTRIBUTE = 'data-early-answer';
 

@@ -3,12 +3,14 @@
  * and the hand-over in one task, so no frame shows anything between the
  * probe's answer and the app's.
  */
-import { hydrate, render, type VNode } from 'preact';
+import { h, hydrate, render, type VNode } from 'preact';
 
 import { afterNextPaint, nextTask } from '../utils/after_paint';
+import { type EarlyPart, EarlyRoot, HeldPart } from './early_part';
 import {
   ANSWER_ATTRIBUTE,
   answerTemplate,
+  EARLY_SLOT,
   EARLY_TAP_TARGET,
   EARLY_TAPPED_ATTRIBUTE,
   type FirstScreen,
@@ -56,25 +58,28 @@ export class EarlyStart {
   }
 
   /**
-   * Resolves when the hand-over may begin. It is one long task, which holds
-   * every frame back until it ends, so the markup is painted first, a tap
-   * waiting to run goes before it, and the probe's answer to a tap is on screen.
+   * Resolves when the hand-over may begin: in a task of its own, so a tap
+   * waiting to run reaches the probe first. After a kept tap the hand-over
+   * hydrates the whole screen in one long task, which holds frames back, so
+   * it waits for the probe's answer to be painted first.
    */
   async ready(): Promise<void> {
     if (this.shown === null) return;
-    const painted = performance.getEntriesByName('first-contentful-paint', 'paint').length > 0;
-    await (painted ? nextTask() : afterNextPaint());
+    await nextTask();
     if (this.root.ownerDocument.documentElement.hasAttribute(EARLY_TAPPED_ATTRIBUTE)) {
       await afterNextPaint();
     }
   }
 
   /**
-   * Puts the painted parts back where the probe answered a tap, hydrates `app`
-   * over the markup (or renders it where none is shown), and gives a kept tap
-   * to the live button, once. From here the probe keeps no more taps.
+   * Puts the painted parts back where the probe answered a tap and hydrates
+   * the shown screen's early part (`parts`) in a root of its own, so its
+   * button is live at once; `app` hydrates over the rest after the next paint,
+   * or at once when that button is used first. Where no markup is shown, it
+   * renders `app`. A kept tap goes to the live button, once. From here the
+   * probe keeps no more taps. Resolves once `app` is there.
    */
-  start(app: VNode): void {
+  async start<View>(app: VNode, part: EarlyPart<View> | null): Promise<void> {
     const { root, shown } = this;
     const html = root.ownerDocument.documentElement;
     const tapped = shown !== null && html.hasAttribute(EARLY_TAPPED_ATTRIBUTE);
@@ -82,9 +87,29 @@ export class EarlyStart {
     const answer = shown === null ? null : answerTemplate(root.ownerDocument, shown);
     if (answer && tapped) swapParts(root, answer);
     answer?.remove();
-    if (shown === null) render(app, root);
-    else hydrate(app, root);
+    if (shown === null) {
+      render(app, root);
+      root.removeAttribute(PRERENDERED_ATTRIBUTE);
+      return;
+    }
+    const slot = part && root.querySelector(`[${EARLY_SLOT}="${part.name}"]`);
+    let held: EarlyRoot<View> | null = null;
+    let up = false;
+    const bringUp = (): void => {
+      if (up) return;
+      up = true;
+      hydrate(held ? h(HeldPart.Provider, { value: held }, app) : app, root);
+    };
+    if (part && slot) {
+      held = new EarlyRoot(part, slot, bringUp);
+      held.hydrate();
+    } else {
+      bringUp();
+    }
     root.removeAttribute(PRERENDERED_ATTRIBUTE);
     if (tapped) root.querySelector<HTMLElement>(`[${EARLY_TAP_TARGET}]`)?.click();
+    if (up) return;
+    await afterNextPaint();
+    bringUp();
   }
 }

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
+import { EarlySlot } from '../early_start/early_part';
 import { displayText } from '../models/errors';
 import { platform } from '../platform/index';
 import { AuthService } from '../services/auth_service';
@@ -22,7 +23,7 @@ import {
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
 import { HomeLines } from './home_lines';
-import { ConnectedStats, PowerButton, ServerCard, StatusLine } from './home_parts';
+import { ConnectedStats, POWER_PART, ServerCard } from './home_parts';
 import { routeTo } from './routes';
 import type { ScreenContext } from './screen_context';
 
@@ -111,8 +112,7 @@ export function HomePage() {
       >
         <div class="home">
           <div class="home__space home__space--top" />
-          <PowerButton controller={controller} />
-          <StatusLine controller={controller} />
+          <EarlySlot part={POWER_PART} view={controller} />
           <ConnectedStats controller={controller} />
           <div class="home__space home__space--bottom" />
           <ServerCard controller={controller} onOpen={() => drawerKey.open()} />

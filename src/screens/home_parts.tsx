@@ -1,8 +1,9 @@
 // The home screen's parts. Each reads only the signals it shows, so a status
 // tick rewrites the duration and speed texts and nothing else.
-import { type ReadonlySignal, useComputed } from '@preact/signals';
+import { type ReadonlySignal, signal, useComputed } from '@preact/signals';
 
 import type { ConnectionController } from '../controllers/connection_controller';
+import type { EarlyPart } from '../early_start/early_part';
 import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/markup';
 import type { EngineStatus } from '../models/engine_status';
 import { Flag, Icon, type IconName, Spinner } from '../ui';
@@ -83,6 +84,27 @@ export function StatusLine({ controller }: PowerProps) {
     </p>
   );
 }
+
+/**
+ * The power button and status line: a tap changes both at once, so on a
+ * signed-in start they go live together, ahead of the rest of the screen.
+ */
+export const POWER_PART: EarlyPart<PowerView> = {
+  name: 'power',
+  render: (view) => (
+    <>
+      <PowerButton controller={view} />
+      <StatusLine controller={view} />
+    </>
+  ),
+  idle: (live) => ({
+    connected: signal(false),
+    busy: signal(false),
+    pressed: signal(false),
+    noTraffic: signal(false),
+    toggleConnection: () => live()?.toggleConnection() ?? Promise.resolve(),
+  }),
+};
 
 /** Only while connected: the duration and the two speed cards. */
 export function ConnectedStats({ controller }: PartProps) {

@@ -5,6 +5,7 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import logoUrl from '../../assets/icon/app_logo.png';
 import { APP_TITLE } from '../config';
+import { type EarlyPart, EarlySlot } from '../early_start/early_part';
 import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/markup';
 import { SettingsService } from '../services/settings_service';
 import { Button, useNavigator, useScreenTask } from '../ui';
@@ -77,6 +78,18 @@ export function AcceptButton({ busy, onAccept }: { busy: boolean; onAccept: () =
     </Button>
   );
 }
+
+interface AcceptView {
+  readonly busy: boolean;
+  readonly onAccept: () => void;
+}
+
+/** "Accept & Continue" on a fresh start goes live ahead of the rest of the screen. */
+export const ACCEPT_PART: EarlyPart<AcceptView> = {
+  name: 'accept',
+  render: ({ busy, onAccept }) => <AcceptButton busy={busy} onAccept={onAccept} />,
+  idle: (live) => ({ busy: false, onAccept: () => live()?.onAccept() }),
+};
 
 /** First-run consent: accepting stores the flag and moves on to the login screen. */
 export function PrivacyConsentPage() {
@@ -156,7 +169,7 @@ export function PrivacyConsentPage() {
           </p>
         </Section>
       </div>
-      <AcceptButton busy={busy} onAccept={() => void acceptAndContinue()} />
+      <EarlySlot part={ACCEPT_PART} view={{ busy, onAccept: () => void acceptAndContinue() }} />
     </main>
   );
 }
