@@ -540,6 +540,53 @@ describe('main on the build-time markup', () => {
     expect(document.querySelector('.home__status')).toBeNull();
   });
 
+  // Between the early part going live and the rest of the screen hydrating, a tap reaches the
+  // part's own handler: it brings the screen up at once and acts through it, once.
+  it.each([
+    {
+      start: 'fresh',
+      mark: FIRST_RUN_ATTRIBUTE,
+      tap: (root: HTMLElement) => consentButton(root),
+      done: async () => {
+        await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
+        expect(preferences.writes.filter((w) => w === `set ${CONSENT_KEY}`)).toHaveLength(1);
+      },
+    },
+    {
+      start: 'signed-in',
+      mark: SIGNED_IN_ATTRIBUTE,
+      tap: (root: HTMLElement) => powerButton(root),
+      done: async () => {
+        // The home screen's own controller ran the flow: with no backend here it ends on its bar.
+        await expect
+          .poll(() => document.querySelector('.ui-message-host')?.textContent ?? '', SCREEN_LOAD)
+          .toMatch(/^Error: /);
+        expect(document.querySelector('.home__status')?.textContent).toBe('Tap to Connect');
+      },
+    },
+  ])(
+    'on a $start start answers a tap on the early part before the rest is hydrated',
+    async ({ mark, tap, done }) => {
+      document.documentElement.setAttribute(mark, '');
+      secureStore.values.set(TOKEN_KEY, 'tok-1');
+      if (mark === FIRST_RUN_ATTRIBUTE) secureStore.values.delete(TOKEN_KEY);
+      else preferences.values.set(CONSENT_KEY, true);
+      const root = prerenderedRoot();
+      const home = homeRoot();
+      const shown = mark === FIRST_RUN_ATTRIBUTE ? root : home;
+      // The attribute goes the moment the early part is live; the rest waits for the next paint.
+      const live = new MutationObserver(() => {
+        live.disconnect();
+        tap(shown)?.click();
+      });
+      live.observe(shown, { attributeFilter: [PRERENDERED_ATTRIBUTE] });
+      const { main } = await import('./main');
+      await main(root, home);
+      await done();
+      expect(shown.querySelectorAll('.ui-nav')).toHaveLength(1);
+    },
+  );
+
   it('answers a power tap made before the app is there with "Connecting...", then connects once', async () => {
     localStorage.setItem(TOKEN_KEY, 'tok-1');
     secureStore.values.set(TOKEN_KEY, 'tok-1');
