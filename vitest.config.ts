@@ -39,6 +39,7 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.test.tsx'],
           testTimeout: 60_000,
+          setupFiles: ['test/wait_limits.ts'],
           globalSetup: ['test/browser_backend.ts'],
           browser: {
             enabled: true,

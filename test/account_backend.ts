@@ -27,7 +27,8 @@
 import type { RecordingServer, ScriptedAnswer } from './recording_server';
 
 export const UNVERIFIED_EMAIL = 'named.by.backend@example.com';
-export const SLOW_MS = 600;
+// Long enough for a busy machine to draw the busy state before the answer lands.
+const SLOW_MS = 2_000;
 export const CODE_WAIT = 'Wait 35 seconds before asking for another code.';
 export const PROFILE_ANSWER = {
   full_name: 'Fresh Name',

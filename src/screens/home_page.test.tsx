@@ -77,7 +77,7 @@ describe('HomePage', () => {
     expect(powerElement().querySelector('[data-icon="power_settings_new"]')).toBeNull();
 
     // Start requested, engine not yet connected: the button is back and tappable.
-    await expect.poll(() => engine.starts.length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => engine.starts.length).toBe(1);
     await expect.element(page.getByText('Tap to Connect')).toBeVisible();
     expect(colourOf(statusLine())).toBe(ACCENT);
     expect(powerElement().getAttribute('aria-disabled')).toBe('false');

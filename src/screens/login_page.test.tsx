@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 
-import { SLOW_MS, UNVERIFIED_EMAIL } from '../../test/account_backend';
+import { UNVERIFIED_EMAIL } from '../../test/account_backend';
 import {
   buttonsShown,
   messageText,
@@ -226,7 +226,7 @@ describe('LoginPage while busy', () => {
     field('Password')
       .element()
       .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    await expect.poll(stackHeadings, { timeout: SLOW_MS * 4 }).toEqual(['Below', 'Next screen']);
+    await expect.poll(stackHeadings).toEqual(['Below', 'Next screen']);
     expect((await backend.received()).map((r) => r.path)).toEqual(['/api/auth/login']);
   });
 
@@ -250,7 +250,7 @@ describe('LoginPage while busy', () => {
     const { nav } = showLogin({ showChoices: false, nextPage: NEXT_SCREEN });
     await signInWith('slow');
     void nav.maybePop();
-    await expect.poll(storedToken, { timeout: SLOW_MS * 4 }).toBe('tok-slow');
+    await expect.poll(storedToken).toBe('tok-slow');
     await settle();
     expect(stackHeadings()).toEqual(['Below']);
     expect(messageText()).toBeNull();

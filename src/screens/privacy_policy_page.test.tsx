@@ -21,7 +21,7 @@ function showPolicy(backendCase: string, timeoutMs?: number): HTMLElement {
 const spinner = (container: HTMLElement) => container.querySelector('[role="progressbar"]');
 
 async function loaded(container: HTMLElement): Promise<void> {
-  await expect.poll(() => spinner(container), { timeout: 5_000 }).toBeNull();
+  await expect.poll(() => spinner(container)).toBeNull();
 }
 
 /** What the page shows: app bar, name, title and each section as [title, body]. */

@@ -36,9 +36,7 @@ async function openDrawer(selected: VpnNode | null = null) {
     />
   ));
   await expect.element(page.getByRole('heading', { name: 'Select Server' })).toBeVisible();
-  await expect
-    .poll(() => document.querySelector('.servers [role="progressbar"]'), { timeout: 10_000 })
-    .toBeNull();
+  await expect.poll(() => document.querySelector('.servers [role="progressbar"]')).toBeNull();
   return { chosen, nav };
 }
 

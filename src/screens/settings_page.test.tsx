@@ -232,7 +232,7 @@ describe('SettingsPage', () => {
     await typeCode('  NV-CODE-1 ');
     // Changed behind the screen's back: only a reload shows it.
     store.values.set('block_ads', false);
-    await expect.poll(() => messages.seen, { timeout: 8_000 }).toHaveLength(2);
+    await expect.poll(() => messages.seen).toHaveLength(2);
     messages.stop();
     expect(messages.seen).toEqual(['Redeeming…', outcome]);
     const sent = (await recorded(backendCase)).slice(before);

@@ -72,10 +72,8 @@ function showProfile(state = 'DISCONNECTED', engine: VpnEngine = new RecordingEn
 
 /** The list entries as "title | subtitle", once loaded. */
 async function entries(): Promise<string[]> {
-  // The slow cases answer after SLOW_MS; a loaded machine adds its share.
-  await expect
-    .poll(() => document.querySelector('[role="progressbar"]'), { timeout: 5000 })
-    .toBeNull();
+  // The slow cases answer after SLOW_MS; the poll's limit leaves a loaded machine its share.
+  await expect.poll(() => document.querySelector('[role="progressbar"]')).toBeNull();
   return [...document.querySelectorAll('.profile .ui-list-tile')].map((tile) => {
     const title = tile.querySelector('.ui-list-tile__title')?.textContent;
     const subtitle = tile.querySelector('.ui-list-tile__subtitle')?.textContent;
