@@ -10,7 +10,7 @@ import { LoginPage } from './screens/login_page';
 import { PrivacyConsentPage } from './screens/privacy_consent_page';
 import { AuthService } from './services/auth_service';
 import { SettingsService } from './services/settings_service';
-import { MessageBarHost, Navigator, Scaffold, Spinner, useMounted } from './ui';
+import { MessageBarHost, Navigator, Scaffold, Spinner, useMounted, useRepeatTapGuard } from './ui';
 
 /** The one named route: the login screen in its start-up form. */
 export const LOGIN_ROUTE = '/login';
@@ -63,6 +63,7 @@ const exitApp = (): void => platform().backButton.exitApp();
  * message bar, and the login screen as the reaction to an expired session.
  */
 export function MyApp({ firstRun = false, signedIn = false }: MyAppProps) {
+  useRepeatTapGuard();
   useLayoutEffect(() => AuthService.onSessionExpired(showSessionExpired), []);
   // A logout in another tab ends this tab's session too; what it ends is read now.
   useLayoutEffect(() => {

@@ -44,7 +44,7 @@ export function ownAddresses(): string[] {
   ];
 }
 
-export interface ServerCoreSpec {
+export interface ServerCoreSetup {
   readonly node: DemoNode;
   readonly port: number;
   readonly apiPort: number;
@@ -55,11 +55,11 @@ export interface ServerCoreSpec {
   readonly users: readonly { key: string; email: string }[];
 }
 
-function inboundSettings(spec: ServerCoreSpec): Record<string, unknown> {
-  const { node } = spec;
+function inboundSettings(setup: ServerCoreSetup): Record<string, unknown> {
+  const { node } = setup;
   if (node.scheme === 'ss')
-    return { method: SS_METHOD, password: spec.ssPassword, network: 'tcp,udp' };
-  const clients = spec.users.map(({ key, email }) =>
+    return { method: SS_METHOD, password: setup.ssPassword, network: 'tcp,udp' };
+  const clients = setup.users.map(({ key, email }) =>
     node.scheme === 'trojan'
       ? { password: key, email }
       : { id: key, email, ...(node.scheme === 'vmess' ? { alterId: 0 } : {}) },
@@ -74,8 +74,8 @@ function inboundSettings(spec: ServerCoreSpec): Record<string, unknown> {
   return node.scheme === 'vless' ? { clients, decryption: 'none' } : { clients };
 }
 
-export function serverCoreConfig(spec: ServerCoreSpec): Record<string, unknown> {
-  const { node, certificate } = spec;
+export function serverCoreConfig(setup: ServerCoreSetup): Record<string, unknown> {
+  const { node, certificate } = setup;
   const stream: Record<string, unknown> =
     node.transport === 'ws'
       ? { network: 'ws', wsSettings: { path: node.path ?? '/' } }
@@ -90,15 +90,15 @@ export function serverCoreConfig(spec: ServerCoreSpec): Record<string, unknown> 
       {
         tag: 'server',
         listen: '127.0.0.1',
-        port: spec.port,
+        port: setup.port,
         protocol: node.scheme === 'ss' ? 'shadowsocks' : node.scheme,
-        settings: inboundSettings(spec),
+        settings: inboundSettings(setup),
         streamSettings: stream,
       },
       {
         tag: 'api',
         listen: '127.0.0.1',
-        port: spec.apiPort,
+        port: setup.apiPort,
         protocol: 'dokodemo-door',
         settings: { address: '127.0.0.1' },
       },
@@ -109,7 +109,7 @@ export function serverCoreConfig(spec: ServerCoreSpec): Record<string, unknown> 
       {
         tag: 'check',
         protocol: 'freedom',
-        settings: { redirect: `127.0.0.1:${spec.checkPort}` },
+        settings: { redirect: `127.0.0.1:${setup.checkPort}` },
       },
       { tag: 'refused', protocol: 'blackhole' },
     ],

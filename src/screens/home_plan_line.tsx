@@ -17,18 +17,17 @@ export interface PlanLineProps {
  * a trial counts down, once a second on the second's edge; nothing ticks otherwise.
  */
 export function PlanLine({ facts, onOpen }: PlanLineProps) {
-  const [now, setNow] = useState(() => Date.now());
-  const glance = facts === null ? null : planGlance(facts, now);
+  // Read at each drawing, so a new session (an extension, a purchase) is measured from now.
+  const [, tick] = useState(0);
+  const glance = facts === null ? null : planGlance(facts, Date.now());
   const counting = glance?.counting === true;
   const end = facts?.planExpiry ?? null;
-  // Layout effects: the next tick is set the moment a second is drawn, not a frame later.
+  // A layout effect: the next tick is set the moment a second is drawn, not a frame later.
   useLayoutEffect(() => {
     if (!counting || end === null) return;
-    const timer = setTimeout(() => setNow(Date.now()), msToNextTick(end, Date.now()));
+    const timer = setTimeout(() => tick((n) => n + 1), msToNextTick(end, Date.now()));
     return () => clearTimeout(timer);
-  }, [now, counting, end]);
-  // A new session (an extension, a purchase) reads the clock afresh.
-  useLayoutEffect(() => setNow(Date.now()), [facts]);
+  });
   if (glance === null) return null;
   return (
     <button type="button" class="plan-line" onClick={onOpen}>

@@ -11,9 +11,9 @@ import {
   TextField,
   useBackHandler,
   useHasRouteBelow,
-  useMounted,
   useNavigator,
   useReplaceRoute,
+  useScreenTask,
   useShowMessage,
 } from '../ui';
 import { PLEASE_WAIT, screenAfterSignIn, useNoticeOnOpen } from './account_flow';
@@ -40,7 +40,7 @@ function googleButton(busy: boolean, onClick: () => void) {
 /** Sign-in with a password, with Google or (in the start-up form) as a guest. */
 export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
   const nav = useNavigator();
-  const mounted = useMounted();
+  const task = useScreenTask();
   const replaceSelf = useReplaceRoute();
   const say = useShowMessage();
   useNoticeOnOpen(notice);
@@ -54,7 +54,7 @@ export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
           // The login screen stays below it, so back returns to the filled-in form.
           verifyEmail: (email) => void nav.push(routeTo('verifyEmail', { email, nextPage })),
           showMessage: say,
-          isOpen: mounted,
+          isOpen: () => !task.signal.aborted,
         },
       }),
     [],
@@ -72,8 +72,8 @@ export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
   const remembered = controller.lastUsername.value;
   // The last username comes back on the form after a logout, unless something was typed first.
   useEffect(() => {
-    void controller.loadLastUsername().then((name) => {
-      if (name !== null && mounted()) setUsername((typed) => (typed === '' ? name : typed));
+    void task(controller.loadLastUsername()).then((name) => {
+      if (name !== null) setUsername((typed) => (typed === '' ? name : typed));
     });
   }, []);
   const forgetUsername = () => {

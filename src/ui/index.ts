@@ -29,6 +29,7 @@ export {
 } from './navigator';
 export { NetworkImage } from './network_image';
 export { LinearProgress, Spinner } from './progress';
+export { useRepeatTapGuard } from './repeat_tap_guard';
 export { useScreenTask } from './screen_task';
 export { Card, Divider, SectionHeader } from './surfaces';
 export { revealField, TextField, type TextFieldProps } from './text_field';
