@@ -111,8 +111,8 @@ describe('AppPickerController', () => {
   });
 
   it.each([
-    [new Error('Package manager unavailable'), 'Package manager unavailable'],
-    ['no permission', 'no permission'],
+    [new Error('Package manager unavailable'), 'Error: Package manager unavailable'],
+    ['no permission', 'Error: no permission'],
   ])(
     'shows the text of a list that cannot be read (%s), and ignores changes',
     async (failure, text) => {

@@ -5,7 +5,7 @@
  */
 import { type ReadonlySignal, signal } from '@preact/signals';
 
-import { displayText } from '../models/errors';
+import { errorBarText } from '../models/errors';
 import { platform } from '../platform/index';
 import type { InstalledApp } from '../platform/installed_apps';
 import { byLabel } from '../platform/installed_apps_order';
@@ -63,7 +63,7 @@ export const appPickerServiceCalls: AppPickerServices = {
   getExcludedApps: () => SettingsService.getExcludedApps(),
 };
 
-/** Loading, the list with its excluded set, or the text of why the list could not be read. */
+/** Loading, the list with its excluded set, or the error text of why the list could not be read. */
 export type PickerState =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed'; readonly error: string }
@@ -93,7 +93,7 @@ export class AppPickerController {
       const excluded = await this.services.getExcludedApps();
       this.current.value = { kind: 'shown', apps, excluded };
     } catch (failure) {
-      this.current.value = { kind: 'failed', error: displayText(failure) };
+      this.current.value = { kind: 'failed', error: errorBarText(failure) };
     }
   }
 

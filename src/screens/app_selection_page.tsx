@@ -37,8 +37,7 @@ export function AppSelectionPage() {
 
   let body;
   if (state.kind === 'loading') body = <Spinner label="Loading apps" />;
-  else if (state.kind === 'failed')
-    body = <p class="app-picker__error">{`Error: ${state.error}`}</p>;
+  else if (state.kind === 'failed') body = <p class="app-picker__error">{state.error}</p>;
   else {
     const { apps, excluded } = state;
     body = (
