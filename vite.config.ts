@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite';
 import { defineConfig, loadEnv } from 'vite';
 
+import { compileHintsPlugin } from './scripts/compile_hints_plugin.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 import { firstScreenPlugin } from './scripts/first_screen_plugin.ts';
 
@@ -9,6 +10,7 @@ export default defineConfig(({ mode }) => ({
     preact(),
     contentSecurityPolicyPlugin(loadEnv(mode, process.cwd(), 'VITE_')),
     firstScreenPlugin(),
+    compileHintsPlugin(),
   ],
   build: {
     outDir: 'dist',

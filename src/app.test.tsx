@@ -541,13 +541,16 @@ describe('main on the build-time markup', () => {
   });
 
   // Between the early part going live and the rest of the screen hydrating, a tap reaches the
-  // part's own handler: it brings the screen up at once and acts through it, once.
+  // part's own handler: it shows the part's answer at once, then the screen acts on it, once.
   it.each([
     {
       start: 'fresh',
       mark: FIRST_RUN_ATTRIBUTE,
       tap: (root: HTMLElement) => consentButton(root),
-      done: async () => {
+      shown: (root: HTMLElement) => consentButton(root)?.textContent,
+      idle: 'Accept & Continue',
+      answer: 'Please wait...',
+      done: async (_keyRequests: () => number) => {
         await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
         expect(preferences.writes.filter((w) => w === `set ${CONSENT_KEY}`)).toHaveLength(1);
       },
@@ -556,17 +559,19 @@ describe('main on the build-time markup', () => {
       start: 'signed-in',
       mark: SIGNED_IN_ATTRIBUTE,
       tap: (root: HTMLElement) => powerButton(root),
-      done: async () => {
-        // The home screen's own controller ran the flow: with no backend here it ends on its bar.
-        await expect
-          .poll(() => document.querySelector('.ui-message-host')?.textContent ?? '', SCREEN_LOAD)
-          .toMatch(/^Error: /);
-        expect(document.querySelector('.home__status')?.textContent).toBe('Tap to Connect');
+      shown: (root: HTMLElement) => root.querySelector('.home__status')?.textContent,
+      idle: 'Tap to Connect',
+      answer: 'Connecting...',
+      done: async (keyRequests: () => number) => {
+        // The home screen's own controller runs the flow, once: the key request is held open.
+        await expect.poll(keyRequests, SCREEN_LOAD).toBe(1);
+        await settle();
+        expect(keyRequests()).toBe(1);
       },
     },
   ])(
     'on a $start start answers a tap on the early part before the rest is hydrated',
-    async ({ mark, tap, done }) => {
+    async ({ mark, tap, shown: read, idle, answer, done }) => {
       document.documentElement.setAttribute(mark, '');
       secureStore.values.set(TOKEN_KEY, 'tok-1');
       if (mark === FIRST_RUN_ATTRIBUTE) secureStore.values.delete(TOKEN_KEY);
@@ -574,16 +579,37 @@ describe('main on the build-time markup', () => {
       const root = prerenderedRoot();
       const home = homeRoot();
       const shown = mark === FIRST_RUN_ATTRIBUTE ? root : home;
+      let keyRequests = 0;
+      const realFetch = window.fetch;
+      window.fetch = (input) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (!url.includes('/request-key')) return Promise.resolve(new Response('[]'));
+        keyRequests += 1;
+        return new Promise(() => undefined);
+      };
+      let frames: ReturnType<typeof everyFrame> | undefined;
+      let answered: string | null | undefined;
       // The attribute goes the moment the early part is live; the rest waits for the next paint.
       const live = new MutationObserver(() => {
         live.disconnect();
         tap(shown)?.click();
+        answered = read(shown);
+        frames = everyFrame(() => read(shown));
       });
       live.observe(shown, { attributeFilter: [PRERENDERED_ATTRIBUTE] });
-      const { main } = await import('./main');
-      await main(root, home);
-      await done();
-      expect(shown.querySelectorAll('.ui-nav')).toHaveLength(1);
+      try {
+        const { main } = await import('./main');
+        await main(root, home);
+        await done(() => keyRequests);
+        frames?.stop();
+        // Answered in the task of the tap, and never taken back in any frame after.
+        expect(answered).toBe(answer);
+        expect(frames?.seen.length).toBeGreaterThan(0);
+        expect(frames?.seen).not.toContain(idle);
+        expect(shown.querySelectorAll('.ui-nav')).toHaveLength(1);
+      } finally {
+        window.fetch = realFetch;
+      }
     },
   );
 

@@ -3,14 +3,14 @@ import './ui';
 
 import { MyApp } from './app';
 import { appConfig, ConfigError } from './config';
-import { HOME_ROOT_ID, PRERENDERED_ATTRIBUTE } from './early_start/markup';
+import { HOME_ROOT_ID } from './early_start/markup';
 import { EarlyStart } from './early_start/take_over';
 import { initPlatform } from './platform/index';
 import { POWER_PART } from './screens/home_parts';
 import { ACCEPT_PART } from './screens/privacy_consent_page';
 
-/** Whether the build's configuration holds; if not, `root` shows why instead of a screen. */
-function configAccepted(root: HTMLElement): boolean {
+/** Whether the build's configuration holds; if not, the page shows why instead of a screen. */
+function configAccepted(early: EarlyStart): boolean {
   try {
     appConfig();
     return true;
@@ -19,15 +19,15 @@ function configAccepted(root: HTMLElement): boolean {
     const text = document.createElement('p');
     text.setAttribute('role', 'alert');
     text.textContent = error.message;
-    root.replaceChildren(text);
-    root.removeAttribute(PRERENDERED_ATTRIBUTE);
+    early.refuse(text);
     return false;
   }
 }
 
 /**
- * Start-up: the platform bindings first, then the app; no backend call before
- * the first screen. `homeRoot` is the second root of the build-time markup.
+ * Start-up: the first screen's button live first, then the platform bindings
+ * and the app; no backend call before the first screen. `homeRoot` is the
+ * second root of the build-time markup.
  */
 export async function main(
   root: HTMLElement | null = document.getElementById('app'),
@@ -35,14 +35,16 @@ export async function main(
 ): Promise<void> {
   if (!root) return;
   const early = EarlyStart.pick(root, homeRoot);
-  await initPlatform();
   await early.ready();
+  if (early.shown === 'home') early.goLive(POWER_PART);
+  else early.goLive(early.shown === 'consent' ? ACCEPT_PART : null);
+  await initPlatform();
   // A refused base URL stops here with its reason instead of failing on the first call. Checked
-  // after the first frame, which it would hold back; a tap before that fails with the same reason.
-  if (!configAccepted(early.root)) return;
-  const app = <MyApp firstRun={early.shown === 'consent'} signedIn={early.shown === 'home'} />;
-  if (early.shown === 'home') await early.start(app, POWER_PART);
-  else await early.start(app, early.shown === 'consent' ? ACCEPT_PART : null);
+  // after the first frame and the early part, which it would hold back.
+  if (!configAccepted(early)) return;
+  await early.start(
+    <MyApp firstRun={early.shown === 'consent'} signedIn={early.shown === 'home'} />,
+  );
 }
 
 void main();

@@ -1,10 +1,9 @@
 // Built for Node at build time (see vite.config.ts): the first screens' markup for index.html.
-import { signal } from '@preact/signals';
 import { renderToString } from 'preact-render-to-string';
 
 import { MyApp } from './app';
-import { PowerButton, type PowerView, StatusLine } from './screens/home_parts';
-import { AcceptButton } from './screens/privacy_consent_page';
+import { POWER_PART } from './screens/home_parts';
+import { ACCEPT_PART } from './screens/privacy_consent_page';
 
 /** The markup MyApp gives on a fresh start; main() hydrates exactly this tree. */
 export function renderFirstScreen(): string {
@@ -16,26 +15,12 @@ export function renderHomeScreen(): string {
   return renderToString(<MyApp signedIn />);
 }
 
-const ignore = (): void => undefined;
-
 /** The consent button busy: what a tap on it shows until the app takes over. */
 export function renderConsentAnswer(): string {
-  return renderToString(<AcceptButton busy onAccept={ignore} />);
+  return renderToString(ACCEPT_PART.render(ACCEPT_PART.answer()));
 }
 
 /** The power button and status line of a connect attempt: what a tap shows until the app takes over. */
 export function renderHomeAnswer(): string {
-  const attempt: PowerView = {
-    connected: signal(false),
-    busy: signal(true),
-    pressed: signal(false),
-    noTraffic: signal(false),
-    toggleConnection: () => Promise.resolve(),
-  };
-  return renderToString(
-    <>
-      <PowerButton controller={attempt} />
-      <StatusLine controller={attempt} />
-    </>,
-  );
+  return renderToString(POWER_PART.render(POWER_PART.answer()));
 }

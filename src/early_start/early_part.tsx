@@ -9,38 +9,73 @@ import './early_part.css';
 import { createContext, hydrate, render, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useState } from 'preact/hooks';
 
-import { EARLY_SLOT } from './markup';
+import { afterNextPaint, nextTask } from '../utils/after_paint';
+import { EARLY_SLOT, EARLY_TAP_TARGET } from './markup';
 
 export interface EarlyPart<View> {
   /** Its slot's name in the markup. */
   readonly name: string;
   /** The part over `view`, as its screen draws it. */
   render(view: View): VNode;
-  /**
-   * The view its own root starts on, idle. An action on it asks `live` for
-   * the screen's view, which brings the screen up first, and acts through it.
-   */
-  idle(live: () => View | undefined): View;
+  /** The view its own root starts on: idle, with `tap` behind its button. */
+  idle(tap: () => void): View;
+  /** The view a tap leaves it in at once, as the screen draws it when it acts on that tap. */
+  answer(): View;
 }
 
-/** A part's own root over its slot in the build-time markup. */
+/**
+ * A part's own root over its slot in the build-time markup. Hydrating the
+ * screen is one long task that holds frames back, so it waits for the next
+ * paint, and what waited for that frame goes first; a tap draws the part's
+ * answer and waits for that to be painted instead, then the screen acts on
+ * the tap itself, once.
+ */
 export class EarlyRoot<View> {
-  private view: View | undefined;
+  private tapped = false;
   private claimed = false;
+  private waits = 0;
+  private screen: (() => void) | null = null;
+  private broughtUp: () => void = () => undefined;
+  private readonly up = new Promise<void>((done) => (this.broughtUp = done));
 
   constructor(
     readonly part: EarlyPart<View>,
     private readonly slot: Element,
-    /** Hydrates the rest of the screen now, if it is not yet. */
-    private readonly bringUp: () => void,
   ) {}
 
   hydrate(): void {
-    const live = (): View | undefined => {
-      this.bringUp();
-      return this.view;
-    };
-    hydrate(this.part.render(this.part.idle(live)), this.slot);
+    hydrate(this.part.render(this.part.idle(() => this.tap())), this.slot);
+  }
+
+  /** Runs `screen`, which hydrates the rest, after the next paint; resolves once it ran. */
+  bringUp(screen: () => void): Promise<void> {
+    this.screen ??= screen;
+    this.afterPaint();
+    return this.up;
+  }
+
+  private tap(): void {
+    if (this.tapped || this.claimed) return;
+    this.tapped = true;
+    render(this.part.render(this.part.answer()), this.slot);
+    if (this.screen) this.afterPaint();
+  }
+
+  private afterPaint(): void {
+    const wait = ++this.waits;
+    void afterNextPaint()
+      .then(nextTask)
+      .then(() => {
+        // A tap since then asked for a later paint.
+        if (wait !== this.waits || !this.screen) return;
+        const screen = this.screen;
+        this.screen = null;
+        screen();
+        this.broughtUp();
+        if (this.tapped && this.claimed) {
+          this.slot.querySelector<HTMLElement>(`[${EARLY_TAP_TARGET}]`)?.click();
+        }
+      });
   }
 
   /** True once, for the slot of this part that the screen hydrates over this root. */
@@ -52,12 +87,10 @@ export class EarlyRoot<View> {
 
   /** Draws the part over the screen's own view. */
   show(view: View): void {
-    this.view = view;
     render(this.part.render(view), this.slot);
   }
 
   unmount(): void {
-    this.view = undefined;
     render(null, this.slot);
   }
 }

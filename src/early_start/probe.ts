@@ -10,6 +10,7 @@ import {
   answerTemplate,
   EARLY_TAP_TARGET,
   EARLY_TAPPED_ATTRIBUTE,
+  FIRST_FRAME_ATTRIBUTE,
   type FirstScreen,
   pickedAttribute,
   PRERENDERED_ATTRIBUTE,
@@ -19,6 +20,7 @@ import {
 /** What the probe reads of the window: the web preference store, and the shell's bridges. */
 export interface ProbeWindow {
   readonly localStorage?: Pick<Storage, 'getItem'> | null;
+  readonly requestAnimationFrame?: (run: () => void) => unknown;
 }
 
 /**
@@ -51,8 +53,9 @@ function answerEarlyTap(doc: Document, event: Event): void {
 }
 
 /**
- * Marks <html> with the pick, which the stylesheet shows, and listens for an
- * early tap. Any doubt, storage that throws included, means neither screen:
+ * Marks <html> with the pick, which the stylesheet shows, and, from its first
+ * frame on, as painted (a frame paints right after its animation callbacks);
+ * and listens for an early tap. Any doubt, storage that throws included, means neither screen:
  * the app then renders from JavaScript, later but never the wrong screen.
  */
 export function probe(win: ProbeWindow, doc: Document): void {
@@ -63,6 +66,8 @@ export function probe(win: ProbeWindow, doc: Document): void {
     return;
   }
   if (screen === null) return;
-  doc.documentElement.setAttribute(pickedAttribute(screen), '');
+  const html = doc.documentElement;
+  html.setAttribute(pickedAttribute(screen), '');
+  win.requestAnimationFrame?.(() => html.setAttribute(FIRST_FRAME_ATTRIBUTE, ''));
   doc.addEventListener('click', (event) => answerEarlyTap(doc, event), true);
 }

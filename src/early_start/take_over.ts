@@ -5,7 +5,7 @@
  */
 import { h, hydrate, render, type VNode } from 'preact';
 
-import { afterNextPaint, nextTask } from '../utils/after_paint';
+import { afterNextPaint } from '../utils/after_paint';
 import { type EarlyPart, EarlyRoot, HeldPart } from './early_part';
 import {
   ANSWER_ATTRIBUTE,
@@ -13,6 +13,7 @@ import {
   EARLY_SLOT,
   EARLY_TAP_TARGET,
   EARLY_TAPPED_ATTRIBUTE,
+  FIRST_FRAME_ATTRIBUTE,
   type FirstScreen,
   pickedAttribute,
   PRERENDERED_ATTRIBUTE,
@@ -31,85 +32,105 @@ function shownMarkup(root: HTMLElement, homeRoot: HTMLElement | null): FirstScre
 
 export class EarlyStart {
   private constructor(
-    /** The app's root: #app, holding the shown markup if there is one. */
+    /** The app's root: #app, or the home markup's root that becomes #app, if that is shown. */
     readonly root: HTMLElement,
+    /** The root that is not used, if any, removed before the app starts. */
+    private unused: HTMLElement | null,
     /** The build-time screen on show, which the app hydrates; null when it renders afresh. */
     readonly shown: FirstScreen | null,
   ) {}
 
-  /**
-   * Keeps the markup the probe showed and drops the other. The home markup
-   * becomes #app where it stands: moving it would lay the whole screen out again.
-   */
+  /** Keeps the markup the probe showed; the other goes when the app starts. */
   static pick(root: HTMLElement, homeRoot: HTMLElement | null): EarlyStart {
     const shown = shownMarkup(root, homeRoot);
-    if (shown === 'home' && homeRoot) {
-      root.remove();
-      homeRoot.id = root.id;
-      root = homeRoot;
-    } else {
-      homeRoot?.remove();
-      if (shown === null) root.replaceChildren();
-    }
-    for (const template of root.ownerDocument.querySelectorAll(`template[${ANSWER_ATTRIBUTE}]`)) {
-      if (template.getAttribute(ANSWER_ATTRIBUTE) !== shown) template.remove();
-    }
-    return new EarlyStart(root, shown);
+    if (shown === 'home' && homeRoot) return new EarlyStart(homeRoot, root, shown);
+    return new EarlyStart(root, homeRoot, shown);
   }
 
   /**
-   * Resolves when the hand-over may begin: in a task of its own, so a tap
-   * waiting to run reaches the probe first. After a kept tap the hand-over
-   * hydrates the whole screen in one long task, which holds frames back, so
-   * it waits for the probe's answer to be painted first.
+   * Drops the markup and answers that are not used: a large subtree whose
+   * removal would hold back the early part. The home markup becomes #app
+   * where it stands: moving it would lay the whole screen out again.
+   */
+  private tidy(): void {
+    const { root, unused, shown } = this;
+    if (unused) {
+      if (shown === 'home') root.id = unused.id;
+      unused.remove();
+      this.unused = null;
+    }
+    if (shown === null) root.replaceChildren();
+    for (const template of root.ownerDocument.querySelectorAll(`template[${ANSWER_ATTRIBUTE}]`)) {
+      if (template.getAttribute(ANSWER_ATTRIBUTE) !== shown) template.remove();
+    }
+  }
+
+  /**
+   * Resolves when the hand-over may begin: once the markup has been painted,
+   * which the hand-over would hold back.
    */
   async ready(): Promise<void> {
     if (this.shown === null) return;
-    await nextTask();
-    if (this.root.ownerDocument.documentElement.hasAttribute(EARLY_TAPPED_ATTRIBUTE)) {
+    if (!this.root.ownerDocument.documentElement.hasAttribute(FIRST_FRAME_ATTRIBUTE)) {
       await afterNextPaint();
     }
   }
 
+  private held: EarlyRoot<unknown> | null = null;
+  private tapped = false;
+
   /**
    * Puts the painted parts back where the probe answered a tap and hydrates
-   * the shown screen's early part (`parts`) in a root of its own, so its
-   * button is live at once; `app` hydrates over the rest after the next paint,
-   * or at once when that button is used first. Where no markup is shown, it
-   * renders `app`. A kept tap goes to the live button, once. From here the
-   * probe keeps no more taps. Resolves once `app` is there.
+   * the shown screen's early part (`part`) in a root of its own, so its
+   * button is live before the rest; a tap the probe kept goes to it, once.
+   * From here the probe keeps no more taps.
    */
-  async start<View>(app: VNode, part: EarlyPart<View> | null): Promise<void> {
+  goLive<View>(part: EarlyPart<View> | null): void {
     const { root, shown } = this;
+    if (shown === null) return;
     const html = root.ownerDocument.documentElement;
-    const tapped = shown !== null && html.hasAttribute(EARLY_TAPPED_ATTRIBUTE);
+    this.tapped = html.hasAttribute(EARLY_TAPPED_ATTRIBUTE);
     html.removeAttribute(EARLY_TAPPED_ATTRIBUTE);
-    const answer = shown === null ? null : answerTemplate(root.ownerDocument, shown);
-    if (answer && tapped) swapParts(root, answer);
+    const answer = answerTemplate(root.ownerDocument, shown);
+    if (answer && this.tapped) swapParts(root, answer);
     answer?.remove();
+    const slot = part && root.querySelector(`[${EARLY_SLOT}="${part.name}"]`);
+    if (!part || !slot) return;
+    const held = new EarlyRoot(part, slot);
+    this.held = held as EarlyRoot<unknown>;
+    held.hydrate();
+    root.removeAttribute(PRERENDERED_ATTRIBUTE);
+    if (this.tapped) slot.querySelector<HTMLElement>(`[${EARLY_TAP_TARGET}]`)?.click();
+    this.tapped = false;
+  }
+
+  /** Shows `content` in place of any screen: the app does not start. */
+  refuse(content: Node): void {
+    this.held?.unmount();
+    this.tidy();
+    this.root.replaceChildren(content);
+    this.root.removeAttribute(PRERENDERED_ATTRIBUTE);
+  }
+
+  /**
+   * Hydrates `app` over the shown markup (with a live early part, after the
+   * next paint, or after its answer to a tap is painted), or renders it where
+   * none is shown. Resolves once `app` is there.
+   */
+  async start(app: VNode): Promise<void> {
+    this.tidy();
+    const { root, shown, held } = this;
     if (shown === null) {
       render(app, root);
       root.removeAttribute(PRERENDERED_ATTRIBUTE);
       return;
     }
-    const slot = part && root.querySelector(`[${EARLY_SLOT}="${part.name}"]`);
-    let held: EarlyRoot<View> | null = null;
-    let up = false;
-    const bringUp = (): void => {
-      if (up) return;
-      up = true;
-      hydrate(held ? h(HeldPart.Provider, { value: held }, app) : app, root);
-    };
-    if (part && slot) {
-      held = new EarlyRoot(part, slot, bringUp);
-      held.hydrate();
-    } else {
-      bringUp();
+    if (!held) {
+      hydrate(app, root);
+      root.removeAttribute(PRERENDERED_ATTRIBUTE);
+      if (this.tapped) root.querySelector<HTMLElement>(`[${EARLY_TAP_TARGET}]`)?.click();
+      return;
     }
-    root.removeAttribute(PRERENDERED_ATTRIBUTE);
-    if (tapped) root.querySelector<HTMLElement>(`[${EARLY_TAP_TARGET}]`)?.click();
-    if (up) return;
-    await afterNextPaint();
-    bringUp();
+    await held.bringUp(() => hydrate(h(HeldPart.Provider, { value: held }, app), root));
   }
 }

@@ -97,14 +97,23 @@ export const POWER_PART: EarlyPart<PowerView> = {
       <StatusLine controller={view} />
     </>
   ),
-  idle: (live) => ({
+  idle: (tap) => powerView(false, tap),
+  answer: () => powerView(true, () => undefined),
+};
+
+/** The power part not yet connected, idle or starting a connection. */
+function powerView(busy: boolean, tap: () => void): PowerView {
+  return {
     connected: signal(false),
-    busy: signal(false),
+    busy: signal(busy),
     pressed: signal(false),
     noTraffic: signal(false),
-    toggleConnection: () => live()?.toggleConnection() ?? Promise.resolve(),
-  }),
-};
+    toggleConnection: () => {
+      tap();
+      return Promise.resolve();
+    },
+  };
+}
 
 /** Only while connected: the duration and the two speed cards. */
 export function ConnectedStats({ controller }: PartProps) {

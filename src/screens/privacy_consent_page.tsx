@@ -66,7 +66,7 @@ function useOverflow(ref: { readonly current: HTMLElement | null }): SummaryOver
 }
 
 /** "Accept & Continue"; the build draws its busy form too, the answer to a tap made before the app is there. */
-export function AcceptButton({ busy, onAccept }: { busy: boolean; onAccept: () => void }) {
+function AcceptButton({ busy, onAccept }: { busy: boolean; onAccept: () => void }) {
   return (
     <Button
       fullWidth
@@ -88,7 +88,8 @@ interface AcceptView {
 export const ACCEPT_PART: EarlyPart<AcceptView> = {
   name: 'accept',
   render: ({ busy, onAccept }) => <AcceptButton busy={busy} onAccept={onAccept} />,
-  idle: (live) => ({ busy: false, onAccept: () => live()?.onAccept() }),
+  idle: (tap) => ({ busy: false, onAccept: tap }),
+  answer: () => ({ busy: true, onAccept: () => undefined }),
 };
 
 /** First-run consent: accepting stores the flag and moves on to the login screen. */
