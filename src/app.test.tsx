@@ -14,6 +14,7 @@ import {
   SIGNED_IN_ATTRIBUTE,
 } from './early_start/markup';
 import { probe } from './early_start/probe';
+import { EarlyStart } from './early_start/take_over';
 import type { BackButton } from './platform/app_events';
 import { installPlatform } from './platform/index';
 import {
@@ -22,6 +23,7 @@ import {
   renderHomeAnswer,
   renderHomeScreen,
 } from './prerender';
+import { POWER_PART } from './screens/home_parts';
 import { AuthService } from './services/auth_service';
 import { mount, mountNavigator, settle, showMessageOnTop, unmountAll } from './ui/test_support';
 
@@ -612,6 +614,27 @@ describe('main on the build-time markup', () => {
       }
     },
   );
+
+  it('shows a refused configuration in place of a live early part, even after a tap on it', async () => {
+    document.documentElement.setAttribute(SIGNED_IN_ATTRIBUTE, '');
+    const root = prerenderedRoot();
+    root.id = 'app';
+    const home = homeRoot();
+    const early = EarlyStart.pick(root, home);
+    early.goLive(POWER_PART);
+    powerButton(home)?.click();
+    expect(home.querySelector('.home__status')?.textContent).toBe('Connecting...');
+    const reason = document.createElement('p');
+    reason.textContent = 'The API base URL must use https: ftp://example.com';
+    early.refuse(reason);
+    await settle();
+    // Only the reason, where #app was: no screen came up behind it and no flow ran.
+    expect(root.isConnected).toBe(false);
+    expect(home.id).toBe('app');
+    expect([...home.childNodes]).toEqual([reason]);
+    expect(home.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
+    expect(preferences.writes).toEqual([]);
+  });
 
   it('answers a power tap made before the app is there with "Connecting...", then connects once', async () => {
     localStorage.setItem(TOKEN_KEY, 'tok-1');
