@@ -1,7 +1,7 @@
 /**
  * The app's side of the early start: which build-time markup it takes over,
- * and the hand-over in one task, so no frame shows anything between the
- * probe's answer and the app's.
+ * its early part live first, then the rest of the screen. Each step runs in
+ * one task, so no frame shows anything between the probe's answer and the app's.
  */
 import { h, hydrate, render, type VNode } from 'preact';
 
@@ -31,6 +31,11 @@ function shownMarkup(root: HTMLElement, homeRoot: HTMLElement | null): FirstScre
 }
 
 export class EarlyStart {
+  /** The early part's own root, once it is live. */
+  private held: EarlyRoot<unknown> | null = null;
+  /** A tap the probe kept, for a screen without an early part. */
+  private tapped = false;
+
   private constructor(
     /** The app's root: #app, or the home markup's root that becomes #app, if that is shown. */
     readonly root: HTMLElement,
@@ -75,9 +80,6 @@ export class EarlyStart {
       await afterNextPaint();
     }
   }
-
-  private held: EarlyRoot<unknown> | null = null;
-  private tapped = false;
 
   /**
    * Puts the painted parts back where the probe answered a tap and hydrates
