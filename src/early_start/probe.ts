@@ -55,8 +55,9 @@ function answerEarlyTap(doc: Document, event: Event): void {
 /**
  * Marks <html> with the pick, which the stylesheet shows, and, from its first
  * frame on, as painted (a frame paints right after its animation callbacks);
- * and listens for an early tap. Any doubt, storage that throws included, means neither screen:
- * the app then renders from JavaScript, later but never the wrong screen.
+ * and listens for an early tap. Any doubt, storage that throws included,
+ * means neither screen: the app then renders from JavaScript, later but never
+ * the wrong screen.
  */
 export function probe(win: ProbeWindow, doc: Document): void {
   let screen: FirstScreen | null;
