@@ -38,9 +38,11 @@ export async function main(
   await early.ready();
   if (early.shown === 'home') early.goLive(POWER_PART);
   else early.goLive(early.shown === 'consent' ? ACCEPT_PART : null);
-  await initPlatform();
+  const platformReady = initPlatform();
+  await early.partShown();
+  await platformReady;
   // A refused base URL stops here with its reason instead of failing on the first call. Checked
-  // after the first frame and the early part, which it would hold back.
+  // after the early part has been painted live, which it would hold back.
   if (!configAccepted(early)) return;
   await early.start(
     <MyApp firstRun={early.shown === 'consent'} signedIn={early.shown === 'home'} />,

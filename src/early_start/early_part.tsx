@@ -25,18 +25,22 @@ export interface EarlyPart<View> {
 
 /**
  * A part's own root over its slot in the build-time markup. Hydrating the
- * screen is one long task that holds frames back, so it waits for the next
- * paint, and what waited for that frame goes first; a tap draws the part's
- * answer and waits for that to be painted instead, then the screen acts on
- * the tap itself, once.
+ * screen is one long task that holds frames back, so it waits until the part
+ * as it stands has been painted, and what waited for that frame goes first; a
+ * tap draws the part's answer and waits for that to be painted instead, then
+ * the screen acts on the tap itself, once.
  */
 export class EarlyRoot<View> {
   private tapped = false;
   private claimed = false;
   private waits = 0;
+  /** Whether the part as it stands now has been painted. */
+  private painted = false;
   private screen: (() => void) | null = null;
   private broughtUp: () => void = () => undefined;
   private readonly up = new Promise<void>((done) => (this.broughtUp = done));
+  private firstPaint: () => void = () => undefined;
+  private readonly shownOnce = new Promise<void>((done) => (this.firstPaint = done));
 
   constructor(
     readonly part: EarlyPart<View>,
@@ -45,12 +49,18 @@ export class EarlyRoot<View> {
 
   hydrate(): void {
     hydrate(this.part.render(this.part.idle(() => this.tap())), this.slot);
+    this.afterPaint();
   }
 
-  /** Runs `screen`, which hydrates the rest, after the next paint; resolves once it ran. */
+  /** Resolves in a task after the live part's first frame: work that can wait for it goes there. */
+  shown(): Promise<void> {
+    return this.shownOnce;
+  }
+
+  /** Runs `screen`, which hydrates the rest, once the part is painted; resolves once it ran. */
   bringUp(screen: () => void): Promise<void> {
     this.screen ??= screen;
-    this.afterPaint();
+    if (this.painted) this.runScreen();
     return this.up;
   }
 
@@ -58,24 +68,32 @@ export class EarlyRoot<View> {
     if (this.tapped || this.claimed) return;
     this.tapped = true;
     render(this.part.render(this.part.answer()), this.slot);
-    if (this.screen) this.afterPaint();
+    this.afterPaint();
   }
 
   private afterPaint(): void {
+    this.painted = false;
     const wait = ++this.waits;
     void afterNextPaint()
       .then(nextTask)
       .then(() => {
         // A tap since then asked for a later paint.
-        if (wait !== this.waits || !this.screen) return;
-        const screen = this.screen;
-        this.screen = null;
-        screen();
-        this.broughtUp();
-        if (this.tapped && this.claimed) {
-          this.slot.querySelector<HTMLElement>(`[${EARLY_TAP_TARGET}]`)?.click();
-        }
+        if (wait !== this.waits) return;
+        this.painted = true;
+        this.firstPaint();
+        this.runScreen();
       });
+  }
+
+  private runScreen(): void {
+    const screen = this.screen;
+    if (!screen) return;
+    this.screen = null;
+    screen();
+    this.broughtUp();
+    if (this.tapped && this.claimed) {
+      this.slot.querySelector<HTMLElement>(`[${EARLY_TAP_TARGET}]`)?.click();
+    }
   }
 
   /** True once, for the slot of this part that the screen hydrates over this root. */

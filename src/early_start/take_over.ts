@@ -106,6 +106,15 @@ export class EarlyStart {
     this.tapped = false;
   }
 
+  /**
+   * Resolves in a task after the live early part's first frame (at once
+   * without one): what the rest needs but the early part does not waits here,
+   * so the button is live, and a tap on it is answered, a task sooner.
+   */
+  partShown(): Promise<void> {
+    return this.held?.shown() ?? Promise.resolve();
+  }
+
   /** Shows `content` in place of any screen: the app does not start. */
   refuse(content: Node): void {
     this.held?.unmount();
@@ -115,9 +124,9 @@ export class EarlyStart {
   }
 
   /**
-   * Hydrates `app` over the shown markup (with a live early part, after the
-   * next paint, or after its answer to a tap is painted), or renders it where
-   * none is shown. Resolves once `app` is there.
+   * Hydrates `app` over the shown markup (with a live early part, once that
+   * part as it stands, idle or answering a tap, has been painted), or renders
+   * it where none is shown. Resolves once `app` is there.
    */
   async start(app: VNode): Promise<void> {
     this.tidy();
