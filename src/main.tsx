@@ -38,9 +38,8 @@ export async function main(
   await early.ready();
   if (early.shown === 'home') early.goLive(POWER_PART);
   else early.goLive(early.shown === 'consent' ? ACCEPT_PART : null);
-  const platformReady = initPlatform();
   await early.partShown();
-  await platformReady;
+  await initPlatform();
   // A refused base URL stops here with its reason instead of failing on the first call. Checked
   // after the early part has been painted live, which it would hold back.
   if (!configAccepted(early)) return;
