@@ -35,7 +35,6 @@ export async function main(
 ): Promise<void> {
   if (!root) return;
   const early = EarlyStart.pick(root, homeRoot);
-  await early.ready();
   if (early.shown === 'home') early.goLive(POWER_PART);
   else early.goLive(early.shown === 'consent' ? ACCEPT_PART : null);
   await early.partShown();

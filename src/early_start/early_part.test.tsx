@@ -1,6 +1,9 @@
+import { signal } from '@preact/signals';
 import { renderToString } from 'preact-render-to-string';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { POWER_PART } from '../screens/home_parts';
+import { ACCEPT_PART } from '../screens/privacy_consent_page';
 import { type EarlyPart, EarlyRoot } from './early_part';
 import { EARLY_TAP_TARGET } from './markup';
 
@@ -16,15 +19,19 @@ const PART: EarlyPart<View> = {
       {busy ? 'Busy' : 'Go'}
     </button>
   ),
-  idle: (tap) => ({ busy: false, tap }),
   answer: () => ({ busy: true, tap: () => undefined }),
 };
+
+/** Markup as the page's parser makes it. */
+const nodesOf = (markup: string): Node[] => [
+  ...new DOMParser().parseFromString(markup, 'text/html').body.childNodes,
+];
 
 /** The part's slot as the build draws it, and a count of the frames since. */
 function builtSlot() {
   const slot = document.createElement('div');
-  const markup = renderToString(PART.render(PART.idle(() => undefined)));
-  slot.append(...new DOMParser().parseFromString(markup, 'text/html').body.childNodes);
+  const markup = renderToString(PART.render({ busy: false, tap: () => undefined }));
+  slot.append(...nodesOf(markup));
   document.body.append(slot);
   let frames = 0;
   let counting = true;
@@ -51,7 +58,7 @@ describe('EarlyRoot', () => {
   ])('brings the rest up $when only after a frame shows the part as it stands', async (c) => {
     const built = builtSlot();
     const root = new EarlyRoot(PART, built.slot);
-    root.hydrate();
+    root.goLive();
     const painted = built.button();
     if (c.first) await root.shown();
     if (c.tapped) built.button()?.click();
@@ -74,5 +81,44 @@ describe('EarlyRoot', () => {
     // The build's nodes are the live ones; the screen got the tap once, and only a tap.
     expect(built.button()).toBe(painted);
     expect(screenTaps).toBe(c.tapped ? 1 : 0);
+  });
+});
+
+/** A real early part and the view its screen's build-time markup is drawn from. */
+function early<View>(name: string, part: EarlyPart<View>, built: View) {
+  return { name, part: part as EarlyPart<unknown>, built: built as unknown };
+}
+
+describe('an early part before its screen is there', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it.each([
+    early('consent', ACCEPT_PART, { busy: false, onAccept: () => undefined }),
+    early('power', POWER_PART, {
+      connected: signal(false),
+      busy: signal(false),
+      pressed: signal(false),
+      noTraffic: signal(false),
+      toggleConnection: () => Promise.resolve(),
+    }),
+  ])("the $name part answers a tap over the build's own nodes", ({ part, built }) => {
+    const slot = document.createElement('div');
+    slot.append(...nodesOf(renderToString(part.render(built))));
+    document.body.append(slot);
+    const painted = slot.cloneNode(true);
+    const button = slot.querySelector<HTMLElement>(`[${EARLY_TAP_TARGET}]`);
+    const root = new EarlyRoot(part, slot);
+    root.goLive();
+    // Live without drawing anything: the first frame shows the build's markup as it is.
+    expect(slot.isEqualNode(painted)).toBe(true);
+    button?.click();
+    button?.click();
+    // The answer exactly as the part draws it, with no node of the build's left over or doubled.
+    const answer = document.createElement('div');
+    answer.append(...nodesOf(renderToString(part.render(part.answer()))));
+    expect(slot.isEqualNode(answer)).toBe(true);
+    expect(slot.querySelector(`[${EARLY_TAP_TARGET}]`)).toBe(button);
+    root.unmount();
+    expect(slot.childNodes).toHaveLength(0);
   });
 });

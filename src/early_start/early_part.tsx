@@ -1,12 +1,12 @@
 /**
- * A part of a build-time screen that goes live before the rest of it: a small
- * root of its own hydrates it first, so its button has its handler a frame
- * before the screen does. The screen takes the root over when it hydrates and
- * unmounts it with itself.
+ * A part of a build-time screen that goes live before the rest of it: its
+ * painted button gets a handler of its own the moment the app's script runs,
+ * before anything is drawn, and a root of its own draws the part once tapped.
+ * The screen takes the root over when it hydrates and unmounts it with itself.
  */
 import './early_part.css';
 
-import { createContext, hydrate, render, type VNode } from 'preact';
+import { createContext, render, type VNode } from 'preact';
 import { useContext, useLayoutEffect, useState } from 'preact/hooks';
 
 import { afterNextPaint, nextTask } from '../utils/after_paint';
@@ -17,18 +17,18 @@ export interface EarlyPart<View> {
   readonly name: string;
   /** The part over `view`, as its screen draws it. */
   render(view: View): VNode;
-  /** The view its own root starts on: idle, with `tap` behind its button. */
-  idle(tap: () => void): View;
   /** The view a tap leaves it in at once, as the screen draws it when it acts on that tap. */
   answer(): View;
 }
 
 /**
- * A part's own root over its slot in the build-time markup. Hydrating the
- * screen is one long task that holds frames back, so it waits until the part
- * as it stands has been painted, and what waited for that frame goes first; a
- * tap draws the part's answer and waits for that to be painted instead, then
- * the screen acts on the tap itself, once.
+ * A part's own root over its slot in the build-time markup. Until tapped or
+ * taken over it is only a listener on the painted button: hydrating even this
+ * part would hold its first frame back. Hydrating the screen is one long task
+ * that holds frames back too, so it waits until the part as it stands has been
+ * painted, and what waited for that frame goes first; a tap draws the part's
+ * answer over the markup and waits for that to be painted instead, then the
+ * screen acts on the tap itself, once.
  */
 export class EarlyRoot<View> {
   private tapped = false;
@@ -41,14 +41,19 @@ export class EarlyRoot<View> {
   private readonly up = new Promise<void>((done) => (this.broughtUp = done));
   private firstPaint: () => void = () => undefined;
   private readonly shownOnce = new Promise<void>((done) => (this.firstPaint = done));
+  /** The painted button while this root's listener is on it. */
+  private button: Element | null = null;
+  private readonly onTap = () => this.tap();
 
   constructor(
     readonly part: EarlyPart<View>,
     private readonly slot: Element,
   ) {}
 
-  hydrate(): void {
-    hydrate(this.part.render(this.part.idle(() => this.tap())), this.slot);
+  /** Puts the part's handler on its painted button; the first frame is not held back. */
+  goLive(): void {
+    this.button = this.slot.querySelector(`[${EARLY_TAP_TARGET}]`);
+    this.button?.addEventListener('click', this.onTap);
     this.afterPaint();
   }
 
@@ -67,6 +72,8 @@ export class EarlyRoot<View> {
   private tap(): void {
     if (this.tapped || this.claimed) return;
     this.tapped = true;
+    this.letGo();
+    // Over markup Preact has not drawn, it keeps the nodes and sets what differs.
     render(this.part.render(this.part.answer()), this.slot);
     this.afterPaint();
   }
@@ -100,6 +107,7 @@ export class EarlyRoot<View> {
   claim(part: EarlyPart<unknown>): boolean {
     if (this.claimed || part !== this.part) return false;
     this.claimed = true;
+    this.letGo();
     return true;
   }
 
@@ -109,7 +117,14 @@ export class EarlyRoot<View> {
   }
 
   unmount(): void {
+    this.letGo();
     render(null, this.slot);
+  }
+
+  /** From here the part's taps go to what Preact draws. */
+  private letGo(): void {
+    this.button?.removeEventListener('click', this.onTap);
+    this.button = null;
   }
 }
 

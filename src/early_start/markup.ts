@@ -31,9 +31,6 @@ export const pickedAttribute = (screen: FirstScreen): string =>
 /** On the build-time button whose early tap is kept ("Accept & Continue", the power button). */
 export const EARLY_TAP_TARGET = 'data-early-tap';
 
-/** On <html> once the probe's pick has had its first frame: the page is painted. */
-export const FIRST_FRAME_ATTRIBUTE = 'data-first-frame';
-
 /** On <html> once that button was tapped before the app took over. */
 export const EARLY_TAPPED_ATTRIBUTE = 'data-early-tapped';
 

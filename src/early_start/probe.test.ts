@@ -6,7 +6,7 @@ import { createWebPreferenceStore, MemoryStorage } from '../platform/preferences
 import { createWebSecureStore } from '../platform/secure_store.web';
 import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
-import { FIRST_FRAME_ATTRIBUTE, FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE } from './markup';
+import { FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE } from './markup';
 import { probe as runProbe, type ProbeWindow } from './probe';
 
 type TestWindow = ProbeWindow & { androidBridge?: unknown; webkit?: unknown };
@@ -109,27 +109,6 @@ describe('the first-run probe', () => {
     ],
   ])('with %s: picks %j', (_what, win, picked) => {
     expect(probe(win)).toBe(picked);
-  });
-
-  // The app hydrates at once on a page marked painted, and waits for a frame on one that is not.
-  it.each([
-    ['a fresh profile', {}, true],
-    ['a stored session', { auth_token: 'tok' }, true],
-    ['consent stored', { privacy_consent_accepted: 'true' }, false],
-  ])('with %s marks the page painted only once a frame has run: %s', (_what, items, marked) => {
-    const attributes = new Set<string>();
-    const frames: (() => void)[] = [];
-    const doc = {
-      documentElement: { setAttribute: (name: string) => attributes.add(name) },
-      addEventListener: () => undefined,
-    } as unknown as Document;
-    runProbe(
-      { localStorage: storageWith(items), requestAnimationFrame: (run) => frames.push(run) },
-      doc,
-    );
-    expect(attributes.has(FIRST_FRAME_ATTRIBUTE)).toBe(false);
-    for (const run of frames) run();
-    expect(attributes.has(FIRST_FRAME_ATTRIBUTE)).toBe(marked);
   });
 });
 

@@ -10,7 +10,6 @@ import {
   answerTemplate,
   EARLY_TAP_TARGET,
   EARLY_TAPPED_ATTRIBUTE,
-  FIRST_FRAME_ATTRIBUTE,
   type FirstScreen,
   pickedAttribute,
   PRERENDERED_ATTRIBUTE,
@@ -20,7 +19,6 @@ import {
 /** What the probe reads of the window: the web preference store, and the shell's bridges. */
 export interface ProbeWindow {
   readonly localStorage?: Pick<Storage, 'getItem'> | null;
-  readonly requestAnimationFrame?: (run: () => void) => unknown;
 }
 
 /**
@@ -53,9 +51,8 @@ function answerEarlyTap(doc: Document, event: Event): void {
 }
 
 /**
- * Marks <html> with the pick, which the stylesheet shows, and, from its first
- * frame on, as painted (a frame paints right after its animation callbacks);
- * and listens for an early tap. Any doubt, storage that throws included,
+ * Marks <html> with the pick, which the stylesheet shows, and listens for an
+ * early tap. Any doubt, storage that throws included,
  * means neither screen: the app then renders from JavaScript, later but never
  * the wrong screen.
  */
@@ -69,6 +66,5 @@ export function probe(win: ProbeWindow, doc: Document): void {
   if (screen === null) return;
   const html = doc.documentElement;
   html.setAttribute(pickedAttribute(screen), '');
-  win.requestAnimationFrame?.(() => html.setAttribute(FIRST_FRAME_ATTRIBUTE, ''));
   doc.addEventListener('click', (event) => answerEarlyTap(doc, event), true);
 }

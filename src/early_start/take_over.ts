@@ -5,7 +5,6 @@
  */
 import { h, hydrate, render, type VNode } from 'preact';
 
-import { afterNextPaint } from '../utils/after_paint';
 import { type EarlyPart, EarlyRoot, HeldPart } from './early_part';
 import {
   ANSWER_ATTRIBUTE,
@@ -13,7 +12,6 @@ import {
   EARLY_SLOT,
   EARLY_TAP_TARGET,
   EARLY_TAPPED_ATTRIBUTE,
-  FIRST_FRAME_ATTRIBUTE,
   type FirstScreen,
   pickedAttribute,
   PRERENDERED_ATTRIBUTE,
@@ -71,21 +69,11 @@ export class EarlyStart {
   }
 
   /**
-   * Resolves when the hand-over may begin: once the markup has been painted,
-   * which the hand-over would hold back.
-   */
-  async ready(): Promise<void> {
-    if (this.shown === null) return;
-    if (!this.root.ownerDocument.documentElement.hasAttribute(FIRST_FRAME_ATTRIBUTE)) {
-      await afterNextPaint();
-    }
-  }
-
-  /**
-   * Puts the painted parts back where the probe answered a tap and hydrates
-   * the shown screen's early part (`part`) in a root of its own, so its
-   * button is live before the rest; a tap the probe kept goes to it, once.
-   * From here the probe keeps no more taps.
+   * Puts the painted parts back where the probe answered a tap and makes the
+   * shown screen's early part (`part`) live in a root of its own, so its
+   * button has its handler before the rest; a tap the probe kept goes to it,
+   * once. From here the probe keeps no more taps. Short of that kept tap,
+   * nothing here draws, so it need not wait for the markup's first frame.
    */
   goLive<View>(part: EarlyPart<View> | null): void {
     const { root, shown } = this;
@@ -100,7 +88,7 @@ export class EarlyStart {
     if (!part || !slot) return;
     const held = new EarlyRoot(part, slot);
     this.held = held as EarlyRoot<unknown>;
-    held.hydrate();
+    held.goLive();
     root.removeAttribute(PRERENDERED_ATTRIBUTE);
     if (this.tapped) slot.querySelector<HTMLElement>(`[${EARLY_TAP_TARGET}]`)?.click();
     this.tapped = false;

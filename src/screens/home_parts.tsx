@@ -97,23 +97,14 @@ export const POWER_PART: EarlyPart<PowerView> = {
       <StatusLine controller={view} />
     </>
   ),
-  idle: (tap) => powerView(false, tap),
-  answer: () => powerView(true, () => undefined),
-};
-
-/** The power part not yet connected, idle or starting a connection. */
-function powerView(busy: boolean, tap: () => void): PowerView {
-  return {
+  answer: () => ({
     connected: signal(false),
-    busy: signal(busy),
+    busy: signal(true),
     pressed: signal(false),
     noTraffic: signal(false),
-    toggleConnection: () => {
-      tap();
-      return Promise.resolve();
-    },
-  };
-}
+    toggleConnection: () => Promise.resolve(),
+  }),
+};
 
 /** Only while connected: the duration and the two speed cards. */
 export function ConnectedStats({ controller }: PartProps) {

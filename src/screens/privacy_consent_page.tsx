@@ -88,7 +88,6 @@ interface AcceptView {
 export const ACCEPT_PART: EarlyPart<AcceptView> = {
   name: 'accept',
   render: ({ busy, onAccept }) => <AcceptButton busy={busy} onAccept={onAccept} />,
-  idle: (tap) => ({ busy: false, onAccept: tap }),
   answer: () => ({ busy: true, onAccept: () => undefined }),
 };
 
