@@ -1,7 +1,9 @@
 // Start-up benchmark: builds the app, serves it on 127.0.0.1 and, in headless
 // Chromium with 6x CPU throttling, times each start (fresh, and signed in with
 // consent and a session stored) to its main button visible and to its click
-// handler attached, against the built screen as script-free HTML measured in
+// handler attached (the first on it: the inline script's, which answers a tap
+// until the app takes the screen over; the app's own is printed for
+// reference), against the built screen as script-free HTML measured in
 // the same run; sums the gzip size of the scripts fetched by then; and taps
 // the button in the first task after the frame that painted it, timing the
 // tap to its answer painted (and, for the consent, to the login choices). For
@@ -100,6 +102,8 @@ interface Sample {
   readonly ms: number;
   /** To its click handler attached (the same as `ms` on a page without scripts). */
   readonly interactiveMs: number;
+  /** To the app's own handler: its build-time markup taken over (`interactiveMs` where there is none). */
+  readonly takenOverMs: number;
   /** With a tap: from the tap to its answer painted. */
   readonly answerMs?: number;
   /** With a tap: from the tap to its next screen painted. */
@@ -199,6 +203,8 @@ async function main(): Promise<void> {
     const ratio = appMs / staticMs;
     const homeMs = median(homeRuns.map((s) => s.ms));
     const homeInteractiveMs = median(homeRuns.map((s) => s.interactiveMs));
+    const appTakenOverMs = median(appRuns.map((s) => s.takenOverMs));
+    const homeTakenOverMs = median(homeRuns.map((s) => s.takenOverMs));
     const homeCopyMs = median(homeCopyRuns.map((s) => s.ms));
     const gzipKb = (paths: Iterable<string>): number => {
       let bytes = 0;
@@ -231,6 +237,9 @@ async function main(): Promise<void> {
         ),
     );
     console.log(
+      `      the app's own handler, for reference: ${ms(appTakenOverMs)} (/ that copy ${(appTakenOverMs / copyMs).toFixed(2)})`,
+    );
+    console.log(
       `    its start-up JavaScript ${within(`${jsKb.toFixed(1)} KB gzip in ${scripts.size} file(s)`, `${TARGET_JS_KB} KB`, 'fresh start JavaScript', jsKb <= TARGET_JS_KB)}`,
     );
     for (const path of [...scripts].sort()) console.log(`      ${path}`);
@@ -253,6 +262,9 @@ async function main(): Promise<void> {
           'signed-in start interactive',
           homeInteractiveRatio <= TARGET_INTERACTIVE,
         ),
+    );
+    console.log(
+      `      the app's own handler, for reference: ${ms(homeTakenOverMs)} (/ that copy ${(homeTakenOverMs / homeCopyMs).toFixed(2)})`,
     );
     console.log(
       `    its start-up JavaScript ${within(`${homeJsKb.toFixed(1)} KB gzip in ${homeScripts.size} file(s)`, `${TARGET_JS_KB} KB`, 'signed-in start JavaScript', homeJsKb <= TARGET_JS_KB)}`,

@@ -2,6 +2,8 @@
 // watch, frame by frame, for the first screen's main button. Plain text,
 // because tsx would wrap a compiled function in helpers the page lacks.
 
+import { PRERENDERED_ATTRIBUTE } from '../src/early_start/markup.ts';
+
 /** The start of the console line that carries a sample. */
 export const SHOWN_MARK = 'bench:button-shown ';
 
@@ -19,7 +21,8 @@ export interface Watched {
 
 /**
  * Notes when the button is first visible (checked every frame), then with
- * `interactive` when it first has a click handler of its own, or with `tap`
+ * `interactive` when it first has a click handler of its own and when the app
+ * has taken its build-time markup over (its own handler on it), or with `tap`
  * taps it in the first task after the frame that painted it and notes when
  * the answer, then the next screen, was painted (the first task after the
  * frame that holds it). Also which scripts had been fetched by then.
@@ -51,6 +54,7 @@ export function watchFor(watched: Watched, mode: WatchMode): string {
     console.log(${JSON.stringify(SHOWN_MARK)} + JSON.stringify({ ...sample, scripts }));
   };
   let visibleAt;
+  let interactiveAt;
   let tapAt;
   let answerMs;
   const watchAnswer = () => {
@@ -76,8 +80,13 @@ export function watchFor(watched: Watched, mode: WatchMode): string {
       });
       return;
     }
-    if (${JSON.stringify(mode)} === 'interactive' && !bound.has(button)) { requestAnimationFrame(check); return; }
-    report({ ms: visibleAt, interactiveMs: performance.now() });
+    if (${JSON.stringify(mode)} === 'interactive') {
+      if (!bound.has(button)) { requestAnimationFrame(check); return; }
+      interactiveAt ??= performance.now();
+      if (button.closest('[${PRERENDERED_ATTRIBUTE}]')) { requestAnimationFrame(check); return; }
+    }
+    const at = performance.now();
+    report({ ms: visibleAt, interactiveMs: interactiveAt ?? at, takenOverMs: at });
   };
   requestAnimationFrame(check);
 })();`;

@@ -173,6 +173,32 @@ test.describe('the first screen from HTML', () => {
   });
 });
 
+/**
+ * Counts, frame by frame from the first one, the frames that show a button that
+ * `isButton` (an expression over `button`) picks, and those where it has no
+ * click handler of its own, in `window.__frames`.
+ */
+const watchHandlers = (isButton: string): string => `(() => {
+  const bound = new WeakSet();
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, ...rest) {
+    if (type === 'click') bound.add(this);
+    return add.call(this, type, ...rest);
+  };
+  const frames = (window.__frames = { shown: 0, unbound: 0 });
+  const look = () => {
+    for (const button of document.querySelectorAll('button')) {
+      if (!(${isButton})) continue;
+      const box = button.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      frames.shown += 1;
+      if (!bound.has(button)) frames.unbound += 1;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
 test.describe('a tap on the painted screen before the app has loaded', () => {
   /** Holds the app's script until the returned call lets it through. */
   async function holdAppScript(page: Page): Promise<() => void> {
@@ -183,6 +209,30 @@ test.describe('a tap on the painted screen before the app has loaded', () => {
       await route.continue();
     });
     return release;
+  }
+
+  for (const [start, isButton, signedIn] of [
+    ['fresh', `button.textContent.trim() === 'Accept & Continue'`, false],
+    ['signed-in', `button.getAttribute('aria-label') === 'Connect'`, true],
+  ] as const) {
+    test(`the ${start} start's button has a handler for the tap in every frame that shows it`, async ({
+      page,
+      demo,
+    }) => {
+      if (signedIn) await storeBeforeStart(page, await storedSession(page, demo));
+      await page.addInitScript({ content: watchHandlers(isButton) });
+      const release = await holdAppScript(page);
+      await page.goto(`${demo.origin}/`, { waitUntil: 'commit' });
+      const frames = () =>
+        page.evaluate(() => (window as { __frames?: { shown: number } }).__frames?.shown ?? 0);
+      // Shown for some frames with the app's script still held back, then taken over by it.
+      await expect.poll(frames).toBeGreaterThan(3);
+      release();
+      await expect(page.locator('[data-prerendered]')).toHaveCount(0);
+      await expect.poll(frames).toBeGreaterThan((await frames()) + 3);
+      const seen = await page.evaluate(() => (window as { __frames?: object }).__frames);
+      expect(seen).toMatchObject({ unbound: 0 });
+    });
   }
 
   test('on the consent button shows it waiting, then stores the consent and opens the login choices', async ({

@@ -32,8 +32,14 @@ describe('the first-run probe in index.html', () => {
     expect(html.split(`<script>${probe}</script>`)).toHaveLength(2);
     const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
     expect(policy).toContain(`script-src 'self' ${scriptHash(probe)};`);
-    // Before the probe, only the charset and the policy, so the policy governs it.
+    // After the policy, which governs it, and after the root the screens go into, so their
+    // buttons are parsed by the time it runs.
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script>'));
+    const built = withFirstScreen(html, {
+      consent: { screen: '<p>consent</p>', answer: '<b>wait</b>' },
+      home: { screen: '<p>home</p>', answer: '<b>connecting</b>' },
+    });
+    expect(built.indexOf('<script>')).toBeGreaterThan(built.lastIndexOf('</template>'));
   });
 
   it.each([
@@ -45,7 +51,7 @@ describe('the first-run probe in index.html', () => {
     const win = { localStorage: { getItem: (key: string) => stored.get(key) ?? null } };
     const doc = {
       documentElement: { setAttribute: (name: string) => marks.push(name) },
-      addEventListener: () => undefined,
+      querySelector: () => null,
     };
     // A classic script: no import or export, and nothing global but the window and the document.
     expect(probe).not.toMatch(/\bimport\b|\bexport\b/);

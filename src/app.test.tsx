@@ -423,11 +423,11 @@ describe('main on the build-time markup', () => {
 
   it('answers a tap made before the app is there with the busy button, then stores the consent once', async () => {
     localStorage.clear();
-    // The probe as the page runs it, with its listener for early taps.
-    probe(window, document);
-    expect(document.documentElement.hasAttribute(FIRST_RUN_ATTRIBUTE)).toBe(true);
     const root = prerenderedRoot();
     answerTemplates();
+    // The probe as the page runs it after the markup, with its handler on the button.
+    probe(window, document);
+    expect(document.documentElement.hasAttribute(FIRST_RUN_ATTRIBUTE)).toBe(true);
     const painted = consentButton(root);
     painted?.click();
     // Answered in the same task: the next frame shows it.
@@ -574,12 +574,16 @@ describe('main on the build-time markup', () => {
   ])(
     'on a $start start answers a tap on the early part before the rest is hydrated',
     async ({ mark, tap, shown: read, idle, answer, done }) => {
-      document.documentElement.setAttribute(mark, '');
       secureStore.values.set(TOKEN_KEY, 'tok-1');
       if (mark === FIRST_RUN_ATTRIBUTE) secureStore.values.delete(TOKEN_KEY);
       else preferences.values.set(CONSENT_KEY, true);
+      if (mark === SIGNED_IN_ATTRIBUTE) localStorage.setItem(TOKEN_KEY, 'tok-1');
       const root = prerenderedRoot();
       const home = homeRoot();
+      answerTemplates();
+      // The probe's handler stays on the button, and must leave this tap to the app's.
+      probe(window, document);
+      expect(document.documentElement.hasAttribute(mark)).toBe(true);
       const shown = mark === FIRST_RUN_ATTRIBUTE ? root : home;
       let keyRequests = 0;
       const realFetch = window.fetch;
@@ -609,6 +613,7 @@ describe('main on the build-time markup', () => {
         expect(frames?.seen.length).toBeGreaterThan(0);
         expect(frames?.seen).not.toContain(idle);
         expect(shown.querySelectorAll('.ui-nav')).toHaveLength(1);
+        expect(document.documentElement.hasAttribute(EARLY_TAPPED_ATTRIBUTE)).toBe(false);
       } finally {
         window.fetch = realFetch;
       }
@@ -639,11 +644,11 @@ describe('main on the build-time markup', () => {
   it('answers a power tap made before the app is there with "Connecting...", then connects once', async () => {
     localStorage.setItem(TOKEN_KEY, 'tok-1');
     secureStore.values.set(TOKEN_KEY, 'tok-1');
-    probe(window, document);
-    expect(document.documentElement.hasAttribute(SIGNED_IN_ATTRIBUTE)).toBe(true);
     const root = prerenderedRoot();
     const home = homeRoot();
     answerTemplates();
+    probe(window, document);
+    expect(document.documentElement.hasAttribute(SIGNED_IN_ATTRIBUTE)).toBe(true);
     const painted = powerButton(home)!;
     const status = () => home.querySelector('.home__status');
     painted.click();

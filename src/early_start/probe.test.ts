@@ -18,13 +18,19 @@ type Picked = 'consent' | 'home' | null;
 function probe(win: TestWindow): Picked {
   const attributes = new Map<string, string>();
   const listened: string[] = [];
+  const roots: string[] = [];
+  const button = { addEventListener: (type: string) => listened.push(type) };
   const doc = {
     documentElement: { setAttribute: (k: string, v: string) => attributes.set(k, v) },
-    addEventListener: (type: string) => listened.push(type),
+    querySelector: (selector: string) => {
+      roots.push(selector);
+      return { querySelector: () => button };
+    },
   } as unknown as Document;
   runProbe(win, doc);
-  // Early taps are listened for exactly when a screen was picked.
+  // The picked screen's button gets the handler for early taps, and only when one was picked.
   expect(listened).toEqual(attributes.size > 0 ? ['click'] : []);
+  expect(roots).toHaveLength(listened.length);
   const picked: Picked[] = [];
   if (attributes.has(FIRST_RUN_ATTRIBUTE)) picked.push('consent');
   if (attributes.has(SIGNED_IN_ATTRIBUTE)) picked.push('home');

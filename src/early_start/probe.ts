@@ -1,9 +1,10 @@
 /**
- * The inline script in <head> (built on its own, allowed by its hash in the
- * Content-Security-Policy): before anything is painted it picks which
- * build-time screen this start shows, and until the app takes over it answers
- * a tap on that screen's button with the screen's busy state and keeps it for
- * the app to act on once.
+ * The inline script after the build-time markup (built on its own, allowed by
+ * its hash in the Content-Security-Policy): as the page is parsed, before
+ * anything is painted, it picks which build-time screen this start shows and
+ * puts a handler on that screen's button, which until the app takes over
+ * answers a tap with the screen's busy state and keeps it for the app to act
+ * on once.
  */
 import { CONSENT_KEY, isNativeShell, TOKEN_KEY } from '../platform/stored_keys';
 import {
@@ -38,33 +39,35 @@ function pickFirstScreen(win: ProbeWindow): FirstScreen | null {
   return consent === null || consent === 'false' ? 'consent' : null;
 }
 
-/** The first tap on a build-time button: its answer shown, and noted for the app. */
-function answerEarlyTap(doc: Document, event: Event): void {
-  const target = event.target as Partial<Element> | null;
-  const button = target?.closest?.(`[${EARLY_TAP_TARGET}]`);
-  const root = button?.closest(`[${PRERENDERED_ATTRIBUTE}]`);
+/** The first tap on the picked screen's button: its answer shown, and noted for the app. */
+function answerEarlyTap(doc: Document, root: Element, screen: FirstScreen): void {
   const html = doc.documentElement;
-  if (!root || html.hasAttribute(EARLY_TAPPED_ATTRIBUTE)) return;
+  // Once the app has taken the screen over, its own handler answers.
+  if (root.getAttribute(PRERENDERED_ATTRIBUTE) !== screen) return;
+  if (html.hasAttribute(EARLY_TAPPED_ATTRIBUTE)) return;
   html.setAttribute(EARLY_TAPPED_ATTRIBUTE, '');
-  const answer = answerTemplate(doc, root.getAttribute(PRERENDERED_ATTRIBUTE) ?? '');
+  const answer = answerTemplate(doc, screen);
   if (answer) swapParts(root, answer);
 }
 
 /**
- * Marks <html> with the pick, which the stylesheet shows, and listens for an
- * early tap. Any doubt, storage that throws included,
- * means neither screen: the app then renders from JavaScript, later but never
- * the wrong screen.
+ * Marks <html> with the pick, which the stylesheet shows, and puts the tap
+ * handler on the picked screen's button. Any doubt, storage that throws
+ * included, means neither screen: the app then renders from JavaScript, later
+ * but never the wrong screen. Run after the markup, so the button is there
+ * and the stylesheet never shows the screen without its handler.
  */
 export function probe(win: ProbeWindow, doc: Document): void {
-  let screen: FirstScreen | null;
+  let picked: FirstScreen | null;
   try {
-    screen = pickFirstScreen(win);
+    picked = pickFirstScreen(win);
   } catch {
     return;
   }
-  if (screen === null) return;
-  const html = doc.documentElement;
-  html.setAttribute(pickedAttribute(screen), '');
-  doc.addEventListener('click', (event) => answerEarlyTap(doc, event), true);
+  if (picked === null) return;
+  const screen = picked;
+  doc.documentElement.setAttribute(pickedAttribute(screen), '');
+  const root = doc.querySelector(`[${PRERENDERED_ATTRIBUTE}="${screen}"]`);
+  const button = root?.querySelector(`[${EARLY_TAP_TARGET}]`);
+  if (root && button) button.addEventListener('click', () => answerEarlyTap(doc, root, screen));
 }
