@@ -59,6 +59,11 @@ describe('the first-run probe in index.html', () => {
     expect(marks).toEqual([mark]);
   });
 
+  it('goes in as it is, whatever "$" patterns its text holds', () => {
+    const odd = "a=`$&`;b='$$';c=`$'$1$<x>`";
+    expect(withFirstRunProbe(INDEX_HTML, odd)).toContain(`<script>${odd}</script>`);
+  });
+
   it('gives the hash browsers compute for the script text', () => {
     // SHA-256 of "alert(1)", the worked example of Content-Security-Policy hash sources.
     expect(scriptHash('alert(1)')).toBe("'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='");

@@ -62,9 +62,10 @@ export function withFirstRunProbe(html: string, probe: string): string {
     if (html.split(marker).length !== 2) throw new Error(`index.html must hold ${marker} once`);
   }
   if (probe.includes('</script')) throw new Error('the probe cannot be inlined as it is');
+  // Replaced by a function: a "$" in minified code is not a replacement pattern.
   return html
     .replace(PROBE_HASH_MARKER, scriptHash(probe))
-    .replace(PROBE_MARKER, `<script>${probe}</script>`);
+    .replace(PROBE_MARKER, () => `<script>${probe}</script>`);
 }
 
 /** A build-time screen and its answer to an early tap (the tapped parts, busy). */
