@@ -102,8 +102,8 @@ interface Sample {
   readonly ms: number;
   /** To its click handler attached (the same as `ms` on a page without scripts). */
   readonly interactiveMs: number;
-  /** To the app's own handler: its build-time markup taken over (`interactiveMs` where there is none). */
-  readonly takenOverMs: number;
+  /** To the app's own handler, its build-time markup taken over (`ms` without any); not with a tap. */
+  readonly takenOverMs?: number;
   /** With a tap: from the tap to its answer painted. */
   readonly answerMs?: number;
   /** With a tap: from the tap to its next screen painted. */
@@ -203,8 +203,9 @@ async function main(): Promise<void> {
     const ratio = appMs / staticMs;
     const homeMs = median(homeRuns.map((s) => s.ms));
     const homeInteractiveMs = median(homeRuns.map((s) => s.interactiveMs));
-    const appTakenOverMs = median(appRuns.map((s) => s.takenOverMs));
-    const homeTakenOverMs = median(homeRuns.map((s) => s.takenOverMs));
+    const takenOver = (s: Sample) => s.takenOverMs ?? Infinity;
+    const appTakenOverMs = median(appRuns.map(takenOver));
+    const homeTakenOverMs = median(homeRuns.map(takenOver));
     const homeCopyMs = median(homeCopyRuns.map((s) => s.ms));
     const gzipKb = (paths: Iterable<string>): number => {
       let bytes = 0;

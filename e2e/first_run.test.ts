@@ -30,25 +30,43 @@ test('a fresh start asks for consent once, then opens the login screen', async (
 });
 
 /**
- * Records, frame by frame from the first one, whether a button that `isButton`
- * (an expression over `button`) picks was ever visible, in `window.__seen`.
+ * Counts, frame by frame from the first one, the frames that show a button that
+ * `isButton` (an expression over `button`) picks, and those where it has no
+ * click handler of its own, in `window.__frames`.
  */
 const watchFor = (isButton: string): string => `(() => {
-  window.__seen = false;
+  const bound = new WeakSet();
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, ...rest) {
+    if (type === 'click') bound.add(this);
+    return add.call(this, type, ...rest);
+  };
+  const frames = (window.__frames = { shown: 0, unbound: 0 });
   const look = () => {
     for (const button of document.querySelectorAll('button')) {
       if (!(${isButton})) continue;
       const box = button.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0 && getComputedStyle(button).visibility !== 'hidden') {
-        window.__seen = true;
+      if (box.width === 0 || box.height === 0 || getComputedStyle(button).visibility === 'hidden') {
+        continue;
       }
+      frames.shown += 1;
+      if (!bound.has(button)) frames.unbound += 1;
     }
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
 
-const WATCH_FOR_CONSENT = watchFor(`button.textContent.trim() === 'Accept & Continue'`);
+interface Frames {
+  readonly shown: number;
+  readonly unbound: number;
+}
+
+const framesSoFar = (page: Page): Promise<Frames | undefined> =>
+  page.evaluate(() => (window as { __frames?: Frames }).__frames);
+
+const IS_CONSENT = `button.textContent.trim() === 'Accept & Continue'`;
+const WATCH_FOR_CONSENT = watchFor(IS_CONSENT);
 /** The home screen's power button or its app bar's "Servers". */
 const WATCH_FOR_HOME = watchFor(
   `['Connect', 'Disconnect', 'Servers'].includes(button.getAttribute('aria-label'))`,
@@ -59,7 +77,8 @@ async function seenInAnyFrame(page: Page): Promise<boolean | undefined> {
   await page.evaluate(
     () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
   );
-  return page.evaluate(() => (window as { __seen?: boolean }).__seen);
+  const frames = await framesSoFar(page);
+  return frames && frames.shown > 0;
 }
 
 /** A session the demo backend issued, with consent, as a returning user has them stored. */
@@ -173,32 +192,6 @@ test.describe('the first screen from HTML', () => {
   });
 });
 
-/**
- * Counts, frame by frame from the first one, the frames that show a button that
- * `isButton` (an expression over `button`) picks, and those where it has no
- * click handler of its own, in `window.__frames`.
- */
-const watchHandlers = (isButton: string): string => `(() => {
-  const bound = new WeakSet();
-  const add = EventTarget.prototype.addEventListener;
-  EventTarget.prototype.addEventListener = function (type, ...rest) {
-    if (type === 'click') bound.add(this);
-    return add.call(this, type, ...rest);
-  };
-  const frames = (window.__frames = { shown: 0, unbound: 0 });
-  const look = () => {
-    for (const button of document.querySelectorAll('button')) {
-      if (!(${isButton})) continue;
-      const box = button.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0) continue;
-      frames.shown += 1;
-      if (!bound.has(button)) frames.unbound += 1;
-    }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-})();`;
-
 test.describe('a tap on the painted screen before the app has loaded', () => {
   /** Holds the app's script until the returned call lets it through. */
   async function holdAppScript(page: Page): Promise<() => void> {
@@ -212,7 +205,7 @@ test.describe('a tap on the painted screen before the app has loaded', () => {
   }
 
   for (const [start, isButton, signedIn] of [
-    ['fresh', `button.textContent.trim() === 'Accept & Continue'`, false],
+    ['fresh', IS_CONSENT, false],
     ['signed-in', `button.getAttribute('aria-label') === 'Connect'`, true],
   ] as const) {
     test(`the ${start} start's button has a handler for the tap in every frame that shows it`, async ({
@@ -220,18 +213,16 @@ test.describe('a tap on the painted screen before the app has loaded', () => {
       demo,
     }) => {
       if (signedIn) await storeBeforeStart(page, await storedSession(page, demo));
-      await page.addInitScript({ content: watchHandlers(isButton) });
+      await page.addInitScript({ content: watchFor(isButton) });
       const release = await holdAppScript(page);
       await page.goto(`${demo.origin}/`, { waitUntil: 'commit' });
-      const frames = () =>
-        page.evaluate(() => (window as { __frames?: { shown: number } }).__frames?.shown ?? 0);
+      const frames = async () => (await framesSoFar(page))?.shown ?? 0;
       // Shown for some frames with the app's script still held back, then taken over by it.
       await expect.poll(frames).toBeGreaterThan(3);
       release();
       await expect(page.locator('[data-prerendered]')).toHaveCount(0);
       await expect.poll(frames).toBeGreaterThan((await frames()) + 3);
-      const seen = await page.evaluate(() => (window as { __frames?: object }).__frames);
-      expect(seen).toMatchObject({ unbound: 0 });
+      expect(await framesSoFar(page)).toMatchObject({ unbound: 0 });
     });
   }
 
