@@ -72,7 +72,7 @@ describe('parseShareLink output', () => {
         settings: {
           auth: 'password',
           accounts: [{ user: 'ab'.repeat(8), pass: 'ab'.repeat(16) }],
-          udp: true,
+          udp: false,
         },
       },
     ]);
