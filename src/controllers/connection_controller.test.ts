@@ -588,7 +588,7 @@ describe('a tunnel found running at open', () => {
     await expect.poll(() => prefs.values.has('last_tunnel_start')).toBe(true);
     let release = () => {};
     const reading = new Promise<void>((resolve) => (release = resolve));
-    let read: Promise<unknown> | undefined;
+    let read: Promise<TunnelStart | null> | undefined;
     const { controller, seen } = build({}, engine.handle(), {
       lastTunnelStart: () => (read = reading.then(() => serviceCalls.lastTunnelStart())),
     });
