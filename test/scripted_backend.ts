@@ -27,6 +27,11 @@ export interface ScriptedBackend {
   release(name?: string): Promise<void>;
   /** How many answers held under `name` wait now. */
   held(name: string): Promise<number>;
+  /**
+   * Waits until an answer held under `name` waits, lets those go, and with
+   * `path` waits until the page has that path's answer in whole.
+   */
+  letGo(name: string, path?: string): Promise<void>;
 }
 
 /**
