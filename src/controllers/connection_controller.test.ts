@@ -430,17 +430,24 @@ describe('a stop that does not go through', () => {
     expect(controller.isConnected).toBe(true);
   });
 
-  it('leaves "CONNECTED" when the demo backend goes silent, and the power button connects again', async () => {
+  it('keeps "CONNECTED" while the demo backend does not answer, and a tap then stops once it does', async () => {
     const tunnel = '/api/demo/tunnel';
     let silent = false;
+    let running = false;
     let version = 0;
     server()
-      .on(`POST ${tunnel}/start`, { body: { started: true } })
+      .on(`POST ${tunnel}/start`, () => ((running = true), { body: { started: true } }))
+      .on(`POST ${tunnel}/stop`, () =>
+        silent ? { stall: true } : ((running = false), { body: { stopped: true } }),
+      )
       .on(`POST ${tunnel}/status`, () =>
-        // A connected tunnel's status changes every second; then the backend falls silent.
+        // A connected tunnel's status changes every second; then the network stalls.
         silent
           ? { stall: true }
-          : { body: { ...demoStatus(CONNECTED), version: ++version }, delayMs: 20 },
+          : {
+              body: { ...demoStatus(running ? CONNECTED : 'DISCONNECTED'), version: ++version },
+              delayMs: 20,
+            },
       )
       .on('POST /api/vpn/request-key', key(1))
       .on('GET /api/nodes', { body: [node(1)] });
@@ -449,19 +456,23 @@ describe('a stop that does not go through', () => {
       token: async () => TOKEN,
       retryMs: 10,
       silenceMs: 200,
+      unansweredTimeoutMs: 200,
     });
     try {
       const { controller, seen } = build({}, demo.handle());
+      await controller.toggleConnection();
       await expect.poll(() => controller.status.value.state).toBe(CONNECTED);
       silent = true;
-      await expect
-        .poll(() => controller.status.value.state, { timeout: 5_000 })
-        .toBe('DISCONNECTED');
+      await expect.poll(() => controller.status.value.unanswered).toBe('status');
+      expect(controller.isConnected).toBe(true);
 
-      await controller.toggleConnection();
-      // A new attempt, not a stop of the tunnel that is gone.
-      await expect.poll(() => requests(`POST ${tunnel}/start`)).toHaveLength(1);
-      expect(requests(`POST ${tunnel}/stop`)).toEqual([]);
+      void controller.toggleConnection();
+      await expect.poll(() => controller.status.value.unanswered).toBe('stop');
+      expect(controller.status.value.state).toBe(CONNECTED);
+      silent = false;
+      await expect.poll(() => controller.status.value.state).toBe('DISCONNECTED');
+      expect(running).toBe(false);
+      expect(requests(`POST ${tunnel}/start`)).toHaveLength(1);
       expect(seen.messages).toEqual([]);
     } finally {
       demo.dispose();
