@@ -9,6 +9,7 @@ import { coreInstalled } from '../demo/cores/core_process';
 import type { FlakyProxy } from '../test/flaky_proxy';
 import { type Demo, expect, test } from './fixtures';
 import { HomePage } from './pages/home_page';
+import { ServerDrawer } from './pages/server_drawer';
 import { keepScreenshot } from './screenshots';
 import { signInByStoredSession } from './session';
 
@@ -28,6 +29,16 @@ async function guestHome(page: Page, proxy: FlakyProxy): Promise<HomePage> {
 }
 
 const tunnelStates = (demo: Demo) => demo.tunnel!.tunnels.list().map((t) => t.status.state);
+
+/** The same, connected through the real core while the network is clean. */
+async function connectedGuest(page: Page, proxy: FlakyProxy, demo: Demo): Promise<HomePage> {
+  const home = await guestHome(page, proxy);
+  await home.connect();
+  await home.expectStatus('Connected');
+  expect(tunnelStates(demo)).toEqual(['CONNECTED']);
+  await expect(page.getByText(NO_ANSWER)).toHaveCount(0);
+  return home;
+}
 
 /** Notes in the page whether "Tap to Connect" ever shows from now on. */
 async function watchForIdle(page: Page): Promise<() => Promise<boolean>> {
@@ -52,11 +63,7 @@ test('on a clean network the app works through the proxy as it does without it',
   flakyProxy,
   demo,
 }) => {
-  const home = await guestHome(proxiedApp, flakyProxy);
-  await home.connect();
-  await home.expectStatus('Connected');
-  expect(tunnelStates(demo)).toEqual(['CONNECTED']);
-  await expect(proxiedApp.getByText(NO_ANSWER)).toHaveCount(0);
+  const home = await connectedGuest(proxiedApp, flakyProxy, demo);
   await home.disconnect();
   await home.expectStatus('Tap to Connect');
 });
@@ -86,9 +93,7 @@ test('a stall while connected keeps "Connected", and a tap then stops the tunnel
   flakyProxy,
   demo,
 }, testInfo) => {
-  const home = await guestHome(proxiedApp, flakyProxy);
-  await home.connect();
-  await home.expectStatus('Connected');
+  const home = await connectedGuest(proxiedApp, flakyProxy, demo);
   const sawIdle = await watchForIdle(proxiedApp);
 
   flakyProxy.setMode('stall');
@@ -118,9 +123,7 @@ test('answers coming back after a stall show the true state again', async ({
   flakyProxy,
   demo,
 }) => {
-  const home = await guestHome(proxiedApp, flakyProxy);
-  await home.connect();
-  await home.expectStatus('Connected');
+  const home = await connectedGuest(proxiedApp, flakyProxy, demo);
   flakyProxy.setMode('stall');
   await expect(proxiedApp.getByText(NO_ANSWER)).toBeVisible();
   const stalledAt = await home.duration().innerText();
@@ -129,4 +132,31 @@ test('answers coming back after a stall show the true state again', async ({
   await home.expectStatus('Connected');
   await expect(home.duration()).not.toHaveText(stalledAt);
   expect(tunnelStates(demo)).toEqual(['CONNECTED']);
+});
+
+test('a server picked during "Connecting..." is the one the tunnel runs to, and the card says so', async ({
+  proxiedApp,
+  flakyProxy,
+  demo,
+}, testInfo) => {
+  const home = await guestHome(proxiedApp, flakyProxy);
+  await home.openDrawerFromMenu();
+  await (await new ServerDrawer(proxiedApp).expectLoaded()).choose('Japan');
+  await home.expectServerCard('Japan', 'Selected server');
+  // A slow key answer keeps the attempt running while the user picks again.
+  flakyProxy.setMode('delay', {
+    delayMs: 3_000,
+    match: (_method, path) => path === '/api/vpn/request-key',
+  });
+  await home.connect();
+  await home.expectStatus('Connecting...');
+  await home.openDrawerFromMenu();
+  await (await new ServerDrawer(proxiedApp).expectLoaded()).choose('Germany');
+  await home.expectStatus('Connecting...');
+  await keepScreenshot(proxiedApp, testInfo, 'picked-while-connecting');
+
+  await home.expectStatus('Connected', PAST_CALL_LIMIT);
+  await home.expectServerCard('Germany', 'Selected server');
+  expect(demo.tunnel!.tunnels.list()).toMatchObject([{ server: 'Frankfurt 1' }]);
+  await keepScreenshot(proxiedApp, testInfo, 'connected-to-the-new-pick');
 });

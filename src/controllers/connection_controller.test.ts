@@ -399,6 +399,49 @@ describe('onNodeSelected', () => {
     expect(seen.drawerCloses).toBe(1);
   });
 
+  describe('while "Connecting..."', () => {
+    const japan = () => VpnNode.fromJson(node(2, { country_code: 'JP', country_name: 'Japan' }));
+    const sentIds = () =>
+      keyRequests().map((r) => (JSON.parse(r.text) as { node_id: unknown }).node_id);
+
+    it.each([
+      { first: 'answers', answer: { ...key(1), delayMs: 100 } },
+      { first: 'fails', answer: { status: 403, body: { detail: 'VIP only' }, delayMs: 100 } },
+    ])('goes on for the new server when the key for the old one $first', async ({ answer }) => {
+      server()
+        .on('POST /api/vpn/request-key', (r) =>
+          (JSON.parse(r.text) as { node_id: number }).node_id === 2 ? key(2) : answer,
+        )
+        .on('GET /api/nodes', { body: [node(1), node(2)] });
+      const { controller, seen } = build();
+      controller.selectedNode.value = VpnNode.fromJson(node(1));
+      const attempt = controller.toggleConnection();
+      await expect.poll(() => keyRequests().length).toBe(1);
+      await controller.onNodeSelected(japan());
+      expect(controller.busy.value).toBe(true);
+      await attempt;
+      await connected(controller);
+      expect(sentIds()).toEqual([1, 2]);
+      expect(engine.starts.map((s) => s.remark)).toEqual(['🇯🇵 Japan']);
+      expect(controller.connectedLocation.value?.countryName).toBe('Japan');
+      expect(seen.messages).toEqual([]);
+    });
+
+    it('stops a tunnel still starting for the old choice, and starts none for the new one', async () => {
+      const scripted = new ScriptedEngine();
+      server()
+        .on('POST /api/vpn/request-key', key(1))
+        .on('GET /api/nodes', { body: [node(1)] });
+      const { controller } = build({}, scripted);
+      await controller.toggleConnection();
+      expect(scripted.starts).toHaveLength(1);
+      await controller.onNodeSelected(japan());
+      expect(scripted.stops).toBe(1);
+      expect(controller.selectedNode.value?.id).toBe(2);
+      expect(scripted.starts).toHaveLength(1);
+    });
+  });
+
   it('turns the Auto entry into no choice, and keeps the choice when the screen closed meanwhile', async () => {
     const { controller, seen } = build();
     controller.selectedNode.value = VpnNode.fromJson(node(1));
