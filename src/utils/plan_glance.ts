@@ -78,3 +78,20 @@ export function currentPlanText(tier: string, planExpiry: DateTime | null, nowMs
   if (name === undefined || planExpiry === null || planExpiry.epochMs <= nowMs) return 'Free plan';
   return `${name} until ${localMinuteText(planExpiry)}`;
 }
+
+/**
+ * What buying `label` ("Premium", "VIP") does to a paid plan of another tier
+ * held now: the backend starts the new tier at approval, so the days left of
+ * the held one end then. Null when no other paid tier is running.
+ */
+export function tierChangeText(
+  tier: string,
+  planExpiry: DateTime | null,
+  label: string,
+  nowMs: number,
+): string | null {
+  const held = paidTierName(tier);
+  if (held === undefined || held === label || planExpiry === null) return null;
+  if (planExpiry.epochMs <= nowMs) return null;
+  return `You have ${held} until ${localMinuteText(planExpiry)}. ${label} replaces it once this payment is approved, and the ${held} days left end then.`;
+}
