@@ -25,10 +25,10 @@ export const paidTierName = (tier: string): string | undefined => TIER_NAMES[tie
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
-/** "1:45" under an hour (minutes:seconds), "2:05" from an hour on (hours:minutes). */
+/** "1:45" under an hour (minutes:seconds); "2 h 5 min" from an hour on, so no hour reads as a minute. */
 export function trialLeftText(seconds: number): string {
   if (seconds < HOUR_S) return `${Math.floor(seconds / 60)}:${pad2(seconds % 60)}`;
-  return `${Math.floor(seconds / HOUR_S)}:${pad2(Math.floor((seconds % HOUR_S) / 60))}`;
+  return `${Math.floor(seconds / HOUR_S)} h ${Math.floor((seconds % HOUR_S) / 60)} min`;
 }
 
 /**
@@ -48,10 +48,10 @@ export function planGlance(facts: PlanFacts, nowMs: number): PlanGlance | null {
     const days = Math.ceil(leftMs / DAY_MS);
     return { text: `${tierName} · ${days} ${days === 1 ? 'day' : 'days'} left`, counting: false };
   }
-  // A guest, or a free account on its trial.
+  // A guest, or a free account on its trial (or a paid tier the app does not know): one line for all.
   const seconds = Math.ceil(leftMs / SECOND_MS);
   if (seconds > 0) return { text: `Free trial: ${trialLeftText(seconds)} left`, counting: true };
-  return facts.isGuest ? { text: 'Free trial ended', counting: false } : null;
+  return { text: 'Free trial ended', counting: false };
 }
 
 /** "Free time extended until 14:32", with the date in front when the end is not today. */
