@@ -2,7 +2,7 @@ import './home_plan_line.css';
 
 import { useLayoutEffect, useState } from 'preact/hooks';
 
-import { serverNowMs } from '../services/server_time';
+import { serverNowMs, serverOffset } from '../services/server_time';
 import { Icon } from '../ui';
 import { msToNextTick, type PlanFacts, planGlance } from '../utils/plan_glance';
 
@@ -21,6 +21,8 @@ export function PlanLine({ facts, onOpen }: PlanLineProps) {
   // Read at each drawing, so a new session (an extension, a purchase) is measured from now,
   // by the backend's clock: a device set hours wrong must not end or stretch a trial.
   const [, tick] = useState(0);
+  // Subscribed: a line that does not tick ("Free trial ended") redraws when the clock is set right.
+  void serverOffset.value;
   const glance = facts === null ? null : planGlance(facts, serverNowMs());
   const counting = glance?.counting === true;
   const end = facts?.planExpiry ?? null;

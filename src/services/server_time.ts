@@ -6,16 +6,21 @@
  * answer shows it outside that window, and a right device clock keeps 0.
  */
 
-let offsetMs = 0;
+import { type ReadonlySignal, signal } from '@preact/signals';
+
+const offset = signal(0);
+
+/** The offset as a signal: a line that does not tick redraws when it moves. */
+export const serverOffset: ReadonlySignal<number> = offset;
 
 /** Milliseconds to add to the device clock to get the backend's. */
 export function serverOffsetMs(): number {
-  return offsetMs;
+  return offset.peek();
 }
 
 /** The backend's time now, by the device clock and the last measured offset. */
 export function serverNowMs(deviceNowMs: number = Date.now()): number {
-  return deviceNowMs + offsetMs;
+  return deviceNowMs + offset.peek();
 }
 
 /**
@@ -29,11 +34,12 @@ export function noteServerDate(header: string | null, sentMs: number, receivedMs
   // The server wrote the header between sending and receiving, at dateMs to dateMs + 999.
   const low = dateMs - receivedMs;
   const high = dateMs + 1000 - sentMs;
-  if (offsetMs >= low && offsetMs <= high) return;
-  offsetMs = Math.round((low + high) / 2);
+  const now = offset.peek();
+  if (now >= low && now <= high) return;
+  offset.value = Math.round((low + high) / 2);
 }
 
 /** Back to no offset (tests). */
 export function resetServerOffset(): void {
-  offsetMs = 0;
+  offset.value = 0;
 }
