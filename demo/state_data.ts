@@ -66,6 +66,8 @@ export interface Order {
   createdMs: number;
   deadlineMs: number;
   decidedMs: number | null;
+  /** The key the device sent with it: a repeat of the request gives this order again. */
+  idempotencyKey?: string;
 }
 
 export interface VipCode {

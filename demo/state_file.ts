@@ -139,6 +139,7 @@ const SHAPE: Record<string, Check> = {
       createdMs: isNumber,
       deadlineMs: isNumber,
       decidedMs: orNull(isNumber),
+      idempotencyKey: optional(isString),
     }),
   ),
   vipCodes: list(

@@ -23,7 +23,7 @@ const CORS = { 'access-control-allow-origin': '*' };
 const PREFLIGHT = {
   ...CORS,
   'access-control-allow-methods': 'GET, POST',
-  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-allow-headers': 'authorization, content-type, idempotency-key',
 };
 
 /** The body of "POST /__script": answers for "METHOD /path" below "/<prefix>". */
@@ -297,7 +297,7 @@ export async function setup(project: TestProject): Promise<void> {
       headers: {
         ...CORS,
         'access-control-allow-methods': 'POST',
-        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-allow-headers': 'authorization, content-type, idempotency-key',
       },
     });
     server.on(`POST ${path}`, { ...answer, headers: { ...CORS, ...answer.headers } });
