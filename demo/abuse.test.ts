@@ -123,7 +123,7 @@ describe('asking for codes', () => {
     expect((await server.post(path, { email })).status).toBe(200);
   });
 
-  it('sends one address five codes an hour for one client, ten a quarter hour for all', async () => {
+  it('sends one address five codes an hour for one client; ten a quarter hour hold back only repeat askers', async () => {
     server = await startTestServer();
     const ask = (from: string) =>
       postFrom(server, from, '/api/auth/forgot-password', { email: 'demo@example.com' });
@@ -133,11 +133,14 @@ describe('asking for codes', () => {
       server.advance(61_000);
     }
     expect(fromOne).toEqual([200, 200, 200, 200, 200, 429]);
+    // A client's first code always goes, however many others asked: one of them may be the owner.
     const fromOthers: number[] = [];
     for (let n = 2; n < 8; n++) fromOthers.push((await ask(`127.0.0.${n}`)).status);
-    expect(fromOthers).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(fromOthers).toEqual([200, 200, 200, 200, 200, 200]);
+    server.advance(61_000);
+    expect((await ask('127.0.0.2')).status).toBe(429);
     server.advance(15 * 60_000);
-    expect((await ask('127.0.0.9')).status).toBe(200);
+    expect((await ask('127.0.0.2')).status).toBe(200);
   });
 
   it('allows a client a few codes an hour, whatever the addresses', async () => {

@@ -318,13 +318,25 @@ export class DemoState {
   }
 
   /** Records a mailed code (verification or reset), replacing an older one of the same kind. */
-  mailCode(kind: CodeKind, email: string): string {
+  /**
+   * Mails a code for the client that asked: only that client may use it, so
+   * no other client's guesses can use up its tries. It replaces that client's
+   * earlier code for the address.
+   */
+  mailCode(kind: CodeKind, email: string, client: string): string {
     const code = String(100000 + (randomBytes(4).readUInt32BE(0) % 900000));
     const now = this.now();
     this.data.codes = this.data.codes.filter(
-      (c) => !(c.kind === kind && c.email === email) && c.expiresMs > now,
+      (c) => !(c.kind === kind && c.email === email && c.client === client) && c.expiresMs > now,
     );
-    this.data.codes.push({ kind, email, code, expiresMs: now + 15 * 60_000, attemptsLeft: 5 });
+    this.data.codes.push({
+      kind,
+      email,
+      code,
+      expiresMs: now + 15 * 60_000,
+      attemptsLeft: 5,
+      client,
+    });
     this.data.outbox.unshift({ id: this.data.nextOutboxId++, kind, email, code, sentMs: now });
     this.data.outbox.length = Math.min(this.data.outbox.length, MAX_OUTBOX);
     const what = kind === 'verify' ? 'Verification' : 'Password reset';
@@ -339,8 +351,13 @@ export class DemoState {
   consumeCode(kind: CodeKind, email: string, code: string, client: string): MailedCode {
     this.guards.checkCodeTries(kind, email, client);
     const now = this.now();
+    // A code kept from before codes had a client may be used by any.
     const entry = this.data.codes.find(
-      (c) => c.kind === kind && c.email === email && c.expiresMs > now,
+      (c) =>
+        c.kind === kind &&
+        c.email === email &&
+        (c.client === undefined || c.client === client) &&
+        c.expiresMs > now,
     );
     if (!entry || entry.attemptsLeft <= 0) {
       throw new DemoHttpError(400, 'Invalid or expired code. Request a new one.');
@@ -362,7 +379,10 @@ export class DemoState {
 
   /** Puts a used code back when what it was used for did not happen, unless a newer one was mailed. */
   restoreCode(entry: MailedCode): void {
-    if (!this.data.codes.some((c) => c.kind === entry.kind && c.email === entry.email)) {
+    const newer = this.data.codes.some(
+      (c) => c.kind === entry.kind && c.email === entry.email && c.client === entry.client,
+    );
+    if (!newer) {
       this.data.codes.push(entry);
     }
   }

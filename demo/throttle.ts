@@ -28,6 +28,11 @@ export class RateWindow {
     return list;
   }
 
+  /** Events of the key in the window now. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
   /** Milliseconds until the key may have another event; 0 when it may now. */
   waitMs(key: string): number {
     const list = this.recent(key);
