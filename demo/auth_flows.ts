@@ -46,7 +46,7 @@ export async function register(
   client: string,
 ): Promise<Record<string, unknown>> {
   state.secret(input.password);
-  const giveBack = state.guards.newAccount(client, false);
+  const giveBack = state.guards.newAccount(client, 'registration');
   const email = input.email.toLowerCase();
   try {
     const passwordHash = await hashPassword(input.password, state.hashes.slot(client));
@@ -239,7 +239,7 @@ function freeUsername(state: DemoState, localPart: string): string {
 
 /** Adds a new account on the client's share of new accounts, given back when it cannot be added. */
 function addCounted(state: DemoState, account: Account, client: string): void {
-  const giveBack = state.guards.newAccount(client, account.isGuest);
+  const giveBack = state.guards.newAccount(client, account.isGuest ? 'guest' : 'google');
   try {
     state.addAccount(account);
   } catch (error) {

@@ -28,6 +28,16 @@ function refuseIfWaiting(waits: readonly number[], detail: (wait: string) => str
   if (wait > 0) throw throttled(detail(waitText(wait)), wait);
 }
 
+/** An hourly count of everyone's, with its newcomers' quarter. */
+interface SharedWindow {
+  readonly window: RateWindow;
+  readonly quarter: number;
+}
+
+function shared(perHour: number, now: () => number): SharedWindow {
+  return { window: new RateWindow(perHour, HOUR_MS, now), quarter: Math.ceil(perHour / 4) };
+}
+
 export class Guards {
   private readonly codeInterval: RateWindow;
   private readonly codesPerPair: RateWindow;
@@ -39,7 +49,8 @@ export class Guards {
   private readonly loginsPerClient: Backoff;
   private readonly loginsPerAccount: RateWindow;
   private readonly newAccounts: RateWindow;
-  private readonly guests: RateWindow;
+  private readonly guests: SharedWindow;
+  private readonly registrations: SharedWindow;
   private readonly redeems: RateWindow;
   /** Per account key, the clients that signed in to it, most recent last. */
   private readonly known = new Map<string, string[]>();
@@ -65,7 +76,8 @@ export class Guards {
     );
     this.loginsPerAccount = new RateWindow(limits.loginFailuresPerAccount, QUARTER_HOUR_MS, now);
     this.newAccounts = new RateWindow(limits.newAccountsPerHourPerClient, HOUR_MS, now);
-    this.guests = new RateWindow(limits.guestsPerHour, HOUR_MS, now);
+    this.guests = shared(limits.guestsPerHour, now);
+    this.registrations = shared(limits.registrationsPerHour, now);
     this.redeems = new RateWindow(limits.redeemsPerMinutePerSession, MINUTE_MS, now);
   }
 
@@ -167,20 +179,29 @@ export class Guards {
     return this.known.get(account)?.includes(client) ?? false;
   }
 
-  /** Takes a new account from the client's share (and a guest from everyone's); the function given back returns it. */
-  newAccount(client: string, guest: boolean): () => void {
+  /**
+   * Takes a new account from the client's share, and a guest or a registration
+   * from everyone's hourly one; the function given back returns it. The last
+   * quarter of everyone's share is kept for clients that made no account this
+   * hour, so that a few busy addresses never shut a newcomer out.
+   */
+  newAccount(client: string, kind: 'guest' | 'registration' | 'google'): () => void {
     refuseIfWaiting(
       [this.newAccounts.waitMs(client)],
       (wait) => `Too many new accounts. Try again in ${wait}.`,
     );
-    if (guest) {
-      refuseIfWaiting(
-        [this.guests.waitMs('all')],
-        (wait) => `Too many guests are signing up. Try again in ${wait}.`,
+    const shared =
+      kind === 'guest' ? this.guests : kind === 'registration' ? this.registrations : undefined;
+    if (shared) {
+      const reserve = this.newAccounts.count(client) > 0 ? shared.quarter : 0;
+      refuseIfWaiting([shared.window.waitMs('all', reserve)], (wait) =>
+        kind === 'guest'
+          ? `Too many guests are signing up. Try again in ${wait}.`
+          : `Too many new accounts are being made. Try again in ${wait}.`,
       );
     }
     const returns = [this.newAccounts.record(client)];
-    if (guest) returns.push(this.guests.record('all'));
+    if (shared) returns.push(shared.window.record('all'));
     return () => returns.forEach((give) => give());
   }
 

@@ -88,7 +88,7 @@ export class DemoState {
     this.guards = new Guards(this.limits, options.now);
     this.hashes = new HashQueue(this.limits);
     this.reindex();
-    this.pruneGuests();
+    this.pruneStale();
     if (options.dataFile) {
       this.durable = stateText(this.data);
       this.writer = new StateWriter(
@@ -113,12 +113,17 @@ export class DemoState {
     );
   }
 
-  /** Removes spent guests (trial over, unused for an hour) with their sessions. */
-  private pruneGuests(): void {
+  /**
+   * Removes spent guests (trial over, unused for an hour) and registrations
+   * left unverified for a day, with their sessions.
+   */
+  private pruneStale(): void {
     const now = this.now();
     this.lastPruneMs = now;
     const spent = (a: Account): boolean =>
-      a.isGuest && this.isExpired(a) && (a.lastSeenMs ?? a.createdMs) <= now - SPENT_GUEST_MS;
+      a.isGuest
+        ? this.isExpired(a) && (a.lastSeenMs ?? a.createdMs) <= now - SPENT_GUEST_MS
+        : !a.emailVerified && a.email !== null && a.createdMs <= now - DAY_MS;
     const names = new Set(this.data.accounts.filter(spent).map((a) => a.username));
     if (names.size === 0) return;
     this.data.accounts = this.data.accounts.filter((a) => !names.has(a.username));
@@ -210,7 +215,7 @@ export class DemoState {
     const full = (): boolean =>
       this.data.accounts.length >= this.limits.maxAccounts ||
       (account.isGuest && this.guestCount >= this.limits.maxGuests);
-    if (full() || this.now() - this.lastPruneMs >= SWEEP_MS) this.pruneGuests();
+    if (full() || this.now() - this.lastPruneMs >= SWEEP_MS) this.pruneStale();
     if (full()) {
       const what = account.isGuest ? 'guests' : 'accounts';
       throw new DemoHttpError(
