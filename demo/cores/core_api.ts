@@ -66,6 +66,11 @@ function* fields(bytes: Uint8Array): Generator<[number, bigint | Uint8Array]> {
   }
 }
 
+// Enum values of V2Ray's shadowsocks CipherType and net.Network.
+const SS_CHACHA20_POLY1305 = 3;
+const NETWORK_TCP = 2;
+const NETWORK_UDP = 3;
+
 /** A scheme's account message for a device key, as the server core's user manager takes it. */
 function account(scheme: 'vmess' | 'vless' | 'trojan', secret: string): number[] {
   switch (scheme) {
@@ -210,7 +215,41 @@ export class CoreApi {
     );
   }
 
-  /** Removes the inbound `tag` (what an attacker on the API would do; the tests replay it). */
+  /**
+   * Adds a Shadowsocks inbound `tag` on 127.0.0.1:`port` that takes one
+   * password (TCP and UDP), so that one key can be dropped on its own.
+   */
+  async addShadowsocksInbound(tag: string, port: number, password: string): Promise<void> {
+    const receiver = message(
+      bytesField(1, message(intField(1, port), intField(2, port))),
+      bytesField(2, bytesField(1, [127, 0, 0, 1])),
+    );
+    const user = message(
+      bytesField(
+        3,
+        typedMessage(
+          'v2ray.core.proxy.shadowsocks.Account',
+          message(textField(1, password), intField(2, SS_CHACHA20_POLY1305)),
+        ),
+      ),
+    );
+    const server = message(bytesField(2, user), bytesField(3, [NETWORK_TCP, NETWORK_UDP]));
+    const inbound = message(
+      textField(1, tag),
+      bytesField(2, typedMessage('v2ray.core.app.proxyman.ReceiverConfig', receiver)),
+      bytesField(3, typedMessage('v2ray.core.proxy.shadowsocks.ServerConfig', server)),
+    );
+    try {
+      await this.call(
+        '/v2ray.core.app.proxyman.command.HandlerService/AddInbound',
+        message(bytesField(1, inbound)),
+      );
+    } catch (error) {
+      if (!/existing tag/i.test((error as Error).message)) throw error;
+    }
+  }
+
+  /** Removes the inbound `tag` (also what an attacker on the API would do; the tests replay it). */
   async removeInbound(tag: string): Promise<void> {
     await this.call(
       '/v2ray.core.app.proxyman.command.HandlerService/RemoveInbound',

@@ -48,17 +48,23 @@ export interface ServerCoreSetup {
   readonly node: DemoNode;
   readonly port: number;
   readonly apiPort: number;
-  readonly ssPassword: string;
   readonly certificate: { certificate: string[]; key: string[] } | undefined;
   readonly checkPort: number;
   /** The device keys the core accepts, with the e-mail that names each in the API. */
   readonly users: readonly { key: string; email: string }[];
+  /** Shadowsocks: each device key's own inbound. */
+  readonly ssKeys: readonly { tag: string; port: number; password: string }[];
 }
 
 function inboundSettings(setup: ServerCoreSetup): Record<string, unknown> {
   const { node } = setup;
+  // The main inbound's password is handed to nobody: each key has an inbound of its own.
   if (node.scheme === 'ss')
-    return { method: SS_METHOD, password: setup.ssPassword, network: 'tcp,udp' };
+    return {
+      method: SS_METHOD,
+      password: randomBytes(24).toString('base64url'),
+      network: 'tcp,udp',
+    };
   const clients = setup.users.map(({ key, email }) =>
     node.scheme === 'trojan'
       ? { password: key, email }
@@ -95,6 +101,14 @@ export function serverCoreConfig(setup: ServerCoreSetup): Record<string, unknown
         settings: inboundSettings(setup),
         streamSettings: stream,
       },
+      ...setup.ssKeys.map(({ tag, port, password }) => ({
+        tag,
+        listen: '127.0.0.1',
+        port,
+        protocol: 'shadowsocks',
+        settings: { method: SS_METHOD, password, network: 'tcp,udp' },
+        streamSettings: stream,
+      })),
       {
         tag: 'api',
         listen: '127.0.0.1',
