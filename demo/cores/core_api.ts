@@ -6,6 +6,7 @@
  * Message layouts follow V2Ray's published .proto files.
  */
 import { type ClientHttp2Session, connect, constants } from 'node:http2';
+import { connect as netConnect } from 'node:net';
 
 function varint(value: number | bigint): number[] {
   let rest = BigInt(value);
@@ -90,15 +91,23 @@ function account(scheme: 'vmess' | 'vless' | 'trojan', secret: string): number[]
   }
 }
 
-/** A connection to one core's API inbound on 127.0.0.1. */
+/**
+ * A connection to one core's API inbound: a Unix socket in the cores folder
+ * (mode 0700), so that no other user's process can call it, or a port on
+ * 127.0.0.1 (what any local process could reach; tests use it to replay that).
+ */
 export class CoreApi {
   private session: ClientHttp2Session | undefined;
 
-  constructor(private readonly port: number) {}
+  constructor(private readonly target: string | number) {}
 
   private connection(): ClientHttp2Session {
     if (this.session === undefined || this.session.closed || this.session.destroyed) {
-      const session = connect(`http://127.0.0.1:${this.port}`);
+      const target = this.target;
+      const session =
+        typeof target === 'number'
+          ? connect(`http://127.0.0.1:${target}`)
+          : connect('http://localhost', { createConnection: () => netConnect(target) });
       session.on('error', () => session.destroy());
       session.unref();
       this.session = session;

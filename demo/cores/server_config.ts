@@ -47,7 +47,8 @@ export function ownAddresses(): string[] {
 export interface ServerCoreSetup {
   readonly node: DemoNode;
   readonly port: number;
-  readonly apiPort: number;
+  /** The API's Unix socket, in the cores folder. */
+  readonly apiSocket: string;
   readonly certificate: { certificate: string[]; key: string[] } | undefined;
   readonly checkPort: number;
   /** The device keys the core accepts, with the e-mail that names each in the API. */
@@ -80,6 +81,22 @@ function inboundSettings(setup: ServerCoreSetup): Record<string, unknown> {
   return node.scheme === 'vless' ? { clients, decryption: 'none' } : { clients };
 }
 
+/**
+ * A core's API inbound on a Unix socket: only this user can connect to it in
+ * the 0700 cores folder, where a port on 127.0.0.1 would take any local process.
+ */
+export function apiInbound(tag: string, socket: string): Record<string, unknown> {
+  return {
+    tag,
+    // The listen address and port are ignored for a domain socket, but the reader wants them.
+    listen: '127.0.0.1',
+    port: 1,
+    protocol: 'dokodemo-door',
+    settings: { address: '127.0.0.1' },
+    streamSettings: { network: 'domainsocket', dsSettings: { path: socket } },
+  };
+}
+
 export function serverCoreConfig(setup: ServerCoreSetup): Record<string, unknown> {
   const { node, certificate } = setup;
   const stream: Record<string, unknown> =
@@ -109,13 +126,7 @@ export function serverCoreConfig(setup: ServerCoreSetup): Record<string, unknown
         settings: { method: SS_METHOD, password, network: 'tcp,udp' },
         streamSettings: stream,
       })),
-      {
-        tag: 'api',
-        listen: '127.0.0.1',
-        port: setup.apiPort,
-        protocol: 'dokodemo-door',
-        settings: { address: '127.0.0.1' },
-      },
+      apiInbound('api', setup.apiSocket),
     ],
     outbounds: [
       // The core's own resolver, as the routing used: a name cannot pass as public and dial loopback.

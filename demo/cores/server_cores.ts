@@ -31,7 +31,7 @@ import { serverCoreConfig } from './server_config';
 interface NodeSlot {
   readonly node: DemoNode;
   readonly port: number;
-  readonly apiPort: number;
+  readonly apiSocket: string;
   /**
    * Shadowsocks: an inbound of its own per device key that asked for a link,
    * on a port kept for the demo's life, so a plan's end can drop that key alone.
@@ -112,7 +112,7 @@ export class ServerCores {
         cores.slots.set(node.id, {
           node,
           port: await freeTcpPort(),
-          apiPort: await freeTcpPort(),
+          apiSocket: join(folder, `api-${node.id}.sock`),
           ssKeys: new Map(),
           core: undefined,
           keys: undefined,
@@ -343,10 +343,12 @@ export class ServerCores {
       ssKeys: scheme ? [] : keys.map((key) => slot.ssKeys.get(key)!),
     });
     writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
+    // A core that was killed leaves its socket behind, and a new one could not listen there.
+    rmSync(slot.apiSocket, { force: true });
     try {
       const core = await startCoreProcess(file);
       slot.core = core;
-      const api = new CoreApi(slot.apiPort);
+      const api = new CoreApi(slot.apiSocket);
       slot.keys = new CoreKeys(api, this.keyOps(slot, api), keys, () => this.restart(slot));
       this.log(`[tunnel] ${slot.node.name}: server core on 127.0.0.1:${slot.port}`);
       void core.exited.then(() => {

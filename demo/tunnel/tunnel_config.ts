@@ -9,6 +9,7 @@
 import { isIP } from 'node:net';
 
 import type { DemoNode } from '../catalogue';
+import { apiInbound } from '../cores/server_config';
 import { DemoHttpError } from '../http_kit';
 
 type Json = Record<string, unknown>;
@@ -403,9 +404,9 @@ export const APP_INBOUND = 'app_in';
 
 /**
  * What the demo runs: the checked configuration with the inbound on `socksPort`
- * and, for the traffic counters, a stats API of the demo's own on `apiPort`.
+ * and, for the traffic counters, a stats API of the demo's own on `apiSocket`.
  */
-export function runnableConfig(checked: CheckedConfig, socksPort: number, apiPort: number): Json {
+export function runnableConfig(checked: CheckedConfig, socksPort: number, apiSocket: string): Json {
   const config = structuredClone(checked.config);
   const [inbound] = config.inbounds as Json[];
   const routing = isObject(config.routing) ? config.routing : {};
@@ -417,13 +418,7 @@ export function runnableConfig(checked: CheckedConfig, socksPort: number, apiPor
     log: { ...log, access: 'none' },
     inbounds: [
       { ...inbound, tag: APP_INBOUND, port: socksPort },
-      {
-        tag: 'demo_api',
-        listen: '127.0.0.1',
-        port: apiPort,
-        protocol: 'dokodemo-door',
-        settings: { address: '127.0.0.1' },
-      },
+      apiInbound('demo_api', apiSocket),
     ],
     routing: {
       ...routing,
