@@ -50,7 +50,7 @@ interface NodeSlot {
 
 const RETRY_MS = 5_000;
 /** Shadowsocks keys one core holds at most, each an inbound and a port of its own. */
-export const MAX_SS_KEYS = 256;
+const MAX_SS_KEYS = 256;
 
 interface SsKey {
   readonly tag: string;
