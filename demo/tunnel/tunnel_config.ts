@@ -183,6 +183,9 @@ function checkStream(value: unknown, where: string): void {
   }
 }
 
+/** The vmess ciphers the app's parser writes. */
+const VMESS_CIPHERS = ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'];
+
 const PROXY_SCHEMES: Record<string, DemoNode['scheme']> = {
   vmess: 'vmess',
   vless: 'vless',
@@ -208,6 +211,11 @@ function checkProxy(
   if (outbound.mux !== undefined) {
     const mux = object(outbound.mux, `${where}.mux`, ['enabled', 'concurrency']);
     optional(mux.enabled, (v) => bool(v, `${where}.mux.enabled`));
+    optional(mux.concurrency, (v) => {
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < -1 || v > 1024) {
+        throw new Refusal(`"${where}.mux.concurrency" must be a whole number from -1 to 1024`);
+      }
+    });
   }
   if (scheme === 'vmess' || scheme === 'vless') {
     const settings = object(outbound.settings, `${where}.settings`, ['vnext']);
@@ -226,7 +234,9 @@ function checkProxy(
     optional(user.encryption, (v) =>
       oneOf(v, `${where}.settings.vnext[0].users[0].encryption`, ['none']),
     );
-    optional(user.security, (v) => text(v, `${where}.settings.vnext[0].users[0].security`, 32));
+    optional(user.security, (v) =>
+      oneOf(v, `${where}.settings.vnext[0].users[0].security`, VMESS_CIPHERS),
+    );
     return {
       address: server.address,
       port: port(server.port, `${where}.settings.vnext[0].port`),
