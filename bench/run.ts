@@ -13,6 +13,7 @@ const benches = [
   'bench/demo_backend.ts',
   'bench/demo_abuse.ts',
   'bench/app_picker.ts',
+  'bench/server_drawer.ts',
   'bench/tunnel.ts',
 ];
 

@@ -16,19 +16,21 @@ const TYPES: Record<string, string> = {
 
 /**
  * Serves `root` on 127.0.0.1 without caching; `pages` answers extra paths with
- * fixed HTML; `headers` go on every file.
+ * fixed HTML and `data` with fixed JSON; `headers` go on every file.
  */
 export function serve(
   root: string,
   pages: Record<string, string> = {},
   headers: Record<string, string> = {},
+  data: Record<string, string> = {},
 ): Promise<Server> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const page = pages[path];
-    if (page !== undefined) {
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-      res.end(page);
+    const fixed = pages[path] ?? data[path];
+    if (fixed !== undefined) {
+      const type = pages[path] === undefined ? TYPES['.json'] : TYPES['.html'];
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+      res.end(fixed);
       return;
     }
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
