@@ -330,19 +330,30 @@ describe('toggleConnection', () => {
     expect(controller.busy.value).toBe(false);
   });
 
-  it('shows "VPN permission denied" and starts nothing when the permission is refused', async () => {
-    engine.setPermission(false);
-    server()
-      .on('POST /api/vpn/request-key', key(1))
-      .on('GET /api/nodes', { body: [node(1)] });
-    const { controller, seen } = build();
+  it.each([
+    { request: 'is refused', handle: () => (engine.setPermission(false), engine.handle()) },
+    {
+      request: 'throws',
+      handle: (): VpnEngine => ({
+        ...engine.handle(),
+        requestPermission: () => Promise.reject(new Error('no activity to ask from')),
+      }),
+    },
+  ])(
+    'shows "VPN permission denied" and starts nothing when the permission request $request',
+    async ({ handle }) => {
+      server()
+        .on('POST /api/vpn/request-key', key(1))
+        .on('GET /api/nodes', { body: [node(1)] });
+      const { controller, seen } = build({}, handle());
 
-    await controller.toggleConnection();
+      await controller.toggleConnection();
 
-    expect(seen.messages).toEqual(['VPN permission denied']);
-    expect(engine.starts).toEqual([]);
-    expect(controller.busy.value).toBe(false);
-  });
+      expect(seen.messages).toEqual(['VPN permission denied']);
+      expect(engine.starts).toEqual([]);
+      expect(controller.busy.value).toBe(false);
+    },
+  );
 
   it('goes to login without a request when no token is stored', async () => {
     secureStore.values.delete('auth_token');
