@@ -15,6 +15,7 @@ const benches = [
   'bench/app_picker.ts',
   'bench/server_drawer.ts',
   'bench/tunnel.ts',
+  'bench/phone_network.ts',
 ];
 
 /** Runs `file`, passing its output on; its verdicts, and whether it exited cleanly. */

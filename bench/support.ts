@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
+import { build } from 'vite';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -66,4 +68,10 @@ export function runsFromArgs(fallback: number): number {
   const i = process.argv.indexOf('--runs');
   const n = i >= 0 ? Number(process.argv[i + 1]) : fallback;
   return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** Builds the app into `outDir` as the demo serves it: its API at the origin that serves the page. */
+export async function buildForDemo(outDir: string): Promise<void> {
+  process.env.VITE_API_BASE_URL = 'self';
+  await build({ root: process.cwd(), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
