@@ -90,6 +90,34 @@ describe('checkout sheet', () => {
     expect(sheet()?.querySelector('.checkout__qr img')).toBeNull();
   });
 
+  it('gives the method group one Tab stop and moves the choice with the arrow keys', async () => {
+    await openPlans();
+    await tapBuy('Premium', '1 Month');
+    await expect.element(chip('KBZPay'), WAIT).toHaveAttribute('aria-checked', 'true');
+    const radios = () => [...sheet()!.querySelectorAll<HTMLElement>('[role="radio"]')];
+    const state = () =>
+      radios().map((r) => `${r.textContent}${r.tabIndex === 0 ? ' (tab stop)' : ''}`);
+    const checked = () => radios().find((r) => r.getAttribute('aria-checked') === 'true');
+    radios()[0]!.focus();
+    const steps: [string, string][] = [
+      ['{ArrowRight}', 'WavePay'],
+      ['{ArrowDown}', 'Bank transfer'],
+      ['{ArrowRight}', 'KBZPay'],
+      ['{ArrowLeft}', 'Bank transfer'],
+      ['{ArrowUp}', 'WavePay'],
+    ];
+    for (const [key, label] of steps) {
+      await userEvent.keyboard(key);
+      await expect.poll(() => checked()?.textContent, WAIT).toBe(label);
+      expect(document.activeElement).toBe(checked());
+      expect(state().filter((r) => r.endsWith('(tab stop)'))).toEqual([`${label} (tab stop)`]);
+    }
+    expect(sheetText()).toContain('Pay with WavePay');
+    // Tab leaves the group at once: the next stop is no other method.
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement?.getAttribute('role')).not.toBe('radio');
+  });
+
   it('switches methods by chip, copies only the account number and names the method in the message', async () => {
     const { clipboard } = await openPlans();
     await tapBuy('Premium', '1 Month');
