@@ -46,7 +46,15 @@ const SECTIONS = [
 ];
 
 /** One prefix of account endpoints per screen test file (see account_backend.ts). */
-export const ACCOUNT_PREFIXES = ['login', 'register', 'verify', 'forgot', 'profile', 'settings'];
+export const ACCOUNT_PREFIXES = [
+  'login',
+  'register',
+  'verify',
+  'forgot',
+  'profile',
+  'settings',
+  'room',
+];
 
 /** Answers of GET /<case>/api/privacy. */
 export const POLICY_CASES: Record<string, ScriptedAnswer> = {
