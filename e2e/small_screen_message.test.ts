@@ -1,8 +1,6 @@
+import { connectWithExpiredTrial } from './ended_trial';
 import { expect, test } from './fixtures';
-import { HomePage } from './pages/home_page';
-import { LocalAdPage } from './pages/local_ad_page';
 import { keepScreenshot } from './screenshots';
-import { signInByStoredSession } from './session';
 
 test.use({ viewport: { width: 320, height: 568 }, demoOptions: { trialSeconds: 20 } });
 
@@ -10,13 +8,7 @@ test('on a 320x568 screen the connected home keeps a message, the plan line and 
   app,
   demo,
 }, testInfo) => {
-  await app.clock.install();
-  const session = await signInByStoredSession(app, demo, 'guest');
-  const home = await new HomePage(app).expectShown();
-  await demo.admin.expirePlan(session.username);
-  await home.connect();
-  const ad = new LocalAdPage(app);
-  await expect(ad.badge()).toBeVisible();
+  const [home, ad] = await connectWithExpiredTrial(app, demo);
   await app.clock.runFor((await ad.countingFrom()) * 1_000);
   await ad.expectHidden();
   // The page's clock moves only when told, so the bar stays while the tunnel comes up.
