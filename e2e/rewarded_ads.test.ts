@@ -49,6 +49,9 @@ test("the demo's image house ad shows under the app's Content-Security-Policy", 
   expect(await ad.countdownSeconds()).toBe(15);
   await expect(ad.button('Learn More')).toBeVisible();
   await keepScreenshot(app, testInfo, 'house_ad_image');
+  // On a small phone too: the creative whole, nothing of ours over it.
+  await app.setViewportSize({ width: 320, height: 568 });
+  await keepScreenshot(app, testInfo, 'house_ad_image_320x568');
   expect(await violations()).toEqual([]);
 });
 
@@ -65,6 +68,9 @@ test("the demo's video house ad plays under the app's Content-Security-Policy", 
   expect(await ad.countdownSeconds()).toBe(seconds);
   await expect(ad.button('Learn More')).toHaveCount(0);
   await keepScreenshot(app, testInfo, 'house_ad_video');
+  // On a small phone too: the creative whole, nothing of ours over it.
+  await app.setViewportSize({ width: 320, height: 568 });
+  await keepScreenshot(app, testInfo, 'house_ad_video_320x568');
   expect(await violations()).toEqual([]);
 });
 
