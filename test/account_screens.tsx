@@ -112,6 +112,8 @@ export function buttonsShown(): string[] {
     .filter((b) => !b.closest('.ui-field'))
     .map((b) => {
       const name = b.getAttribute('aria-label') ?? b.textContent?.trim() ?? '';
-      return `${name}${b.disabled ? ' (disabled)' : ''}`;
+      // Busy buttons take no taps but keep the focus: natively disabled ones would drop it.
+      if (b.disabled) return `${name} (natively disabled)`;
+      return `${name}${b.getAttribute('aria-disabled') === 'true' ? ' (disabled)' : ''}`;
     });
 }

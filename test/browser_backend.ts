@@ -26,7 +26,7 @@ const CORS = { 'access-control-allow-origin': '*' };
 const PREFLIGHT = {
   ...CORS,
   'access-control-allow-methods': 'GET, POST',
-  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-allow-headers': 'authorization, content-type, idempotency-key',
 };
 
 /** A scripted answer as the browser sends it: `hold` names a wait the test ends. */
@@ -58,7 +58,15 @@ const SECTIONS = [
 ];
 
 /** One prefix of account endpoints per screen test file (see account_backend.ts). */
-export const ACCOUNT_PREFIXES = ['login', 'register', 'verify', 'forgot', 'profile', 'settings'];
+export const ACCOUNT_PREFIXES = [
+  'login',
+  'register',
+  'verify',
+  'forgot',
+  'profile',
+  'settings',
+  'room',
+];
 
 /** Answers of GET /<case>/api/privacy. */
 export const POLICY_CASES: Record<string, ScriptedAnswer> = {
@@ -180,8 +188,12 @@ export const UPDATE_CASES: Record<string, ScriptedAnswer> = {
 /** Media for the house-ad screen; a stalled one never loads and never fails. */
 const SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40"/></svg>';
+/** A phone-shaped creative (9:16), as the demo's house ads are. */
+const PORTRAIT_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="360" height="640"><rect width="360" height="640" fill="#345"/></svg>';
 const MEDIA: Record<string, ScriptedAnswer> = {
   'ad.svg': { headers: { 'content-type': 'image/svg+xml' }, body: SVG },
+  'portrait.svg': { headers: { 'content-type': 'image/svg+xml' }, body: PORTRAIT_SVG },
   'stalled.svg': { headers: { 'content-type': 'image/svg+xml' }, stall: true, body: '<svg' },
   'stalled.webm': {
     headers: { 'content-type': 'video/webm' },
@@ -328,7 +340,7 @@ export async function setup(project: TestProject): Promise<void> {
       headers: {
         ...CORS,
         'access-control-allow-methods': 'POST',
-        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-allow-headers': 'authorization, content-type, idempotency-key',
       },
     });
     server.on(`POST ${path}`, { ...answer, headers: { ...CORS, ...answer.headers } });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 
 import { UNVERIFIED_EMAIL } from '../../test/account_backend';
 import {
@@ -249,6 +249,43 @@ describe('LoginPage while busy', () => {
     await backend.letGo('held');
     await expect.poll(() => element.textContent).toBe('Continue with Ads (Free Trial)');
   });
+
+  const focusCases = [
+    {
+      tapped: 'Login',
+      choices: false,
+      prepare: async () => {
+        await field('Username').fill('wrong');
+        await field('Password').fill('pw');
+      },
+    },
+    {
+      tapped: 'Sign in with Google',
+      choices: true,
+      prepare: () => {
+        fakes().googleSignIn.nextAccount = new Error('Google Play services are missing');
+      },
+    },
+    {
+      tapped: 'Continue with Ads (Free Trial)',
+      choices: true,
+      prepare: () => backend.use('down'),
+    },
+  ];
+
+  it.each(focusCases)(
+    'keeps the keyboard focus on "$tapped" while busy and after its error',
+    async (c) => {
+      showLogin({ showChoices: c.choices, nextPage: NEXT_SCREEN });
+      await c.prepare();
+      const tapped = button(c.tapped).element() as HTMLButtonElement;
+      tapped.focus();
+      await userEvent.keyboard('{Enter}');
+      await expect.poll(messageText).toMatch(/^Error: /);
+      expect(document.activeElement).toBe(tapped);
+      expect(tapped.getAttribute('aria-disabled')).toBeNull();
+    },
+  );
 
   it('neither navigates nor speaks once it has been closed, but the session is stored', async () => {
     const { nav } = showLogin({ showChoices: false, nextPage: NEXT_SCREEN });

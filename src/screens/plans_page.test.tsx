@@ -75,6 +75,23 @@ describe('PlansPage loading', () => {
       '6 | 6 Months | 25,000 MMK | Buy',
     ]);
     expect(tileTexts('VIP')[2]).toBe('6 | 6 Months | 1,000,000 MMK | Buy');
+    // Six buttons that read "Buy", each named by its plan for a screen reader.
+    expect(
+      [...document.querySelectorAll('.plans-tile__buy')].map((b) => [
+        b.textContent,
+        b.getAttribute('aria-label'),
+      ]),
+    ).toEqual([
+      ['Buy', 'Buy Premium, 1 Month, 5,000 MMK'],
+      ['Buy', 'Buy Premium, 3 Months, 13,500 MMK'],
+      ['Buy', 'Buy Premium, 6 Months, 25,000 MMK'],
+      ['Buy', 'Buy VIP, 1 Month, 9,000 MMK'],
+      ['Buy', 'Buy VIP, 3 Months, 24,000 MMK'],
+      ['Buy', 'Buy VIP, 6 Months, 1,000,000 MMK'],
+    ]);
+    await expect
+      .element(page.getByRole('button', { name: 'Buy VIP, 3 Months, 24,000 MMK' }))
+      .toBeVisible();
     const accent = (section: string, selector: string) =>
       getComputedStyle(tile(section, '1 Month').querySelector(selector)!).color;
     expect(accent('Premium', '.plans-tile__price')).toBe('rgb(108, 140, 255)');

@@ -92,6 +92,9 @@ describe('VerifyEmailPage', () => {
     await expect.element(resendButton()).toBeDisabled();
     await passSeconds(18);
     await expect.element(resendButton()).toHaveTextContent('Resend code in 42s');
+    // The wait is read by keyboard too: the waiting button keeps its Tab stop.
+    resendButton().element().focus();
+    expect(document.activeElement?.textContent).toBe('Resend code in 42s');
     await passSeconds(41);
     await expect.element(resendButton()).toHaveTextContent('Resend code in 1s');
     await expect.element(resendButton()).toBeDisabled();
