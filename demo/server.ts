@@ -223,6 +223,7 @@ async function serveApp(res: ServerResponse, path: string, distDir: string): Pro
   const immutable = target.startsWith('/assets/');
   await sendFile(res, file, {
     cacheControl: immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    precompressed: true,
   });
 }
 

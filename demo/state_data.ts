@@ -41,6 +41,8 @@ export interface MailedCode {
   code: string;
   expiresMs: number;
   attemptsLeft: number;
+  /** The client that asked for it, the only one that may use it (absent in older files). */
+  client?: string;
 }
 
 interface OutboxEntry {

@@ -114,6 +114,7 @@ const SHAPE: Record<string, Check> = {
       code: isString,
       expiresMs: isNumber,
       attemptsLeft: isNumber,
+      client: optional(isString),
     }),
   ),
   outbox: list(

@@ -12,9 +12,9 @@ export class HomePage extends BasePage {
     return this.button('Servers');
   }
 
-  /** The power button, named by what a tap does. */
+  /** The power button, named by what a tap does ("Connecting" while a tap does nothing). */
   powerButton(): Locator {
-    return this.page.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+    return this.page.getByRole('button', { name: /^(Connect|Connecting|Disconnect)$/ });
   }
 
   statusLine(): Locator {

@@ -49,6 +49,13 @@ export interface CheckoutInput {
 }
 
 const QR_SIZE = 190;
+/** Arrow keys move the method choice, as in a native radio group; both axes, wrapping. */
+const ARROW_STEPS: Partial<Record<string, number>> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+};
 
 /** Opens the checkout as a modal bottom sheet; resolves when it closes. */
 export async function showCheckoutSheet(input: CheckoutInput): Promise<void> {
@@ -136,6 +143,11 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
   };
 
   const contactUrl = catalogue.contactUrl;
+  // One Tab stop for the method group, as native radios have: the chosen one, or the first.
+  const tabStop = Math.max(
+    methods.findIndex((m) => m.key === selected?.key),
+    0,
+  );
   return (
     <div class="checkout">
       <h2 class="checkout__title" id={titleId}>
@@ -149,8 +161,20 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
           <p class="checkout__caption" id={`${titleId}-methods`}>
             Choose a payment method
           </p>
-          <div class="checkout__chips" role="radiogroup" aria-labelledby={`${titleId}-methods`}>
-            {methods.map((method) => {
+          <div
+            class="checkout__chips"
+            role="radiogroup"
+            aria-labelledby={`${titleId}-methods`}
+            onKeyDown={(event) => {
+              const step = ARROW_STEPS[event.key];
+              if (step === undefined) return;
+              event.preventDefault();
+              const next = (tabStop + step + methods.length) % methods.length;
+              controller.select(methods[next]!);
+              event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+            }}
+          >
+            {methods.map((method, index) => {
               const chosen = method.key === selected?.key;
               return (
                 <button
@@ -158,6 +182,7 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
                   type="button"
                   role="radio"
                   aria-checked={chosen}
+                  tabIndex={index === tabStop ? 0 : -1}
                   class={chosen ? 'checkout__chip checkout__chip--selected' : 'checkout__chip'}
                   onClick={() => controller.select(method)}
                 >

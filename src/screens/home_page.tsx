@@ -25,6 +25,7 @@ import {
 import { afterNextPaint } from '../utils/after_paint';
 import { HomeLines } from './home_lines';
 import { ConnectedStats, POWER_PART, ServerCard } from './home_parts';
+import { ReachLine } from './home_reach_line';
 import { routeTo } from './routes';
 import type { ScreenContext } from './screen_context';
 
@@ -112,6 +113,7 @@ export function HomePage() {
         <div class="home">
           <div class="home__space home__space--top" />
           <EarlySlot part={POWER_PART} view={controller} />
+          <ReachLine controller={controller} />
           <ConnectedStats controller={controller} />
           <div class="home__space home__space--bottom" />
           <ServerCard controller={controller} onOpen={() => drawerKey.open()} />
