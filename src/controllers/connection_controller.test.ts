@@ -462,7 +462,8 @@ describe('a stop that does not go through', () => {
       // A new attempt, not a stop of the tunnel that is gone.
       await expect.poll(() => requests(`POST ${tunnel}/start`)).toHaveLength(1);
       expect(requests(`POST ${tunnel}/stop`)).toEqual([]);
-      expect(seen.messages).toEqual([]);
+      // Said once, when the tunnel went; the new attempt adds nothing.
+      expect(seen.messages).toEqual(['VPN stopped: the VPN service stopped answering.']);
     } finally {
       demo.dispose();
     }

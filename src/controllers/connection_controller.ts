@@ -13,12 +13,16 @@ import { IpLocation } from '../models/ip_location';
 import { TunnelStart } from '../models/tunnel_start';
 import type { VpnKeyResult } from '../models/vpn_key_result';
 import { AUTO_NODE_ID, type VpnNode } from '../models/vpn_node';
+import type { NetworkMonitor } from '../platform/network';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
 import { NodeService } from '../services/node_service';
 import { SettingsService } from '../services/settings_service';
 import type { DateTime } from '../utils/date_time';
 import { trialExtendedText } from '../utils/plan_glance';
+import { type Clock, systemClock } from './clock';
+import { ConnectionHeal, type StatusNotice, type TunnelEnd } from './connection_heal';
+import type { ConnectionEventKind, ConnectionLog } from './connection_log';
 import { TrafficWatch } from './traffic_watch';
 
 const PERMISSION_DENIED = 'VPN permission denied';
@@ -27,6 +31,8 @@ const PERMISSION_DENIED = 'VPN permission denied';
 export interface ConnectionServices {
   getToken(): Promise<string | null>;
   getIsGuest(): Promise<boolean>;
+  /** Whether the account's plan is a trial: a guest's, or a free account's. */
+  isOnTrial(): Promise<boolean>;
   getBlockAds(): Promise<boolean>;
   getExcludedApps(): Promise<Iterable<string>>;
   effectiveBypassSubnets(): Promise<readonly string[]>;
@@ -44,6 +50,8 @@ export interface ConnectionServices {
 export const serviceCalls: Omit<ConnectionServices, 'watchRewardedAd'> = {
   getToken: () => AuthService.getToken(),
   getIsGuest: () => AuthService.getIsGuest(),
+  isOnTrial: async () =>
+    (await AuthService.getIsGuest()) || (await AuthService.getTier()) === 'free',
   getBlockAds: () => SettingsService.getBlockAds(),
   getExcludedApps: () => SettingsService.getExcludedApps(),
   effectiveBypassSubnets: () => SettingsService.effectiveBypassSubnets(),
@@ -72,6 +80,12 @@ export interface ConnectionControllerOptions {
   readonly engine: VpnEngine;
   readonly services: ConnectionServices;
   readonly screen: ConnectionScreen;
+  /** Timers and the time; the system's by default. */
+  readonly clock?: Clock;
+  /** The device's network; without one it counts as always there. */
+  readonly network?: NetworkMonitor;
+  /** Where the connection's events are kept; none by default. */
+  readonly log?: ConnectionLog;
 }
 
 const sameChoice = (a: VpnNode | null, b: VpnNode | null): boolean =>
@@ -97,23 +111,60 @@ export class ConnectionController {
   );
   /** Connected, but the upload grows and nothing comes back (see TrafficWatch). */
   readonly noTraffic = signal(false);
+  /** What the status line adds: a reconnect, a lost network, why the tunnel stopped. */
+  readonly notice: ReadonlySignal<StatusNotice | null>;
+  /**
+   * The last tunnel that ended without the user's tap, with the engine's
+   * reason ("plan_ended", "session_ended"...): a new value at each such end.
+   */
+  readonly lastEnd: ReadonlySignal<TunnelEnd | null>;
 
   readonly vpnEngine: VpnEngine;
   private readonly services: ConnectionServices;
   private readonly screen: ConnectionScreen;
   private readonly traffic = new TrafficWatch();
+  private readonly clock: Clock;
+  private readonly network: NetworkMonitor | undefined;
+  private readonly log: ConnectionLog | undefined;
+  private readonly heal: ConnectionHeal;
   /** Set from this controller's own start until that tunnel is down; a tunnel found otherwise is adopted. */
   private startedHere = false;
 
-  constructor({ engine, services, screen }: ConnectionControllerOptions) {
+  constructor({ engine, services, screen, clock, network, log }: ConnectionControllerOptions) {
     this.vpnEngine = engine;
     this.services = services;
     this.screen = screen;
+    this.clock = clock ?? systemClock;
+    this.network = network;
+    this.log = log;
+    this.heal = new ConnectionHeal({
+      clock: this.clock,
+      onAuto: () => this.selectedNode.peek() === null,
+      busy: () => this.busy.peek(),
+      startedHere: () => this.startedHere,
+      serverName: () => this.connectedLocation.peek()?.countryName ?? '',
+      onTrial: () => this.services.isOnTrial(),
+      restart: () => this.restart(),
+      showMessage: (text) => this.showMessage(text),
+      note: (kind, detail) => this.note(kind, detail),
+    });
+    this.notice = this.heal.notice;
+    this.lastEnd = this.heal.lastEnd;
   }
 
-  /** Registers the status callback; not awaited, and a failure only means no updates. */
+  /** Registers the status callback and the network watch; not awaited, and a failure only means no updates. */
   initialise(): void {
     this.vpnEngine.initialise((update) => this.onStatus(update)).catch(() => undefined);
+    if (this.network !== undefined) this.heal.watchNetwork(this.network);
+  }
+
+  /** Ends the timers and the network watch; the tunnel runs on. */
+  dispose(): void {
+    this.heal.dispose();
+  }
+
+  private note(kind: ConnectionEventKind, detail = ''): void {
+    this.log?.note({ at: this.clock.now(), kind, detail }).catch(() => undefined);
   }
 
   get isConnected(): boolean {
@@ -131,7 +182,8 @@ export class ConnectionController {
       this.connectedLocation.value = null;
       this.startedHere = false;
     }
-    this.noTraffic.value = this.traffic.update(update, Date.now());
+    this.noTraffic.value = this.traffic.update(update, this.clock.now());
+    this.heal.statusChanged(update, this.noTraffic.peek());
   }
 
   /**
@@ -158,6 +210,7 @@ export class ConnectionController {
 
   /** Connects or disconnects; never fails towards its caller. */
   async toggleConnection(): Promise<void> {
+    this.heal.userTapped();
     if (this.isConnected) {
       await this.stopEngine();
       return;
@@ -172,20 +225,50 @@ export class ConnectionController {
     }
   }
 
-  private async connect(): Promise<void> {
+  /**
+   * The heal's reconnect: the tunnel stopped and started again for the same
+   * choice. A plan found over is said by the heal, never answered with an ad.
+   */
+  private async restart(): Promise<'started' | 'plan_ended' | 'failed'> {
+    this.busy.value = true;
+    try {
+      if (this.isConnected) await this.vpnEngine.stop();
+      return (await this.connect(true)) ? 'started' : 'failed';
+    } catch (error) {
+      if (error instanceof PlanExpiredException) return 'plan_ended';
+      this.showMessage(errorBarText(error));
+      return 'failed';
+    } finally {
+      if (this.screen.isOpen()) this.busy.value = false;
+    }
+  }
+
+  /** The line's offer after a chosen server stayed dead: Auto, connected at once. */
+  async switchToAuto(): Promise<void> {
+    if (this.isConnected) {
+      this.heal.userChoseServer();
+      await this.stopEngine();
+    }
+    if (!this.screen.isOpen()) return;
+    this.selectedNode.value = null;
+    if (!this.isConnected && !this.busy.peek()) await this.toggleConnection();
+  }
+
+  /** True once the engine was asked to start; `unattended` (the heal's) lets a 402 through. */
+  private async connect(unattended = false): Promise<boolean> {
     const { services } = this;
     const token = await services.getToken();
     if (token === null) {
       this.goToLogin();
-      return;
+      return false;
     }
     let key: VpnKeyResult;
     let chosen = this.selectedNode.peek();
     try {
       key = await services.requestKey(chosen?.id ?? null, token);
     } catch (error) {
-      if (!(error instanceof PlanExpiredException)) throw error;
-      if (!(await services.watchRewardedAd(token))) return;
+      if (!(error instanceof PlanExpiredException) || unattended) throw error;
+      if (!(await services.watchRewardedAd(token))) return false;
       const extended = await services.extendTrial(token, this.selectedId());
       this.showMessage(trialExtendedText(extended.planExpiry, Date.now()));
       // Final whatever it gives: a second 402 is an ordinary error.
@@ -205,17 +288,18 @@ export class ConnectionController {
     this.pendingLocation.value = location;
     if (!(await this.vpnEngine.requestPermission().catch(() => false))) {
       this.showMessage(PERMISSION_DENIED);
-      return;
+      return false;
     }
     const excluded = [...(await services.getExcludedApps())];
     const bypass = guest ? [] : [...(await services.effectiveBypassSubnets())];
     const remark = location ? `${location.flagEmoji} ${location.countryName}` : APP_TITLE;
     // Signed out meanwhile (the home screen is gone): nobody could stop this tunnel.
-    if (!this.screen.isOpen()) return;
+    if (!this.screen.isOpen()) return false;
     this.startedHere = true;
     services.rememberTunnelStart(new TunnelStart(chosen, location, remark)).catch(() => undefined);
     // Not awaited: the status updates report the outcome, a failed start shows nothing.
     this.vpnEngine.start(remark, config, excluded, bypass).catch(() => undefined);
+    return true;
   }
 
   /** The server's country: from the selection when it carries one, else from the list. */
@@ -242,6 +326,7 @@ export class ConnectionController {
     this.screen.closeDrawer();
     const choice = node.id === AUTO_NODE_ID ? null : node;
     if (!sameChoice(choice, this.selectedNode.peek()) && this.isConnected) {
+      this.heal.userChoseServer();
       await this.stopEngine();
     }
     if (this.screen.isOpen() && !sameChoice(choice, this.selectedNode.peek())) {

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
+import { connectionLog } from '../controllers/connection_log';
 import { EarlySlot } from '../early_start/early_part';
 import { displayText } from '../models/errors';
 import { platform } from '../platform/index';
@@ -42,6 +43,8 @@ function createController(
   const screen: ScreenContext = { navigator: nav, isOpen: mounted, showMessage };
   return new ConnectionController({
     engine: platform().createVpnEngine(),
+    network: platform().network,
+    log: connectionLog(),
     services: {
       ...serviceCalls,
       watchRewardedAd: async (token) => (await loadAdOffer()).watchRewardedAd(screen, token),
@@ -88,6 +91,7 @@ export function HomePage() {
       })
       // The update offer is a courtesy: a failure to load it shows nothing.
       .catch(() => undefined);
+    return () => controller.dispose();
   }, []);
 
   return (

@@ -27,6 +27,7 @@ const table = {
   profile: lazyScreen(() => import('./user_profile_page').then((m) => m.UserProfilePage)),
   appSelection: lazyScreen(() => import('./app_selection_page').then((m) => m.AppSelectionPage)),
   privacyPolicy: lazyScreen(() => import('./privacy_policy_page').then((m) => m.PrivacyPolicyPage)),
+  connectionLog: lazyScreen(() => import('./connection_log_page').then((m) => m.ConnectionLogPage)),
   plans: lazyScreen(() => import('./plans_page').then((m) => m.PlansPage)),
   paymentWaiting: lazyScreen(() =>
     import('./payment_waiting_page').then((m) => m.PaymentWaitingPage),

@@ -11,6 +11,7 @@
 import {
   CONNECTED,
   DISCONNECTED,
+  END_REASONS,
   type EngineStatus,
   INITIAL_STATUS,
 } from '../../models/engine_status';
@@ -149,11 +150,10 @@ export class DemoTunnelEngine {
           }
         } catch (error) {
           // Signed out, or the session ended: whatever ran for it is gone.
-          if (
-            error instanceof EngineNotReadyError ||
-            (error instanceof TunnelCallError && error.status === 401)
-          ) {
+          if (error instanceof EngineNotReadyError) {
             this.emit(INITIAL_STATUS);
+          } else if (error instanceof TunnelCallError && error.status === 401) {
+            this.emit({ ...INITIAL_STATUS, reason: END_REASONS.sessionEnded });
           } else if (!(error instanceof TunnelCallError) && this.silentFor() >= this.silenceMs) {
             this.gone('the backend cannot be reached');
           }
@@ -192,7 +192,7 @@ export class DemoTunnelEngine {
   private gone(why: string): void {
     if (this.statuses.status.state === DISCONNECTED) return;
     debugLog(`vpn engine: ${why}; the tunnel counts as disconnected`);
-    this.emit(INITIAL_STATUS);
+    this.emit({ ...INITIAL_STATUS, reason: END_REASONS.backendLost });
   }
 
   /** Stops following the backend (a page that is going away; tests). */
