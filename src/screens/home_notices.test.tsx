@@ -153,8 +153,9 @@ describe('the home screen', () => {
     await expect.element(page.getByText('Connected', { exact: true })).toBeVisible();
     network.set(false);
     await expect.element(page.getByText('Waiting for network')).toBeVisible();
-    expect(colourOf(statusLine())).toBe(AMBER);
-    expect(colourOf(ring())).toBe(AMBER);
+    for (const part of [statusLine(), ring(), document.querySelector('.home__duration')]) {
+      expect(colourOf(part)).toBe(AMBER);
+    }
     network.set(true);
     await expect.element(page.getByText('Connected', { exact: true })).toBeVisible();
     expect(colourOf(ring())).toBe(GREEN);

@@ -143,23 +143,16 @@ export const POWER_PART: EarlyPart<PowerView> = {
 /** Only while connected: the duration and the two speed cards. */
 export function ConnectedStats({ controller }: PartProps) {
   if (!controller.connected.value) return null;
-  return <LiveFigures status={controller.status} amber={controller.noTraffic} />;
+  return <LiveFigures status={controller.status} view={controller} />;
 }
 
 /**
  * The figures are bound to the status as text: an update rewrites these text
  * nodes and redraws no component, not even this one.
  */
-function LiveFigures({
-  status,
-  amber,
-}: {
-  status: ReadonlySignal<EngineStatus>;
-  amber: ReadonlySignal<boolean>;
-}) {
-  const durationClass = useComputed(
-    () => `home__duration ${amber.value ? 'status--busy' : 'status--connected'}`,
-  );
+function LiveFigures({ status, view }: { status: ReadonlySignal<EngineStatus>; view: PowerView }) {
+  // The timer follows the button's colour: amber while the tunnel is in trouble.
+  const durationClass = useComputed(() => `home__duration ${statusClass(view)}`);
   const duration = useComputed(() => status.value.duration);
   const downloadSpeed = useComputed(() => formatSpeed(status.value.downloadSpeed));
   const downloadTotal = useComputed(() => formatBytes(status.value.downloadTotal));
