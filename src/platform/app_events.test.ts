@@ -3,10 +3,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { type AppPluginLike, createNativeBackButton } from './app_events.native';
 import { createWebBackButton, type HistoryWindow } from './app_events.web';
 
-/** A window with a history stack; back() pops and fires popstate like a browser. */
-function fakeWindow() {
-  const stack: unknown[] = [null];
+/**
+ * A window with a history stack; back() pops and fires popstate like a
+ * browser, or leaves the page when it pops below the page's first entry
+ * (`below` entries of other pages lie under it).
+ */
+function fakeWindow(stack: unknown[] = [null], below = 0) {
   const listeners = new Set<() => void>();
+  const page = { left: false };
   const win: HistoryWindow & { back(): void; forward(state: unknown): void } = {
     history: {
       get state() {
@@ -18,14 +22,15 @@ function fakeWindow() {
     removeEventListener: (_type, listener) => void listeners.delete(listener),
     back() {
       stack.pop();
-      for (const listener of [...listeners]) listener();
+      if (stack.length <= below) page.left = true;
+      else for (const listener of [...listeners]) listener();
     },
     forward(state) {
       stack.push(state);
       for (const listener of [...listeners]) listener();
     },
   };
-  return { win, stack, listeners };
+  return { win, stack, listeners, page };
 }
 
 describe('the web back button', () => {
@@ -41,11 +46,23 @@ describe('the web back button', () => {
     expect(stack).toHaveLength(2);
   });
 
-  it('pushes no second guard entry when the page already shows one (reload)', () => {
+  it('pushes no second guard entry in the same page load', () => {
     const { win, stack } = fakeWindow();
     createWebBackButton(win).onBack(() => {});
     createWebBackButton(win).onBack(() => {});
     expect(stack).toHaveLength(2);
+  });
+
+  it('pushes its own guard after a reload that kept an earlier guard as the only entry', () => {
+    // A guard pushed while a reload starts can take the place of the entry under it.
+    const { win, stack, page } = fakeWindow(['another page', { norvaneBackGuard: 'earlier' }], 1);
+    const handler = vi.fn();
+    createWebBackButton(win, 'this load').onBack(handler);
+    expect(stack).toHaveLength(3);
+    win.back();
+    win.back();
+    expect(page.left).toBe(false);
+    expect(handler).toHaveBeenCalledTimes(2);
   });
 
   it('does not count browser forward onto the guard entry as back', () => {

@@ -7,10 +7,21 @@ export interface HistoryWindow {
   removeEventListener(type: 'popstate', listener: () => void): void;
 }
 
-const GUARD_STATE = { norvaneBackGuard: true };
+/**
+ * Names this page load in its guard entries. A reload keeps the entry's state,
+ * but not always the entries under it: a guard pushed while a reload starts can
+ * land on the page's only entry, so a guard from an earlier load proves nothing.
+ */
+const PAGE_LOAD = `${performance.timeOrigin}-${Math.random()}`;
 
-function isGuard(state: unknown): boolean {
-  return typeof state === 'object' && state !== null && 'norvaneBackGuard' in state;
+const GUARD_KEY = 'norvaneBackGuard';
+
+function isGuardOf(load: string, state: unknown): boolean {
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    (state as Record<string, unknown>)[GUARD_KEY] === load
+  );
 }
 
 /**
@@ -21,13 +32,15 @@ function isGuard(state: unknown): boolean {
  */
 export function createWebBackButton(
   win: HistoryWindow | undefined = typeof window === 'undefined' ? undefined : window,
+  load: string = PAGE_LOAD,
 ): BackButton {
   const handlers = new Set<() => void>();
   let listening = false;
+  const guard = { [GUARD_KEY]: load };
   const onPopState = (): void => {
-    // Forward onto the guard entry is not a back action.
-    if (win === undefined || isGuard(win.history.state)) return;
-    win.history.pushState(GUARD_STATE, '');
+    // Forward onto this load's guard entry is not a back action.
+    if (win === undefined || isGuardOf(load, win.history.state)) return;
+    win.history.pushState(guard, '');
     for (const handler of [...handlers]) handler();
   };
   return {
@@ -35,7 +48,7 @@ export function createWebBackButton(
       handlers.add(handler);
       if (win !== undefined && !listening) {
         listening = true;
-        if (!isGuard(win.history.state)) win.history.pushState(GUARD_STATE, '');
+        if (!isGuardOf(load, win.history.state)) win.history.pushState(guard, '');
         win.addEventListener('popstate', onPopState);
       }
       return () => {

@@ -8,7 +8,6 @@ import { connectionLog } from '../controllers/connection_log';
 import { EarlySlot } from '../early_start/early_part';
 import { displayText } from '../models/errors';
 import { platform } from '../platform/index';
-import { AuthService } from '../services/auth_service';
 import {
   AppBar,
   Drawer,
@@ -60,16 +59,6 @@ function createController(
   });
 }
 
-/** Lists the servers once, unseen: a 401 there sends an expired session to login at once. */
-async function listServersOnce(): Promise<void> {
-  try {
-    const token = await AuthService.getToken();
-    if (token !== null) await serviceCalls.listNodes(token);
-  } catch {
-    // Nothing is shown for this listing.
-  }
-}
-
 /** The screen the user lives on: the power button, the live status and the server card. */
 export function HomePage() {
   const nav = useNavigator();
@@ -81,11 +70,12 @@ export function HomePage() {
 
   useEffect(() => {
     controller.initialise();
-    void listServersOnce();
+    controller.listServersOnce();
     void whileShown(afterNextPaint())
       .then(async () => {
         // Warmed for the first opening; a failure shows when the drawer opens.
         loadDrawer().catch(() => undefined);
+        controller.warmUp();
         const { checkForUpdate } = await whileShown(loadUpdateOffer());
         await checkForUpdate({ navigator: nav, isOpen: mounted });
       })
