@@ -10,7 +10,7 @@ import { CONNECTED, type EngineStatus } from '../models/engine_status';
 import { VpnNode } from '../models/vpn_node';
 import { ConnectionController, type ConnectionScreen, serviceCalls } from './connection_controller';
 import { HEAL_SPACING_MS, HEALING_HINT, MANUAL_HINT } from './connection_heal';
-import { connectionEventText,ConnectionLog } from './connection_log';
+import { connectionEventText, ConnectionLog } from './connection_log';
 
 const TOKEN = 'canary-token-5be0';
 const UUID = '5f0c1b0e-8a57-4c39-9d0e-3b8f2b1e6a11';
@@ -308,6 +308,17 @@ describe('the network', () => {
     clock.advance(10_000);
     await restarted(controller, 2);
     expect(engine.stops).toBe(0);
+  });
+
+  it("stops waiting at the user's own Disconnect, and reconnects nothing when the network is back", async () => {
+    const { controller } = build();
+    await connect(controller);
+    network.set(false);
+    await controller.toggleConnection();
+    expect(controller.notice.value).toBeNull();
+    network.set(true);
+    clock.advance(60_000);
+    expect(engine.starts).toHaveLength(1);
   });
 
   it('is not watched once offline before a tunnel was up', async () => {

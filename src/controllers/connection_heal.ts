@@ -13,7 +13,7 @@ import type { Clock } from './clock';
 import type { ConnectionEventKind } from './connection_log';
 
 /** "Connected, no traffic" lasting this much longer starts a reconnect. */
-export const HEAL_AFTER_MS = 15_000;
+const HEAL_AFTER_MS = 15_000;
 /** At most one reconnect on its own in this long. */
 export const HEAL_SPACING_MS = 5 * 60_000;
 /** How long a reconnect has to bring traffic back. */
@@ -21,8 +21,8 @@ const HEAL_OUTCOME_MS = 45_000;
 /** After the network comes back, how long the tunnel has to show it carries something. */
 const NETWORK_CHECK_MS = 10_000;
 
-export const TRIAL_ENDED_TEXT = 'VPN stopped: your free trial ended.';
-export const PLAN_ENDED_TEXT = 'VPN stopped: your plan ended.';
+const TRIAL_ENDED_TEXT = 'VPN stopped: your free trial ended.';
+const PLAN_ENDED_TEXT = 'VPN stopped: your plan ended.';
 const SESSION_ENDED_TEXT = 'VPN stopped: your session ended or your key was revoked.';
 const SERVER_STOPPED_TEXT = 'VPN stopped: the server ended the connection.';
 const BACKEND_LOST_TEXT = 'VPN stopped: the VPN service stopped answering.';
@@ -82,7 +82,7 @@ function after(clock: Clock, ms: number, run: () => void): () => void {
 }
 
 /** The text for a tunnel that ended on its own; null for a stop someone asked for. */
-export function endText(reason: string | undefined, onTrial: boolean): string | null {
+function endText(reason: string | undefined, onTrial: boolean): string | null {
   switch (reason) {
     case END_REASONS.stopped:
       return null;
@@ -170,6 +170,7 @@ export class ConnectionHeal {
     if (this.connected) {
       this.userStopped = true;
       this.wanted = false;
+      this.offlineWait.value = false;
       this.hintText.value = null;
       this.clearTimers();
     } else {
