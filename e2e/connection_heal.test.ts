@@ -54,6 +54,7 @@ test('on Auto, a server taken offline is left for another one, and the card name
   await home.expectStatus('Connected, no traffic', { timeout: 30_000 });
   await expect(home.statusHint()).toHaveText('Reconnecting if nothing comes back');
   await keepScreenshot(app, testInfo, 'no-traffic-reconnect-coming');
+  await home.checkAccessibility();
 
   // No traffic for 15 s, 15 s more, then a new key: within 45 s of the server going.
   await home.expectStatus('Connected', { timeout: 45_000 });
@@ -88,6 +89,7 @@ test('on a chosen server that stays offline, one reconnect, then "Switch to Auto
   // The reconnect found the server gone, and nothing tries again on its own.
   expect(demo.tunnel!.tunnels.list()).toEqual([]);
   await keepScreenshot(app, testInfo, 'switch-to-auto');
+  await home.checkAccessibility();
 
   await offer.click();
   await home.expectStatus('Connected');
@@ -108,6 +110,7 @@ test("a guest's trial ended by the admin while connected is said at once", async
   await expect(home.duration()).toHaveCount(0);
   expect(demo.tunnel!.tunnels.list()).toEqual([]);
   await keepScreenshot(app, testInfo, 'trial-ended-said');
+  await home.checkAccessibility();
 });
 
 test('a browser gone offline waits for the network, and is connected again once it is back', async ({
