@@ -372,7 +372,23 @@ export class ConnectionController {
   }
 
   openSettings(): void {
-    this.screen.openSettings(this.vpnEngine, this.status);
+    this.screen.openSettings(this.userEngine, this.status);
+  }
+
+  /** The handle the settings and profile screens get: a stop through it (logout) is the user's own. */
+  private get userEngine(): VpnEngine {
+    const engine = this.vpnEngine;
+    return {
+      coreProfile: engine.coreProfile,
+      initialise: (onStatus) => engine.initialise(onStatus),
+      requestPermission: () => engine.requestPermission(),
+      start: (...args) => engine.start(...args),
+      stop: () => {
+        if (this.isConnected) this.heal.userTapped();
+        return engine.stop();
+      },
+      parseShareLink: (link) => engine.parseShareLink(link),
+    };
   }
 
   showMessage(text: string): void {

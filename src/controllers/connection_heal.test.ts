@@ -8,6 +8,7 @@ import { ScriptedEngine } from '../../test/scripted_engine';
 import { useRecordingServer } from '../../test/use_recording_server';
 import { CONNECTED, type EngineStatus } from '../models/engine_status';
 import { VpnNode } from '../models/vpn_node';
+import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { ConnectionController, type ConnectionScreen, serviceCalls } from './connection_controller';
 import { HEAL_SPACING_MS, HEALING_HINT, MANUAL_HINT } from './connection_heal';
 import { connectionEventText, ConnectionLog } from './connection_log';
@@ -44,9 +45,10 @@ beforeEach(() => {
 function build() {
   const messages: string[] = [];
   const adsOffered: string[] = [];
+  const handedOn: VpnEngine[] = [];
   const screen: ConnectionScreen = {
     goToLogin: () => undefined,
-    openSettings: () => undefined,
+    openSettings: (handle) => void handedOn.push(handle),
     closeDrawer: () => undefined,
     showMessage: (text) => void messages.push(text),
     isOpen: () => true,
@@ -63,7 +65,7 @@ function build() {
     log,
   });
   controller.initialise();
-  return { controller, messages, adsOffered };
+  return { controller, messages, adsOffered, handedOn };
 }
 
 const keyRequests = () =>
@@ -243,6 +245,20 @@ describe('a tunnel that ends without a tap', () => {
     expect(messages).toHaveLength(1);
   });
 
+  it("takes the profile's stop at logout for the user's own, through the handle settings got", async () => {
+    const { controller, messages, handedOn } = build();
+    await connect(controller);
+    controller.openSettings();
+    await handedOn[0]?.stop();
+    expect(engine.stops).toBe(1);
+    clock.advance(60_000);
+    expect(messages).toEqual([]);
+    expect(controller.notice.value).toBeNull();
+    await expect
+      .poll(async () => (await log.load()).map(connectionEventText)[0])
+      .toBe('Disconnected');
+  });
+
   it('says nothing for a stop made elsewhere, and reconnects nothing after it', async () => {
     const { controller, messages } = build();
     await connect(controller);
@@ -360,6 +376,22 @@ describe('the connection log', () => {
     for (const secret of [TOKEN, UUID, '203.0.113', 'vless', 'sg.example.com']) {
       expect(stored).not.toContain(secret);
     }
+  });
+
+  it('notes nothing signed out, and a clear comes after the writes before it', async () => {
+    let signedIn = true;
+    const gated = new ConnectionLog(
+      () => prefs,
+      async () => signedIn,
+    );
+    const first = gated.note({ at: 1, kind: 'network_lost', detail: '' });
+    const cleared = gated.clear();
+    await Promise.all([first, cleared]);
+    expect(prefs.values.has('connection_log')).toBe(false);
+    signedIn = false;
+    await gated.note({ at: 2, kind: 'network_back', detail: '' });
+    expect(prefs.values.has('connection_log')).toBe(false);
+    expect(gated.events.value).toEqual([]);
   });
 
   it('keeps the last 50 events and skips a damaged one', async () => {

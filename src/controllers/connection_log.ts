@@ -7,7 +7,7 @@ import { signal } from '@preact/signals';
 
 import { platform } from '../platform/index';
 import type { PreferenceStore } from '../platform/preferences';
-import { CONNECTION_LOG_KEY } from '../services/auth_service';
+import { AuthService, CONNECTION_LOG_KEY } from '../services/auth_service';
 import { JsonReader, parseJsonObject } from '../utils/json_reading';
 
 // Under CONNECTION_LOG_KEY: a list of JSON texts, one per event, newest first.
@@ -94,7 +94,12 @@ export class ConnectionLog {
   readonly events = signal<readonly ConnectionEvent[] | null>(null);
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly store: () => PreferenceStore = () => platform().preferences) {}
+  constructor(
+    private readonly store: () => PreferenceStore = () => platform().preferences,
+    /** Whether an account is signed in: the log is the account's, so nothing is noted without one. */
+    private readonly signedIn: () => Promise<boolean> = async () =>
+      (await AuthService.getToken()) !== null,
+  ) {}
 
   /** Reads the kept events into `events`; a damaged entry is left out. */
   load(): Promise<readonly ConnectionEvent[]> {
@@ -108,9 +113,18 @@ export class ConnectionLog {
   /** Adds one event at the top, dropping the oldest past the last 50. */
   note(event: ConnectionEvent): Promise<void> {
     return this.serial(async () => {
+      if (!(await this.signedIn())) return;
       const kept = [event, ...(await this.read())].slice(0, MAX_KEPT);
       await this.store().setStringList(CONNECTION_LOG_KEY, kept.map(encode));
       this.events.value = kept;
+    });
+  }
+
+  /** Empties the log once the writes before it are done (logout removes the key too; a note may land after). */
+  clear(): Promise<void> {
+    return this.serial(async () => {
+      await this.store().remove(CONNECTION_LOG_KEY);
+      this.events.value = [];
     });
   }
 
@@ -130,6 +144,12 @@ let shared: ConnectionLog | undefined;
 
 /** The app's one log, on the installed preference store. */
 export function connectionLog(): ConnectionLog {
-  shared ??= new ConnectionLog();
+  if (shared === undefined) {
+    const log = new ConnectionLog();
+    AuthService.onSessionChange(async () => {
+      if ((await AuthService.getToken()) === null) await log.clear();
+    });
+    shared = log;
+  }
   return shared;
 }
