@@ -21,8 +21,9 @@ import { SettingsService } from '../services/settings_service';
 import type { DateTime } from '../utils/date_time';
 import { trialExtendedText } from '../utils/plan_glance';
 import { type Clock, systemClock } from './clock';
-import { ConnectionHeal, type StatusNotice, type TunnelEnd } from './connection_heal';
+import { ConnectionHeal } from './connection_heal';
 import type { ConnectionEventKind, ConnectionLog } from './connection_log';
+import type { StatusNotice, TunnelEnd } from './connection_notices';
 import { TrafficWatch } from './traffic_watch';
 
 const PERMISSION_DENIED = 'VPN permission denied';

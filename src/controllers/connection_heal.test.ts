@@ -10,8 +10,9 @@ import { CONNECTED, type EngineStatus } from '../models/engine_status';
 import { VpnNode } from '../models/vpn_node';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { ConnectionController, type ConnectionScreen, serviceCalls } from './connection_controller';
-import { HEAL_SPACING_MS, HEALING_HINT, MANUAL_HINT } from './connection_heal';
+import { HEAL_SPACING_MS } from './connection_heal';
 import { connectionEventText, ConnectionLog } from './connection_log';
+import { HEALING_HINT, MANUAL_HINT } from './connection_notices';
 
 const TOKEN = 'canary-token-5be0';
 const UUID = '5f0c1b0e-8a57-4c39-9d0e-3b8f2b1e6a11';

@@ -11,6 +11,14 @@ import { CONNECTED, END_REASONS, type EngineStatus } from '../models/engine_stat
 import type { NetworkMonitor } from '../platform/network';
 import type { Clock } from './clock';
 import type { ConnectionEventKind } from './connection_log';
+import {
+  endText,
+  HEALING_HINT,
+  MANUAL_HINT,
+  type StatusNotice,
+  type TunnelEnd,
+  UNEXPLAINED_TEXT,
+} from './connection_notices';
 
 /** "Connected, no traffic" lasting this much longer starts a reconnect. */
 const HEAL_AFTER_MS = 15_000;
@@ -20,35 +28,6 @@ export const HEAL_SPACING_MS = 5 * 60_000;
 const HEAL_OUTCOME_MS = 45_000;
 /** After the network comes back, how long the tunnel has to show it carries something. */
 const NETWORK_CHECK_MS = 10_000;
-
-const TRIAL_ENDED_TEXT = 'VPN stopped: your free trial ended.';
-const PLAN_ENDED_TEXT = 'VPN stopped: your plan ended.';
-const SESSION_ENDED_TEXT = 'VPN stopped: your session ended or your key was revoked.';
-const SERVER_STOPPED_TEXT = 'VPN stopped: the server ended the connection.';
-const BACKEND_LOST_TEXT = 'VPN stopped: the VPN service stopped answering.';
-const UNEXPLAINED_TEXT = 'VPN stopped: the connection ended.';
-
-export const HEALING_HINT = 'Reconnecting if nothing comes back';
-export const MANUAL_HINT =
-  'Nothing comes back: disconnect and connect again, or pick another server';
-export const SERVER_DEAD_TEXT = 'The server is not answering';
-
-/** What the status line says beyond the engine's own state. */
-export type StatusNotice =
-  | { readonly kind: 'offline' }
-  | { readonly kind: 'reconnecting' }
-  | { readonly kind: 'stopped'; readonly text: string }
-  | { readonly kind: 'switch_to_auto' }
-  | { readonly kind: 'hint'; readonly text: string };
-
-/** A tunnel that ended without the user's tap, and why. */
-export interface TunnelEnd {
-  /** The engine's reason; undefined when it gave none. */
-  readonly reason: string | undefined;
-  /** What the home screen said about it. */
-  readonly text: string;
-  readonly at: number;
-}
 
 /** What the heal asks of the controller it serves. */
 export interface HealHost {
@@ -79,24 +58,6 @@ function after(clock: Clock, ms: number, run: () => void): () => void {
     run();
   });
   return stop;
-}
-
-/** The text for a tunnel that ended on its own; null for a stop someone asked for. */
-function endText(reason: string | undefined, onTrial: boolean): string | null {
-  switch (reason) {
-    case END_REASONS.stopped:
-      return null;
-    case END_REASONS.planEnded:
-      return onTrial ? TRIAL_ENDED_TEXT : PLAN_ENDED_TEXT;
-    case END_REASONS.sessionEnded:
-      return SESSION_ENDED_TEXT;
-    case END_REASONS.failed:
-      return SERVER_STOPPED_TEXT;
-    case END_REASONS.backendLost:
-      return BACKEND_LOST_TEXT;
-    default:
-      return UNEXPLAINED_TEXT;
-  }
 }
 
 /** The figures a check compares: whether the tunnel sent and whether anything came back. */

@@ -5,7 +5,7 @@ import { page } from 'vitest/browser';
 import { FakeNetwork, MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
 import { ScriptedEngine } from '../../test/scripted_engine';
 import { configure } from '../config';
-import { HEALING_HINT, MANUAL_HINT, type StatusNotice } from '../controllers/connection_heal';
+import { HEALING_HINT, MANUAL_HINT, type StatusNotice } from '../controllers/connection_notices';
 import { installPlatform } from '../platform/index';
 import { clearMessages, MessageBarHost } from '../ui';
 import { mount, mountNavigator, unmountAll } from '../ui/test_support';

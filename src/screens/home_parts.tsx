@@ -3,7 +3,7 @@
 import { type ReadonlySignal, signal, useComputed } from '@preact/signals';
 
 import type { ConnectionController } from '../controllers/connection_controller';
-import { SERVER_DEAD_TEXT } from '../controllers/connection_heal';
+import { SERVER_DEAD_TEXT } from '../controllers/connection_notices';
 import type { EarlyPart } from '../early_start/early_part';
 import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/markup';
 import type { EngineStatus } from '../models/engine_status';
