@@ -92,6 +92,12 @@ export interface ConnectionControllerOptions {
   readonly log?: ConnectionLog;
 }
 
+/** What an attempt gives when a server was picked while it ran. */
+const REPLACED = 'replaced';
+/** What an attempt gives once the engine was asked to start. */
+const STARTED = 'started';
+type Attempt = typeof REPLACED | typeof STARTED | undefined;
+
 const sameChoice = (a: VpnNode | null, b: VpnNode | null): boolean =>
   a === null || b === null ? a === b : a.id === b.id;
 
@@ -250,7 +256,8 @@ export class ConnectionController {
     }
     this.busy.value = true;
     try {
-      await this.connect();
+      // A server picked during the attempt replaces the one it was for: it goes on for the new one.
+      while ((await this.connect()) === REPLACED);
     } catch (error) {
       this.showMessage(errorBarText(error));
     } finally {
@@ -266,7 +273,9 @@ export class ConnectionController {
     this.busy.value = true;
     try {
       if (this.isConnected) await this.vpnEngine.stop();
-      return (await this.connect(true)) ? 'started' : 'failed';
+      let result: Attempt;
+      while ((result = await this.connect(true)) === REPLACED);
+      return result === STARTED ? 'started' : 'failed';
     } catch (error) {
       if (error instanceof PlanExpiredException) return 'plan_ended';
       this.showMessage(errorBarText(error));
@@ -287,21 +296,28 @@ export class ConnectionController {
     if (!this.isConnected && !this.busy.peek()) await this.toggleConnection();
   }
 
-  /** True once the engine was asked to start; `unattended` (the heal's) lets a 402 through. */
-  private async connect(unattended = false): Promise<boolean> {
+  /**
+   * One attempt: STARTED once the engine was asked to start, REPLACED when the
+   * choice changed before a tunnel was started for it. `unattended` (the
+   * heal's) lets a 402 through instead of offering an ad.
+   */
+  private async connect(unattended = false): Promise<Attempt> {
     const { services } = this;
     const token = await services.getToken();
     if (token === null) {
       this.goToLogin();
-      return false;
+      return undefined;
     }
     let key: VpnKeyResult;
     let chosen = this.selectedNode.peek();
     try {
       key = await services.requestKey(chosen?.id ?? null, token);
     } catch (error) {
-      if (!(error instanceof PlanExpiredException) || unattended) throw error;
-      if (!(await services.watchRewardedAd(token))) return false;
+      if (!(error instanceof PlanExpiredException) || unattended) {
+        if (!sameChoice(this.selectedNode.peek(), chosen)) return REPLACED;
+        throw error;
+      }
+      if (!(await services.watchRewardedAd(token))) return undefined;
       const extended = await services.extendTrial(token, this.selectedId());
       this.showMessage(trialExtendedText(extended.planExpiry, Date.now()));
       // Final whatever it gives: a second 402 is an ordinary error.
@@ -320,18 +336,20 @@ export class ConnectionController {
     this.pendingLocation.value = location;
     if (!(await this.vpnEngine.requestPermission().catch(() => false))) {
       this.showMessage(PERMISSION_DENIED);
-      return false;
+      return undefined;
     }
     const excluded = [...(await services.getExcludedApps())];
     const bypass = guest ? [] : [...(await services.effectiveBypassSubnets())];
     const remark = location ? `${location.flagEmoji} ${location.countryName}` : APP_TITLE;
     // Signed out meanwhile (the home screen is gone): nobody could stop this tunnel.
-    if (!this.screen.isOpen()) return false;
+    if (!this.screen.isOpen()) return undefined;
+    // No tunnel for a choice the user has replaced: the card would name another server.
+    if (!sameChoice(this.selectedNode.peek(), chosen)) return REPLACED;
     this.startedHere = true;
     services.rememberTunnelStart(new TunnelStart(chosen, location, remark)).catch(() => undefined);
     // Not awaited: the status updates report the outcome, a failed start shows nothing.
     this.vpnEngine.start(remark, config, excluded, bypass).catch(() => undefined);
-    return true;
+    return STARTED;
   }
 
   /**
@@ -359,7 +377,9 @@ export class ConnectionController {
   async onNodeSelected(node: VpnNode): Promise<void> {
     this.screen.closeDrawer();
     const choice = node.id === AUTO_NODE_ID ? null : node;
-    if (!sameChoice(choice, this.selectedNode.peek()) && this.isConnected) {
+    // A tunnel still starting counts as connected: it was started for the old choice.
+    const starting = this.startedHere && !this.busy.peek();
+    if (!sameChoice(choice, this.selectedNode.peek()) && (this.isConnected || starting)) {
       this.heal.userChoseServer();
       await this.stopEngine();
     }

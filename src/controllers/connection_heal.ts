@@ -87,6 +87,8 @@ export class ConnectionHeal {
   readonly lastEnd = signal<TunnelEnd | null>(null);
 
   private connected = false;
+  /** The engine's backend does not answer: its figures are the last known ones, so nothing is judged. */
+  private unanswered = false;
   private totals: Totals = { upload: 0, download: 0 };
   private noTraffic = false;
   /** The user's Disconnect (or a stop made elsewhere): nothing reconnects until a tunnel is up again. */
@@ -150,6 +152,7 @@ export class ConnectionHeal {
     const was = this.connected;
     const now = status.state === CONNECTED;
     this.connected = now;
+    this.unanswered = status.unanswered !== undefined;
     if (now && !was) this.tunnelUp();
     if (!now && was) this.tunnelDown(status.reason);
     if (now) {
@@ -235,6 +238,7 @@ export class ConnectionHeal {
       !this.planEnded &&
       !this.offline &&
       !this.restarting &&
+      !this.unanswered &&
       !this.host.busy() &&
       this.host.clock.now() - this.lastHealAt >= HEAL_SPACING_MS
     );

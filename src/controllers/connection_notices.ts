@@ -47,3 +47,8 @@ export function endText(reason: string | undefined, onTrial: boolean): string | 
       return UNEXPLAINED_TEXT;
   }
 }
+
+/** Whether the backend ended the tunnel for the account's sake (its plan or its session). */
+export function endedByServer(reason: string | undefined): boolean {
+  return reason === END_REASONS.planEnded || reason === END_REASONS.sessionEnded;
+}

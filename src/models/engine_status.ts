@@ -15,6 +15,12 @@ export interface EngineStatus {
    * knows: one of END_REASONS or an engine's own word; absent otherwise.
    */
   readonly reason?: string;
+  /**
+   * Set by an engine whose tunnel runs elsewhere while that place does not
+   * answer: the rest is the last known status. "stop": a stop asked for
+   * meanwhile is kept until it is acknowledged.
+   */
+  readonly unanswered?: 'status' | 'stop';
 }
 
 /** The reasons the app tells apart; any other text is an ending it cannot explain. */

@@ -5,6 +5,9 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
 import { connectionLog } from '../controllers/connection_log';
+import { endedByServer } from '../controllers/connection_notices';
+import { HomeRefresh, homeRefreshCalls } from '../controllers/home_refresh';
+import { appOrderStore } from '../controllers/order_store';
 import { EarlySlot } from '../early_start/early_part';
 import { displayText } from '../models/errors';
 import { platform } from '../platform/index';
@@ -24,6 +27,7 @@ import {
 import { afterNextPaint } from '../utils/after_paint';
 import { HomeLines } from './home_lines';
 import { ConnectedStats, POWER_PART, ServerCard } from './home_parts';
+import { ReachLine } from './home_reach_line';
 import { routeTo } from './routes';
 import type { ScreenContext } from './screen_context';
 
@@ -69,6 +73,20 @@ export function HomePage() {
   const controller = useMemo(() => createController(nav, mounted, drawerKey, say), []);
 
   useEffect(() => {
+    // Never in the build-time markup: the store and the session are the running app's.
+    const refresh = new HomeRefresh({ services: homeRefreshCalls, store: appOrderStore() });
+    refresh.start();
+    // A tunnel the backend ended (the plan, the session) changes the account: read it again.
+    const unwatch = controller.lastEnd.subscribe((end) => {
+      if (end !== null && endedByServer(end.reason)) refresh.tunnelEnded();
+    });
+    return () => {
+      unwatch();
+      refresh.stop();
+    };
+  }, []);
+
+  useEffect(() => {
     controller.initialise();
     controller.listServersOnce();
     void whileShown(afterNextPaint())
@@ -107,6 +125,7 @@ export function HomePage() {
         <div class="home">
           <div class="home__space home__space--top" />
           <EarlySlot part={POWER_PART} view={controller} />
+          <ReachLine controller={controller} />
           <ConnectedStats controller={controller} />
           <div class="home__space home__space--bottom" />
           <ServerCard controller={controller} onOpen={() => drawerKey.open()} />

@@ -37,6 +37,8 @@ function statusClass(view: PowerView): string {
   return view.busy.value || trouble ? 'status--busy' : 'status--idle';
 }
 
+const CONNECTING_NAME = 'Connecting';
+
 export function PowerButton({ controller }: PowerProps) {
   const connected = controller.connected.value;
   const busy = controller.busy.value;
@@ -49,7 +51,8 @@ export function PowerButton({ controller }: PowerProps) {
     <button
       type="button"
       class={classes.join(' ')}
-      aria-label={connected ? 'Disconnect' : 'Connect'}
+      // Named by what a tap does; while busy it does nothing, so it says what is under way.
+      aria-label={busy ? CONNECTING_NAME : connected ? 'Disconnect' : 'Connect'}
       // Not `disabled`: a disabled button drops the keyboard focus to the page.
       aria-disabled={busy}
       onPointerDown={() => {
@@ -66,7 +69,7 @@ export function PowerButton({ controller }: PowerProps) {
       <span class="power__ring" />
       <span class="power__disc">
         {busy ? (
-          <Spinner size={48} strokeWidth={3} label="Connecting" />
+          <Spinner size={48} strokeWidth={3} label={CONNECTING_NAME} />
         ) : (
           <Icon name="power_settings_new" size={64} />
         )}
@@ -100,7 +103,8 @@ export function StatusLine({ controller }: PowerProps) {
   const offerAuto = controller.notice.value?.kind === 'switch_to_auto';
   return (
     <>
-      <p class={`home__status ${colour}`} {...{ [EARLY_PART]: 'status' }}>
+      {/* A polite status region: each change of state is read once, the ticking figures never. */}
+      <p class={`home__status ${colour}`} role="status" {...{ [EARLY_PART]: 'status' }}>
         {text}
       </p>
       {hint === undefined ? null : <p class="home__status-hint">{hint}</p>}
