@@ -260,6 +260,32 @@ describe('a tunnel that ends without a tap', () => {
       .toBe('Disconnected');
   });
 
+  it('says nothing when a stop the engine kept goes through, and judges no figures meanwhile', async () => {
+    const { controller, messages } = build();
+    await connect(controller);
+    // The backend does not answer: the last known figures stay, however long.
+    for (let i = 0; i < 60; i++) {
+      engine.emit({
+        state: CONNECTED,
+        uploadTotal: upload + i,
+        downloadTotal: download,
+        unanswered: 'status',
+      });
+      clock.advance(1_000);
+    }
+    engine.emit({
+      state: CONNECTED,
+      uploadTotal: upload,
+      downloadTotal: download,
+      unanswered: 'stop',
+    });
+    engine.emit(ended());
+    clock.advance(60_000);
+    expect(engine.starts).toHaveLength(1);
+    expect(messages).toEqual([]);
+    expect(controller.notice.value).toBeNull();
+  });
+
   it('says nothing for a stop made elsewhere, and reconnects nothing after it', async () => {
     const { controller, messages } = build();
     await connect(controller);

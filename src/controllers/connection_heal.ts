@@ -89,6 +89,7 @@ export class ConnectionHeal {
   private connected = false;
   /** The engine's backend does not answer: its figures are the last known ones, so nothing is judged. */
   private unanswered = false;
+  private stopKept = false;
   private totals: Totals = { upload: 0, download: 0 };
   private noTraffic = false;
   /** The user's Disconnect (or a stop made elsewhere): nothing reconnects until a tunnel is up again. */
@@ -152,9 +153,12 @@ export class ConnectionHeal {
     const was = this.connected;
     const now = status.state === CONNECTED;
     this.connected = now;
+    // The engine kept a stop it was asked for: the end that follows is that stop.
+    const stopKept = this.stopKept;
+    this.stopKept = status.unanswered === 'stop';
     this.unanswered = status.unanswered !== undefined;
     if (now && !was) this.tunnelUp();
-    if (!now && was) this.tunnelDown(status.reason);
+    if (!now && was) this.tunnelDown(stopKept ? END_REASONS.stopped : status.reason);
     if (now) {
       this.totals = { upload: status.uploadTotal, download: status.downloadTotal };
       this.watchOutcome(status.downloadTotal);
@@ -179,7 +183,9 @@ export class ConnectionHeal {
     this.cancelHealTimer();
     if (this.restarting) return;
     if (this.watch !== undefined) this.healFailed();
-    if (this.userStopped) {
+    // A stop asked for here, or elsewhere (another tab, the notification): the user's own.
+    if (this.userStopped || reason === END_REASONS.stopped) {
+      this.userStopped = true;
       this.host.note('stopped');
       return;
     }
@@ -191,12 +197,6 @@ export class ConnectionHeal {
     const onTrial =
       reason === END_REASONS.planEnded && (await this.host.onTrial().catch(() => false));
     const text = endText(reason, onTrial);
-    if (text === null) {
-      // Stopped by a tap elsewhere (another tab, the notification): the user's own stop.
-      this.userStopped = true;
-      this.host.note('stopped');
-      return;
-    }
     this.host.note('stopped', text);
     this.lastEnd.value = { reason, text, at: this.host.clock.now() };
     // Offline, the ending is the network's: the line waits for it, and its return decides.

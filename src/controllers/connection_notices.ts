@@ -30,11 +30,9 @@ export interface TunnelEnd {
   readonly at: number;
 }
 
-/** The text for a tunnel that ended on its own; null for a stop someone asked for. */
-export function endText(reason: string | undefined, onTrial: boolean): string | null {
+/** The text for a tunnel that ended on its own (never a stop someone asked for). */
+export function endText(reason: string | undefined, onTrial: boolean): string {
   switch (reason) {
-    case END_REASONS.stopped:
-      return null;
     case END_REASONS.planEnded:
       return onTrial ? TRIAL_ENDED_TEXT : PLAN_ENDED_TEXT;
     case END_REASONS.sessionEnded:
