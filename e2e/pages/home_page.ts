@@ -51,6 +51,11 @@ export class HomePage extends BasePage {
     return this.page.locator('main').getByRole('button', { name: /^Payment #\d+ / });
   }
 
+  /** The banner of a payment sent without an answer; a tap sends it again. */
+  unconfirmedBanner(): Locator {
+    return this.page.locator('main').getByRole('button', { name: /^Payment not confirmed yet/ });
+  }
+
   async connect(): Promise<void> {
     await this.button('Connect').click();
   }

@@ -234,7 +234,7 @@ describe('checkout sheet', () => {
     const { backend } = await openPlans(() => ({
       'POST /api/payments': {
         status: 429,
-        delayMs: 1000,
+        hold: 'order',
         body: { detail: 'You already have 5 payments waiting for approval.' },
       },
     }));
@@ -247,6 +247,7 @@ describe('checkout sheet', () => {
     await settle();
     await expect.element(completeButton(), WAIT).toBeDisabled();
     expect(button.querySelector('[role="progressbar"]')).not.toBeNull();
+    await backend.letGo('order');
     await expect.poll(messageText, WAIT).toBe('You already have 5 payments waiting for approval.');
     await expect.element(completeButton(), WAIT).toBeEnabled();
     expect(button.textContent).toBe('Complete payment');
@@ -258,7 +259,7 @@ describe('checkout sheet', () => {
 
   it('opens no waiting screen and shows nothing when the sheet is closed while the order is sent, and keeps the order', async () => {
     const { backend, nav, fakes } = await openPlans(() => ({
-      'POST /api/payments': { body: ORDER, delayMs: 1200 },
+      'POST /api/payments': { body: ORDER, hold: 'order' },
     }));
     await tapBuy('Premium', '1 Month');
     await digitsField().fill('123456');
@@ -267,7 +268,7 @@ describe('checkout sheet', () => {
     await expect(nav.maybePop()).resolves.toBe(true);
     expect(sheet()).toBeNull();
     await expect.poll(async () => (await orders(backend)).length, WAIT).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 1600));
+    await backend.letGo('order', '/api/payments');
     await settle();
     expect(nav.depth).toBe(2);
     expect(page.getByRole('heading', { name: 'Payment' }).query()).toBeNull();

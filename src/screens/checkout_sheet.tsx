@@ -5,12 +5,15 @@ import { useMemo, useRef } from 'preact/hooks';
 
 import { appConfig } from '../config';
 import { CheckoutController, checkoutServiceCalls } from '../controllers/checkout_controller';
+import { NOT_CONFIRMED, PaymentUnconfirmedError } from '../controllers/order_sender';
 import { appOrderStore } from '../controllers/order_store';
+import { appSession } from '../controllers/session_controller';
 import type { PaymentMethod } from '../models/payment_method';
 import type { Plan, PlanConfig } from '../models/plan';
 import { platform } from '../platform/index';
 import { isLoadableMediaUrl } from '../platform/url_gate';
 import { PlansService } from '../services/plans_service';
+import { serverNowMs } from '../services/server_time';
 import {
   Button,
   Divider,
@@ -24,6 +27,7 @@ import {
   useOverlayTitleId,
   useShowMessage,
 } from '../ui';
+import { tierChangeText } from '../utils/plan_glance';
 import { routeTo } from './routes';
 
 /** What one opening of the checkout works on, fixed when "Buy" is tapped. */
@@ -106,7 +110,15 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
   const digits = controller.digits.value;
   const selected = controller.selected.value;
   const submitting = controller.submitting.value;
+  const unconfirmed = controller.unconfirmed.value;
   const complete = () => controller.complete();
+  const session = appSession();
+  const tierChange = tierChangeText(
+    session.tier.value,
+    session.planExpiry.value,
+    plan.label,
+    serverNowMs(),
+  );
 
   const copy = async (value: string, label: string) => {
     try {
@@ -232,15 +244,24 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
           onSubmit={() => void complete()}
         />
       </div>
+      {tierChange !== null && <p class="checkout__tier-change">{tierChange}</p>}
+      {unconfirmed && (
+        <div class="checkout__unconfirmed" role="status">
+          <p class="checkout__unconfirmed-title">{NOT_CONFIRMED}</p>
+          <p class="checkout__unconfirmed-text">{new PaymentUnconfirmedError().message}</p>
+        </div>
+      )}
       <Button
         fullWidth
         class="checkout__complete"
         disabled={submitting}
-        aria-label={submitting ? 'Complete payment' : undefined}
+        aria-label={submitting ? (unconfirmed ? 'Check again' : 'Complete payment') : undefined}
         onClick={() => void complete()}
       >
         {submitting ? (
           <Spinner size={20} strokeWidth={2.5} label="Sending payment" />
+        ) : unconfirmed ? (
+          'Check again'
         ) : (
           'Complete payment'
         )}

@@ -183,6 +183,31 @@ describe('HomePage', () => {
     await expect.element(page.getByRole('heading', { name: 'Select Server' })).toBeVisible();
   });
 
+  it('keeps the last known state under an amber line while the backend does not answer', async () => {
+    await showHome();
+    const reach = () => document.querySelector<HTMLElement>('.home__reach');
+    engine.emit({ state: 'CONNECTED', duration: '00:00:09' });
+    await expect.element(page.getByText('Connected', { exact: true })).toBeVisible();
+    expect(reach()?.checkVisibility()).toBe(false);
+
+    engine.emit({ state: 'CONNECTED', duration: '00:00:09', unanswered: 'status' });
+    await expect
+      .element(page.getByText('Cannot reach the server. This status may be out of date.'))
+      .toBeVisible();
+    expect(colourOf(reach())).toBe(AMBER);
+    expect(statusLine()?.textContent).toBe('Connected');
+    expect(power().element().getAttribute('aria-label')).toBe('Disconnect');
+
+    engine.emit({ state: 'CONNECTED', duration: '00:00:09', unanswered: 'stop' });
+    await expect
+      .element(page.getByText('Cannot reach the server. The VPN stops once the server answers.'))
+      .toBeVisible();
+
+    engine.emit({ state: 'DISCONNECTED' });
+    await expect.element(page.getByText('Tap to Connect')).toBeVisible();
+    expect(reach()?.textContent).toBe('');
+  });
+
   it('is green and reads "Connecting..." when a status update arrives during an attempt', async () => {
     useBackend('servers-slow-key');
     await showHome();

@@ -4,6 +4,8 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
+import { HomeRefresh, homeRefreshCalls } from '../controllers/home_refresh';
+import { appOrderStore } from '../controllers/order_store';
 import { EarlySlot } from '../early_start/early_part';
 import { displayText } from '../models/errors';
 import { platform } from '../platform/index';
@@ -23,6 +25,7 @@ import {
 import { afterNextPaint } from '../utils/after_paint';
 import { HomeLines } from './home_lines';
 import { ConnectedStats, POWER_PART, ServerCard } from './home_parts';
+import { ReachLine } from './home_reach_line';
 import { routeTo } from './routes';
 import type { ScreenContext } from './screen_context';
 
@@ -66,6 +69,13 @@ export function HomePage() {
   const controller = useMemo(() => createController(nav, mounted, drawerKey, say), []);
 
   useEffect(() => {
+    // Never in the build-time markup: the store and the session are the running app's.
+    const refresh = new HomeRefresh({ services: homeRefreshCalls, store: appOrderStore() });
+    refresh.start();
+    return () => refresh.stop();
+  }, []);
+
+  useEffect(() => {
     controller.initialise();
     controller.listServersOnce();
     void whileShown(afterNextPaint())
@@ -103,6 +113,7 @@ export function HomePage() {
         <div class="home">
           <div class="home__space home__space--top" />
           <EarlySlot part={POWER_PART} view={controller} />
+          <ReachLine controller={controller} />
           <ConnectedStats controller={controller} />
           <div class="home__space home__space--bottom" />
           <ServerCard controller={controller} onOpen={() => drawerKey.open()} />

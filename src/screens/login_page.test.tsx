@@ -226,12 +226,15 @@ describe('LoginPage while busy', () => {
     field('Password')
       .element()
       .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect(buttonsShown()[0]).toBe('Please wait... (disabled)');
+    await backend.letGo('slow');
     await expect.poll(stackHeadings).toEqual(['Below', 'Next screen']);
     expect((await backend.received()).map((r) => r.path)).toEqual(['/api/auth/login']);
   });
 
   it('says "Please wait..." on the guest button in the choice view', async () => {
-    await backend.use('down');
+    await backend.use('held');
     showLogin({ showChoices: true, nextPage: NEXT_SCREEN });
     const guest = button('Continue with Ads (Free Trial)');
     await expect.element(guest).toBeEnabled();
@@ -243,6 +246,7 @@ describe('LoginPage while busy', () => {
       'Sign in with Google (disabled)',
       'Please wait... (disabled)',
     ]);
+    await backend.letGo('held');
     await expect.poll(() => element.textContent).toBe('Continue with Ads (Free Trial)');
   });
 
@@ -286,7 +290,10 @@ describe('LoginPage while busy', () => {
   it('neither navigates nor speaks once it has been closed, but the session is stored', async () => {
     const { nav } = showLogin({ showChoices: false, nextPage: NEXT_SCREEN });
     await signInWith('slow');
+    await expect.poll(() => backend.held('slow')).toBe(1);
     void nav.maybePop();
+    await settle();
+    await backend.letGo('slow');
     await expect.poll(storedToken).toBe('tok-slow');
     await settle();
     expect(stackHeadings()).toEqual(['Below']);

@@ -53,14 +53,16 @@ describe('labels', () => {
 describe('PlansPage loading', () => {
   it('asks for the catalogue first, the methods only after it, then lists both sections in their accents', async () => {
     const { backend } = await openPlans(() => ({
-      'GET /api/plans': { body: CATALOGUE, delayMs: 1000 },
+      'GET /api/plans': { body: CATALOGUE, hold: 'catalogue' },
     }));
     await expect.element(page.getByRole('heading', { name: 'Get Premium' }), WAIT).toBeVisible();
     await expect
       .element(page.getByRole('progressbar', { name: 'Loading plans' }), WAIT)
       .toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => backend.held('catalogue'), WAIT).toBe(1);
+    await settle();
     expect((await backend.requests()).map((r) => r.path)).toEqual(['/api/plans']);
+    await backend.letGo('catalogue');
     await catalogueShown();
     expect((await backend.requests()).map((r) => r.path)).toEqual([
       '/api/plans',
@@ -142,10 +144,10 @@ describe('PlansPage loading', () => {
 
   it('leaves no message and no error when closed while loading', async () => {
     const { nav, backend } = await openPlans(() => ({
-      'GET /api/plans': { status: 500, body: '', delayMs: 300 },
+      'GET /api/plans': { status: 500, body: '', hold: 'catalogue' },
     }));
     nav.pop();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await backend.letGo('catalogue', '/api/plans');
     await settle();
     expect(await backend.requestsTo('GET /api/plans')).toHaveLength(1);
     expect(document.body.textContent).not.toContain('Failed to load plans');

@@ -141,11 +141,12 @@ describe('VerifyEmailPage', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     showVerify();
     await passSeconds(60);
-    await backend.use('down');
+    await backend.use('held');
     await code().fill('123456');
     await verify();
     await expect.element(page.getByRole('button', { name: 'Please wait...' })).toBeDisabled();
     await expect.element(resendButton()).toBeDisabled();
+    await backend.letGo('held');
     await expect.poll(messageText).toBe('Verification failed');
     await expect.element(resendButton()).toBeEnabled();
   });
