@@ -3,10 +3,16 @@ import './lazy_screen.css';
 import type { ComponentType, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
-import { displayText } from '../models/errors';
 import { AppBar, Button, Scaffold, Spinner, useScreenTask, withLaterIcons } from '../ui';
+import { freshChunkAddress } from './fresh_chunk';
 
 type Loaded<P> = { readonly screen: ComponentType<P> };
+
+/**
+ * Loads the screen: from its usual address, or from `address` when given (a
+ * retry under a new address, see fresh_chunk.ts).
+ */
+export type ScreenLoad<P> = (address?: string) => Promise<ComponentType<P>>;
 
 export interface LazyScreenOptions {
   /**
@@ -14,29 +20,60 @@ export interface LazyScreenOptions {
    * without the later icons, so a push shows it in the same frame.
    */
   readonly startup?: boolean;
+  /** The name the screen's chunk file starts with ("plans_page"), for a retry under a new address. */
+  readonly chunk?: string;
+  /** Milliseconds a load may take before it counts as failed; 20 s by default. */
+  readonly limitMs?: number;
+}
+
+const LOAD_LIMIT_MS = 20_000;
+const LOAD_FAILED = 'Could not load this screen. Check your connection.';
+
+class LoadTimeoutError extends Error {
+  constructor() {
+    super('The screen did not load in time');
+    this.name = 'LoadTimeoutError';
+  }
+}
+
+function withinLimit<T>(loading: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new LoadTimeoutError()), ms);
+  });
+  return Promise.race([loading, limit]).finally(() => clearTimeout(timer));
 }
 
 /**
  * A screen whose code is loaded on first showing (kept out of the start-up
  * bundle). While it loads: nothing for one task, then a spinner; when the load
- * fails (a network glitch, files replaced by an update): the reason and
- * "Retry", and a retry that succeeds shows the screen with the same props.
+ * fails or runs past its limit (a network glitch or stall, files replaced by an
+ * update): a plain failure text and "Retry", which loads again for real (a
+ * load still stalled is retried under a new address), and a retry that
+ * succeeds shows the screen with the same props.
  * It shows with the icons no first screen shows, loaded alongside. Until it
  * shows, a bare app bar keeps the way back that the screen's own bar would give.
  */
 export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-  { startup = false }: LazyScreenOptions = {},
+  load: ScreenLoad<P>,
+  { startup = false, chunk, limitMs = LOAD_LIMIT_MS }: LazyScreenOptions = {},
 ): (props: P) => JSX.Element | null {
   let loaded: Loaded<P> | undefined;
   let pending: Promise<Loaded<P>> | undefined;
+  /** A load ran out of time: its fetch may hang on, and the same address would join it. */
+  let stalled = false;
+  let retries = 0;
   const start = (): Promise<Loaded<P>> => {
+    if (pending) return pending;
+    const address = stalled && chunk !== undefined ? freshChunkAddress(chunk, ++retries) : undefined;
     // With the icons that no first screen shows, so the screen shows complete.
-    pending ??= (startup ? load() : withLaterIcons(load())).then(
+    const loading = startup ? load(address) : withLaterIcons(load(address));
+    pending = withinLimit(loading, limitMs).then(
       (screen) => (loaded = { screen }),
       (error: unknown) => {
         // The next showing or retry tries again.
         pending = undefined;
+        if (error instanceof LoadTimeoutError) stalled = true;
         throw error;
       },
     );
@@ -75,8 +112,7 @@ export function lazyScreen<P extends object>(
       return (
         <Scaffold appBar={<AppBar />} centered>
           <div class="lazy-screen__failure" role="alert">
-            <h1 class="lazy-screen__title">This screen could not be loaded</h1>
-            <p class="lazy-screen__reason">{displayText(state.failure)}</p>
+            <h1 class="lazy-screen__title">{LOAD_FAILED}</h1>
             <Button
               onClick={() => {
                 setState(null);

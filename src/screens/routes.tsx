@@ -3,10 +3,27 @@
  * screens for navigation. Screens push `screen(name, props)` and so never
  * import each other; the table owns the lazy imports and their chunks.
  */
-import type { JSX } from 'preact';
+import type { ComponentType, JSX } from 'preact';
 
 import type { ScreenBuilder } from '../ui';
 import { lazyScreen } from './lazy_screen';
+
+/**
+ * A screen from a chunk of its own, named like its file: a retry after a
+ * stalled load imports that chunk under a new address.
+ */
+function chunked<M, P extends object>(
+  chunk: string,
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+) {
+  const from = (address?: string): Promise<M> => {
+    if (address === undefined) return load();
+    // eslint-disable-next-line layers/imports -- the same built chunk as `load`'s, under a new query
+    return import(/* @vite-ignore */ address) as Promise<M>;
+  };
+  return lazyScreen<P>((address) => from(address).then(pick), { chunk });
+}
 
 // In the start-up bundle already: a fresh start, a signed-in one and an expired session show them.
 const STARTUP = { startup: true };
@@ -18,20 +35,56 @@ const table = {
     () => import('./privacy_consent_page').then((m) => m.PrivacyConsentPage),
     STARTUP,
   ),
-  register: lazyScreen(() => import('./register_page').then((m) => m.RegisterPage)),
-  verifyEmail: lazyScreen(() => import('./verify_email_page').then((m) => m.VerifyEmailPage)),
-  forgotPassword: lazyScreen(() =>
-    import('./forgot_password_page').then((m) => m.ForgotPasswordPage),
+  register: chunked(
+    'register_page',
+    () => import('./register_page'),
+    (m) => m.RegisterPage,
   ),
-  settings: lazyScreen(() => import('./settings_page').then((m) => m.SettingsPage)),
-  profile: lazyScreen(() => import('./user_profile_page').then((m) => m.UserProfilePage)),
-  appSelection: lazyScreen(() => import('./app_selection_page').then((m) => m.AppSelectionPage)),
-  privacyPolicy: lazyScreen(() => import('./privacy_policy_page').then((m) => m.PrivacyPolicyPage)),
-  plans: lazyScreen(() => import('./plans_page').then((m) => m.PlansPage)),
-  paymentWaiting: lazyScreen(() =>
-    import('./payment_waiting_page').then((m) => m.PaymentWaitingPage),
+  verifyEmail: chunked(
+    'verify_email_page',
+    () => import('./verify_email_page'),
+    (m) => m.VerifyEmailPage,
   ),
-  localAd: lazyScreen(() => import('./local_ad_screen').then((m) => m.LocalAdScreen)),
+  forgotPassword: chunked(
+    'forgot_password_page',
+    () => import('./forgot_password_page'),
+    (m) => m.ForgotPasswordPage,
+  ),
+  settings: chunked(
+    'settings_page',
+    () => import('./settings_page'),
+    (m) => m.SettingsPage,
+  ),
+  profile: chunked(
+    'user_profile_page',
+    () => import('./user_profile_page'),
+    (m) => m.UserProfilePage,
+  ),
+  appSelection: chunked(
+    'app_selection_page',
+    () => import('./app_selection_page'),
+    (m) => m.AppSelectionPage,
+  ),
+  privacyPolicy: chunked(
+    'privacy_policy_page',
+    () => import('./privacy_policy_page'),
+    (m) => m.PrivacyPolicyPage,
+  ),
+  plans: chunked(
+    'plans_page',
+    () => import('./plans_page'),
+    (m) => m.PlansPage,
+  ),
+  paymentWaiting: chunked(
+    'payment_waiting_page',
+    () => import('./payment_waiting_page'),
+    (m) => m.PaymentWaitingPage,
+  ),
+  localAd: chunked(
+    'local_ad_screen',
+    () => import('./local_ad_screen'),
+    (m) => m.LocalAdScreen,
+  ),
 };
 
 export type RouteName = keyof typeof table;
