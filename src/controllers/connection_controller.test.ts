@@ -61,13 +61,18 @@ function fakeScreen() {
   return { seen, screen };
 }
 
-function build(ads: { reward?: boolean } = {}, handle: VpnEngine = engine.handle()) {
+function build(
+  ads: { reward?: boolean } = {},
+  handle: VpnEngine = engine.handle(),
+  services: Partial<typeof serviceCalls> = {},
+) {
   const { seen, screen } = fakeScreen();
   const adsWatched: string[] = [];
   const controller = new ConnectionController({
     engine: handle,
     services: {
       ...serviceCalls,
+      ...services,
       watchRewardedAd: async (token) => {
         adsWatched.push(token);
         return ads.reward ?? false;
@@ -625,6 +630,32 @@ describe('a tunnel found running at open', () => {
       expect(reopened.isConnected).toBe(true);
     },
   );
+
+  it.each([
+    { meanwhile: 'the tunnel went down', change: () => void engine.handle().stop() },
+    {
+      meanwhile: 'the home screen closed',
+      change: (seen: { open: boolean }) => (seen.open = false),
+    },
+  ])('is not adopted when $meanwhile while its start was being read', async ({ change }) => {
+    await startedElsewhere(japan());
+    await expect.poll(() => prefs.values.has('last_tunnel_start')).toBe(true);
+    let release = () => {};
+    const reading = new Promise<void>((resolve) => (release = resolve));
+    let read: Promise<TunnelStart | null> | undefined;
+    const { controller, seen } = build({}, engine.handle(), {
+      lastTunnelStart: () => (read = reading.then(() => serviceCalls.lastTunnelStart())),
+    });
+    await expect.poll(() => read !== undefined).toBe(true);
+    change(seen);
+    release();
+    await read;
+    await settleStore();
+    expect([controller.selectedNode.value, controller.connectedLocation.value]).toEqual([
+      null,
+      null,
+    ]);
+  });
 
   it('keeps Auto when the tunnel’s start is unknown, or no tunnel runs', async () => {
     await startedElsewhere(japan());

@@ -1,10 +1,11 @@
 import { signal } from '@preact/signals';
+import { h, hydrate, render } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { POWER_PART } from '../screens/home_parts';
 import { ACCEPT_PART } from '../screens/privacy_consent_page';
-import { type EarlyPart, EarlyRoot } from './early_part';
+import { type EarlyPart, EarlyRoot, EarlySlot, HeldPart } from './early_part';
 import { EARLY_TAP_TARGET } from './markup';
 
 interface View {
@@ -119,6 +120,36 @@ describe('an early part before its screen is there', () => {
     expect(slot.isEqualNode(answer)).toBe(true);
     expect(slot.querySelector(`[${EARLY_TAP_TARGET}]`)).toBe(button);
     root.unmount();
+    expect(slot.childNodes).toHaveLength(0);
+  });
+});
+
+describe('an early part taken over by its screen', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('goes with the screen that took it over', async () => {
+    const taps: string[] = [];
+    const busy = signal(false);
+    const Screen = () => (
+      <main>
+        <EarlySlot part={PART} view={{ busy: busy.value, tap: () => taps.push('screen') }} />
+      </main>
+    );
+    const container = document.createElement('div');
+    container.append(...nodesOf(renderToString(<Screen />)));
+    document.body.append(container);
+    const slot = container.querySelector<HTMLElement>('.early-slot')!;
+    const root = new EarlyRoot(PART, slot);
+    root.goLive();
+    await root.bringUp(() => hydrate(h(HeldPart.Provider, { value: root }, <Screen />), container));
+    slot.querySelector('button')!.click();
+    expect(taps).toEqual(['screen']);
+
+    render(null, container);
+    // The part's own root is unmounted with the screen, not left drawing into a detached slot.
+    expect(slot.isConnected).toBe(false);
+    expect(slot.childNodes).toHaveLength(0);
+    busy.value = true;
     expect(slot.childNodes).toHaveLength(0);
   });
 });

@@ -34,7 +34,7 @@ beforeEach(() => {
 afterEach(unmountAll);
 
 const statusLine = () => document.querySelector<HTMLElement>('.home__status');
-const power = () => page.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+const power = () => page.getByRole('button', { name: /^(Connect|Connecting|Disconnect)$/ });
 const powerElement = () => power().element() as HTMLButtonElement;
 const card = () => document.querySelector<HTMLElement>('.server-card')!;
 const colourOf = (element: Element | null) => (element ? getComputedStyle(element).color : null);
@@ -107,6 +107,29 @@ describe('HomePage', () => {
     await expect.element(page.getByText('Tap to Connect')).toBeVisible();
     expect(engine.stops).toBe(1);
     expect([focused(), powerElement()]).toEqual([true, button]);
+  });
+
+  it('announces each state in a polite status region and names the button by what a tap does', async () => {
+    useBackend('servers-slow-key');
+    await showHome();
+    const region = statusLine()!;
+    const seen = () => [
+      region.getAttribute('role'),
+      region.textContent,
+      powerElement().getAttribute('aria-label'),
+    ];
+    expect(seen()).toEqual(['status', 'Tap to Connect', 'Connect']);
+    await power().click();
+    await expect.element(page.getByText('Connecting...')).toBeVisible();
+    expect(seen()).toEqual(['status', 'Connecting...', 'Connecting']);
+    await expect.element(page.getByText('Tap to Connect')).toBeVisible();
+    engine.emit({ state: 'CONNECTED', duration: '00:00:07', downloadSpeed: 2048 });
+    await expect.element(page.getByText('Connected', { exact: true })).toBeVisible();
+    // The same element throughout, so a reader hears each change; the figures stay outside it.
+    expect([statusLine(), ...seen()]).toEqual([region, 'status', 'Connected', 'Disconnect']);
+    expect(region.contains(document.querySelector('.home__duration'))).toBe(false);
+    expect(region.closest('[aria-live], [role="status"], [role="alert"]')).toBe(region);
+    expect(document.querySelector('.home__stats')?.closest('[aria-live], [role]')).toBeNull();
   });
 
   it('reads "Connected, no traffic" in amber while the upload grows and nothing comes back', async () => {

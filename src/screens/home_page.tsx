@@ -4,6 +4,8 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
+import { HomeRefresh, homeRefreshCalls } from '../controllers/home_refresh';
+import { appOrderStore } from '../controllers/order_store';
 import { EarlySlot } from '../early_start/early_part';
 import { displayText } from '../models/errors';
 import { platform } from '../platform/index';
@@ -65,6 +67,13 @@ export function HomePage() {
   const drawerKey = useMemo(() => new DrawerKey(), []);
   const say = useShowMessage();
   const controller = useMemo(() => createController(nav, mounted, drawerKey, say), []);
+
+  useEffect(() => {
+    // Never in the build-time markup: the store and the session are the running app's.
+    const refresh = new HomeRefresh({ services: homeRefreshCalls, store: appOrderStore() });
+    refresh.start();
+    return () => refresh.stop();
+  }, []);
 
   useEffect(() => {
     controller.initialise();

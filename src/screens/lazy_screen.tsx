@@ -4,6 +4,7 @@ import type { ComponentType, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
 import { AppBar, Button, Scaffold, Spinner, useScreenTask, withLaterIcons } from '../ui';
+import { afterNextPaint, whenIdle } from '../utils/after_paint';
 import { freshChunkAddress } from './fresh_chunk';
 
 type Loaded<P> = { readonly screen: ComponentType<P> };
@@ -20,6 +21,11 @@ export interface LazyScreenOptions {
    * without the later icons, so a push shows it in the same frame.
    */
   readonly startup?: boolean;
+  /**
+   * The screens this one opens: their code is fetched once this one is shown
+   * and the page idles, so opening them waits for no chunk.
+   */
+  readonly leadsTo?: readonly Preloadable[];
   /** The name the screen's chunk file starts with ("plans_page"), for a retry under a new address. */
   readonly chunk?: string;
   /** Milliseconds a load may take before it counts as failed; 20 s by default. */
@@ -44,6 +50,13 @@ function withinLimit<T>(loading: Promise<T>, ms: number): Promise<T> {
   return Promise.race([loading, limit]).finally(() => clearTimeout(timer));
 }
 
+export interface Preloadable {
+  /** Fetches the screen's code without showing it; a failure is left to its showing. */
+  preload(): void;
+}
+
+export type LazyScreen<P> = ((props: P) => JSX.Element | null) & Preloadable;
+
 /**
  * A screen whose code is loaded on first showing (kept out of the start-up
  * bundle). While it loads: nothing for one task, then a spinner; when the load
@@ -56,8 +69,8 @@ function withinLimit<T>(loading: Promise<T>, ms: number): Promise<T> {
  */
 export function lazyScreen<P extends object>(
   load: ScreenLoad<P>,
-  { startup = false, chunk, limitMs = LOAD_LIMIT_MS }: LazyScreenOptions = {},
-): (props: P) => JSX.Element | null {
+  { startup = false, leadsTo = [], chunk, limitMs = LOAD_LIMIT_MS }: LazyScreenOptions = {},
+): LazyScreen<P> {
   let loaded: Loaded<P> | undefined;
   let pending: Promise<Loaded<P>> | undefined;
   /** A load ran out of time: its fetch may hang on, and the same address would join it. */
@@ -65,7 +78,8 @@ export function lazyScreen<P extends object>(
   let retries = 0;
   const start = (): Promise<Loaded<P>> => {
     if (pending) return pending;
-    const address = stalled && chunk !== undefined ? freshChunkAddress(chunk, ++retries) : undefined;
+    const address =
+      stalled && chunk !== undefined ? freshChunkAddress(chunk, ++retries) : undefined;
     // With the icons that no first screen shows, so the screen shows complete.
     const loading = startup ? load(address) : withLaterIcons(load(address));
     pending = withinLimit(loading, limitMs).then(
@@ -82,7 +96,7 @@ export function lazyScreen<P extends object>(
   // A failure here is shown (and retried) by the first showing.
   if (startup) start().catch(() => undefined);
 
-  return function LazyScreen(props: P) {
+  function LazyScreen(props: P) {
     const whileShown = useScreenTask();
     const [state, setState] = useState<Loaded<P> | { failure: unknown } | 'waiting' | null>(
       () => loaded ?? null,
@@ -99,6 +113,16 @@ export function lazyScreen<P extends object>(
       whileShown(start()).then(settle, (failure: unknown) => settle({ failure }));
       return () => clearTimeout(spinnerTimer);
     }, [attempt]);
+
+    const shown = state !== null && state !== 'waiting' && !('failure' in state);
+    useEffect(() => {
+      if (!shown || leadsTo.length === 0) return undefined;
+      void whileShown(afterNextPaint().then(() => whenIdle())).then(
+        () => leadsTo.forEach((next) => next.preload()),
+        () => undefined,
+      );
+      return undefined;
+    }, [shown]);
 
     if (state === null) return null;
     if (state === 'waiting') {
@@ -127,5 +151,8 @@ export function lazyScreen<P extends object>(
     }
     const Screen = state.screen;
     return <Screen {...props} />;
-  };
+  }
+  return Object.assign(LazyScreen, {
+    preload: () => void start().catch(() => undefined),
+  });
 }

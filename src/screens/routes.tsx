@@ -6,7 +6,7 @@
 import type { ComponentType, JSX } from 'preact';
 
 import type { ScreenBuilder } from '../ui';
-import { lazyScreen } from './lazy_screen';
+import { type LazyScreen, lazyScreen, type LazyScreenOptions } from './lazy_screen';
 
 /**
  * A screen from a chunk of its own, named like its file: a retry after a
@@ -16,17 +16,34 @@ function chunked<M, P extends object>(
   chunk: string,
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
-) {
+  options: Omit<LazyScreenOptions, 'chunk'> = {},
+): LazyScreen<P> {
   const from = (address?: string): Promise<M> => {
     if (address === undefined) return load();
     // eslint-disable-next-line layers/imports -- the same built chunk as `load`'s, under a new query
     return import(/* @vite-ignore */ address) as Promise<M>;
   };
-  return lazyScreen<P>((address) => from(address).then(pick), { chunk });
+  return lazyScreen<P>((address) => from(address).then(pick), { ...options, chunk });
 }
 
 // In the start-up bundle already: a fresh start, a signed-in one and an expired session show them.
 const STARTUP = { startup: true };
+
+// Fetched while the screen before them idles: the plans from settings (and from
+// the drawer's VIP offer, see preloadScreen), the waiting screen from the plans' checkout.
+const paymentWaiting = chunked(
+  'payment_waiting_page',
+  () => import('./payment_waiting_page'),
+  (m) => m.PaymentWaitingPage,
+);
+const plans = chunked(
+  'plans_page',
+  () => import('./plans_page'),
+  (m) => m.PlansPage,
+  {
+    leadsTo: [paymentWaiting],
+  },
+);
 
 const table = {
   home: lazyScreen(() => import('./home_page').then((m) => m.HomePage), STARTUP),
@@ -54,6 +71,9 @@ const table = {
     'settings_page',
     () => import('./settings_page'),
     (m) => m.SettingsPage,
+    {
+      leadsTo: [plans],
+    },
   ),
   profile: chunked(
     'user_profile_page',
@@ -70,16 +90,8 @@ const table = {
     () => import('./privacy_policy_page'),
     (m) => m.PrivacyPolicyPage,
   ),
-  plans: chunked(
-    'plans_page',
-    () => import('./plans_page'),
-    (m) => m.PlansPage,
-  ),
-  paymentWaiting: chunked(
-    'payment_waiting_page',
-    () => import('./payment_waiting_page'),
-    (m) => m.PaymentWaitingPage,
-  ),
+  plans,
+  paymentWaiting,
   localAd: chunked(
     'local_ad_screen',
     () => import('./local_ad_screen'),
@@ -96,4 +108,9 @@ export type RouteProps<K extends RouteName> = Parameters<(typeof table)[K]>[0];
 export function routeTo<K extends RouteName>(name: K, props: RouteProps<K>): ScreenBuilder {
   const Screen = table[name] as (props: RouteProps<K>) => JSX.Element | null;
   return () => <Screen {...props} />;
+}
+
+/** Fetches the code of the screen named `name` without showing it. */
+export function preloadScreen(name: RouteName): void {
+  table[name].preload();
 }
