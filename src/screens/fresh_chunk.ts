@@ -31,3 +31,10 @@ export function freshChunkAddress(name: string, attempt: number): string | undef
   // Not a built page (or the chunk was never asked for): the usual address.
   return undefined;
 }
+
+/** `load()`, or the same chunk imported from `address` when one is given. */
+export function fromAddress<M>(load: () => Promise<M>, address: string | undefined): Promise<M> {
+  if (address === undefined) return load();
+  // eslint-disable-next-line layers/imports -- the same built chunk as `load`'s, under a new query
+  return import(/* @vite-ignore */ address) as Promise<M>;
+}

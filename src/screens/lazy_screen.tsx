@@ -5,7 +5,7 @@ import { useEffect, useState } from 'preact/hooks';
 
 import { AppBar, Button, Scaffold, Spinner, useScreenTask, withLaterIcons } from '../ui';
 import { afterNextPaint, whenIdle } from '../utils/after_paint';
-import { freshChunkAddress } from './fresh_chunk';
+import { chunkLoader, type ChunkLoaderOptions, LOAD_FAILED } from './chunk_loader';
 
 type Loaded<P> = { readonly screen: ComponentType<P> };
 
@@ -15,7 +15,7 @@ type Loaded<P> = { readonly screen: ComponentType<P> };
  */
 export type ScreenLoad<P> = (address?: string) => Promise<ComponentType<P>>;
 
-export interface LazyScreenOptions {
+export interface LazyScreenOptions extends ChunkLoaderOptions {
   /**
    * The screen's code is in the start-up bundle already: it is taken at once,
    * without the later icons, so a push shows it in the same frame.
@@ -26,28 +26,6 @@ export interface LazyScreenOptions {
    * and the page idles, so opening them waits for no chunk.
    */
   readonly leadsTo?: readonly Preloadable[];
-  /** The name the screen's chunk file starts with ("plans_page"), for a retry under a new address. */
-  readonly chunk?: string;
-  /** Milliseconds a load may take before it counts as failed; 20 s by default. */
-  readonly limitMs?: number;
-}
-
-const LOAD_LIMIT_MS = 20_000;
-const LOAD_FAILED = 'Could not load this screen. Check your connection.';
-
-class LoadTimeoutError extends Error {
-  constructor() {
-    super('The screen did not load in time');
-    this.name = 'LoadTimeoutError';
-  }
-}
-
-function withinLimit<T>(loading: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new LoadTimeoutError()), ms);
-  });
-  return Promise.race([loading, limit]).finally(() => clearTimeout(timer));
 }
 
 export interface Preloadable {
@@ -69,30 +47,15 @@ export type LazyScreen<P> = ((props: P) => JSX.Element | null) & Preloadable;
  */
 export function lazyScreen<P extends object>(
   load: ScreenLoad<P>,
-  { startup = false, leadsTo = [], chunk, limitMs = LOAD_LIMIT_MS }: LazyScreenOptions = {},
+  { startup = false, leadsTo = [], chunk, limitMs }: LazyScreenOptions = {},
 ): LazyScreen<P> {
   let loaded: Loaded<P> | undefined;
-  let pending: Promise<Loaded<P>> | undefined;
-  /** A load ran out of time: its fetch may hang on, and the same address would join it. */
-  let stalled = false;
-  let retries = 0;
-  const start = (): Promise<Loaded<P>> => {
-    if (pending) return pending;
-    const address =
-      stalled && chunk !== undefined ? freshChunkAddress(chunk, ++retries) : undefined;
+  const loadChunk = chunkLoader(
     // With the icons that no first screen shows, so the screen shows complete.
-    const loading = startup ? load(address) : withLaterIcons(load(address));
-    pending = withinLimit(loading, limitMs).then(
-      (screen) => (loaded = { screen }),
-      (error: unknown) => {
-        // The next showing or retry tries again.
-        pending = undefined;
-        if (error instanceof LoadTimeoutError) stalled = true;
-        throw error;
-      },
-    );
-    return pending;
-  };
+    (address) => (startup ? load(address) : withLaterIcons(load(address))),
+    { chunk, limitMs },
+  );
+  const start = (): Promise<Loaded<P>> => loadChunk().then((screen) => (loaded ??= { screen }));
   // A failure here is shown (and retried) by the first showing.
   if (startup) start().catch(() => undefined);
 

@@ -6,6 +6,7 @@
 import type { ComponentType, JSX } from 'preact';
 
 import type { ScreenBuilder } from '../ui';
+import { fromAddress } from './fresh_chunk';
 import { type LazyScreen, lazyScreen, type LazyScreenOptions } from './lazy_screen';
 
 /**
@@ -18,12 +19,7 @@ function chunked<M, P extends object>(
   pick: (module: M) => ComponentType<P>,
   options: Omit<LazyScreenOptions, 'chunk'> = {},
 ): LazyScreen<P> {
-  const from = (address?: string): Promise<M> => {
-    if (address === undefined) return load();
-    // eslint-disable-next-line layers/imports -- the same built chunk as `load`'s, under a new query
-    return import(/* @vite-ignore */ address) as Promise<M>;
-  };
-  return lazyScreen<P>((address) => from(address).then(pick), { ...options, chunk });
+  return lazyScreen<P>((address) => fromAddress(load, address).then(pick), { ...options, chunk });
 }
 
 // In the start-up bundle already: a fresh start, a signed-in one and an expired session show them.
