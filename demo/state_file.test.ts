@@ -104,7 +104,10 @@ describe('data file', () => {
     }
     const again = await startTestServer({ dataFile: file });
     try {
-      expect((await again.post('/api/auth/register', nia)).json).toEqual({
+      // The same registration again answers as the first did; another one finds the name kept.
+      expect((await again.post('/api/auth/register', nia)).json).toMatchObject({ username: 'nia' });
+      const other = { ...nia, email: 'other@example.com' };
+      expect((await again.post('/api/auth/register', other)).json).toEqual({
         detail: 'This username is already taken',
       });
     } finally {
