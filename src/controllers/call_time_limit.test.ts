@@ -115,6 +115,12 @@ describe('a call that runs out', () => {
     expect(messages).toEqual([]);
     expect(controller.unconfirmed.value).toBe(true);
     expect(controller.submitting.value).toBe(false);
+    server().on('POST /api/payments', { body: orderJson() });
+    await controller.checkAgain();
+    const keys = server().requests.map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(controller.unconfirmed.value).toBe(false);
   });
 
   it('ends a code redemption with the message', async () => {

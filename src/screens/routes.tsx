@@ -86,6 +86,11 @@ const table = {
     () => import('./privacy_policy_page'),
     (m) => m.PrivacyPolicyPage,
   ),
+  connectionLog: chunked(
+    'connection_log_page',
+    () => import('./connection_log_page'),
+    (m) => m.ConnectionLogPage,
+  ),
   plans,
   paymentWaiting,
   localAd: chunked(
