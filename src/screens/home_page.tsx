@@ -4,6 +4,8 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
+import { connectionLog } from '../controllers/connection_log';
+import { endedByServer } from '../controllers/connection_notices';
 import { HomeRefresh, homeRefreshCalls } from '../controllers/home_refresh';
 import { appOrderStore } from '../controllers/order_store';
 import { EarlySlot } from '../early_start/early_part';
@@ -44,6 +46,8 @@ function createController(
   const screen: ScreenContext = { navigator: nav, isOpen: mounted, showMessage };
   return new ConnectionController({
     engine: platform().createVpnEngine(),
+    network: platform().network,
+    log: connectionLog(),
     services: {
       ...serviceCalls,
       watchRewardedAd: async (token) => (await loadAdOffer()).watchRewardedAd(screen, token),
@@ -72,7 +76,14 @@ export function HomePage() {
     // Never in the build-time markup: the store and the session are the running app's.
     const refresh = new HomeRefresh({ services: homeRefreshCalls, store: appOrderStore() });
     refresh.start();
-    return () => refresh.stop();
+    // A tunnel the backend ended (the plan, the session) changes the account: read it again.
+    const unwatch = controller.lastEnd.subscribe((end) => {
+      if (end !== null && endedByServer(end.reason)) refresh.tunnelEnded();
+    });
+    return () => {
+      unwatch();
+      refresh.stop();
+    };
   }, []);
 
   useEffect(() => {
@@ -88,6 +99,7 @@ export function HomePage() {
       })
       // The update offer is a courtesy: a failure to load it shows nothing.
       .catch(() => undefined);
+    return () => controller.dispose();
   }, []);
 
   return (

@@ -38,6 +38,7 @@ const table = {
   profile: lazyScreen(() => import('./user_profile_page').then((m) => m.UserProfilePage)),
   appSelection: lazyScreen(() => import('./app_selection_page').then((m) => m.AppSelectionPage)),
   privacyPolicy: lazyScreen(() => import('./privacy_policy_page').then((m) => m.PrivacyPolicyPage)),
+  connectionLog: lazyScreen(() => import('./connection_log_page').then((m) => m.ConnectionLogPage)),
   plans,
   paymentWaiting,
   localAd: lazyScreen(() => import('./local_ad_screen').then((m) => m.LocalAdScreen)),

@@ -31,6 +31,9 @@ export const SESSION_KEYS = {
   tier: 'auth_tier',
 } as const;
 
+/** The device's connection log (what the tunnel did): the account's, so it goes at logout. */
+export const CONNECTION_LOG_KEY = 'connection_log';
+
 const DEFAULT_TIER = 'free';
 
 /** The message of every call that fails after the 401 reaction. */
@@ -379,6 +382,7 @@ async function removeSession(): Promise<void> {
   await prefs.remove(SESSION_KEYS.email);
   await prefs.remove(SESSION_KEYS.planExpiry);
   await prefs.remove(SESSION_KEYS.tier);
+  await prefs.remove(CONNECTION_LOG_KEY);
 }
 
 function tryParseJson(text: string): unknown {
