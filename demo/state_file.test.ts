@@ -104,7 +104,9 @@ describe('data file', () => {
     }
     const again = await startTestServer({ dataFile: file });
     try {
-      expect((await again.post('/api/auth/register', nia)).json).toEqual({
+      // Another password: not a repeat of the kept registration, so the name is taken.
+      const other = { ...nia, password: 'another-pass-9' };
+      expect((await again.post('/api/auth/register', other)).json).toEqual({
         detail: 'This username is already taken',
       });
     } finally {
