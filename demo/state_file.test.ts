@@ -104,8 +104,9 @@ describe('data file', () => {
     }
     const again = await startTestServer({ dataFile: file });
     try {
-      // Another password: not a repeat of the kept registration, so the name is taken.
-      const other = { ...nia, password: 'another-pass-9' };
+      // The same registration again answers as the first did; another one finds the name kept.
+      expect((await again.post('/api/auth/register', nia)).json).toMatchObject({ username: 'nia' });
+      const other = { ...nia, email: 'other@example.com' };
       expect((await again.post('/api/auth/register', other)).json).toEqual({
         detail: 'This username is already taken',
       });

@@ -92,8 +92,7 @@ describe('a call that runs out', () => {
     }
   });
 
-  // The order may have arrived: the sheet keeps it unconfirmed, to be checked with the same key.
-  it('leaves an order unconfirmed on the sheet, which can check it again with its key', async () => {
+  it('ends an order as one whose answer was lost: the sheet offers to check again', async () => {
     server().on('POST /api/payments', NEVER);
     const messages: string[] = [];
     const controller = new CheckoutController({
