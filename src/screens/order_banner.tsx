@@ -49,7 +49,7 @@ export function OrderBanner() {
   );
 }
 
-export const STILL_NOT_CONFIRMED =
+const STILL_NOT_CONFIRMED =
   'Still not confirmed: we could not reach the server. Check your connection and try again.';
 
 /** A payment sent without an answer: a tap sends it again with its key, which never makes a second order. */

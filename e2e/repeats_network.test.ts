@@ -1,0 +1,66 @@
+/*
+ * Writes whose answer breaks off on a bad network, retried: the page loads from
+ * a flaky loopback proxy in front of the demo, and the demo acts once.
+ */
+import { connectWithExpiredTrial } from './ended_trial';
+import { type Demo, expect, test } from './fixtures';
+import { ConsentPage } from './pages/consent_page';
+import { LoginPage } from './pages/login_page';
+import { RegisterPage } from './pages/register_page';
+import { VerifyEmailPage } from './pages/verify_email_page';
+
+/** Matches the first such request only: the proxy asks once when it arrives and once at its answer. */
+function firstOnly(method: string, path: string): (m: string, p: string) => boolean {
+  let asked = 0;
+  return (m, p) => m === method && p === path && ++asked <= 2;
+}
+
+test('a registration whose answer broke off goes on to the code when sent again', async ({
+  proxiedApp: app,
+  flakyProxy,
+  demo,
+  consoleCanary,
+}) => {
+  const account = {
+    fullName: 'Lin Aye',
+    email: 'lin.aye@example.com',
+    username: 'linaye',
+    password: 'lin-secret-4',
+  };
+  consoleCanary.register(account.password);
+  await new ConsentPage(app).expectShown();
+  await new ConsentPage(app).accept();
+  const login = await new LoginPage(app).expectChoices();
+  await login.openForm();
+  await login.tap('Register');
+  const register = await new RegisterPage(app).expectShown();
+  flakyProxy.setMode('cut', { match: firstOnly('POST', '/api/auth/register') });
+  await register.register(account);
+  await register.expectMessage(/^Error: /);
+  // The demo made the account; the same details again are its own, not "already taken".
+  expect((await demo.admin.accounts()).filter((a) => a.username === 'linaye')).toHaveLength(1);
+  await register.tap('Register');
+  await new VerifyEmailPage(app).expectFor(account.email);
+  expect((await demo.admin.accounts()).filter((a) => a.username === 'linaye')).toHaveLength(1);
+});
+
+test('a trial extension whose answer broke off is asked again with its key and given once', async ({
+  proxiedApp: app,
+  flakyProxy,
+  demo,
+}) => {
+  const viaProxy = { origin: flakyProxy.url, admin: demo.admin } as Demo;
+  flakyProxy.setMode('cut', { match: firstOnly('POST', '/api/auth/extend-trial') });
+  const [home, ad] = await connectWithExpiredTrial(app, viaProxy, 'image');
+  await ad.expectShown();
+  await app.clock.runFor((await ad.countingFrom()) * 1_000);
+  await ad.expectHidden();
+  await home.expectMessage(/^Free time extended until /);
+  await expect(async () => {
+    await app.clock.runFor(500);
+    await expect(home.statusLine()).toHaveText('Connected', { timeout: 200 });
+  }).toPass();
+  // One extension: a fresh 120 s trial from the ad, not two of them.
+  const [guest] = (await demo.admin.accounts()).filter((a) => a.is_guest);
+  expect(Date.parse(guest!.plan_expiry) - Date.now()).toBeLessThanOrEqual(120_000);
+});
