@@ -9,10 +9,10 @@ import { endedByServer } from '../controllers/connection_notices';
 import { HomeRefresh, homeRefreshCalls } from '../controllers/home_refresh';
 import { appOrderStore } from '../controllers/order_store';
 import { EarlySlot } from '../early_start/early_part';
-import { displayText } from '../models/errors';
 import { platform } from '../platform/index';
 import {
   AppBar,
+  Button,
   Drawer,
   DrawerKey,
   IconButton,
@@ -25,6 +25,8 @@ import {
   withLaterIcons,
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
+import { chunkLoader, LOAD_FAILED } from './chunk_loader';
+import { fromAddress } from './fresh_chunk';
 import { HomeLines } from './home_lines';
 import { ConnectedStats, POWER_PART, ServerCard } from './home_parts';
 import { ReachLine } from './home_reach_line';
@@ -32,7 +34,10 @@ import { routeTo } from './routes';
 import type { ScreenContext } from './screen_context';
 
 // Separate chunks, fetched after the home screen is interactive.
-const loadDrawer = () => withLaterIcons(import('./server_drawer'));
+const loadDrawer = chunkLoader(
+  (address) => withLaterIcons(fromAddress(() => import('./server_drawer'), address)),
+  { chunk: 'server_drawer' },
+);
 const loadAdOffer = () => withLaterIcons(import('./rewarded_ad_offer'));
 const loadUpdateOffer = () => import('./update_offer');
 
@@ -141,16 +146,29 @@ type DrawerModule = Awaited<ReturnType<typeof loadDrawer>>;
 /** The drawer from its own chunk; usually loaded already by the time it opens. */
 function LazyServerDrawer({ controller }: { controller: ConnectionController }) {
   const whileShown = useScreenTask();
-  const [drawer, setDrawer] = useState<DrawerModule | { failure: string } | null>(null);
+  const [drawer, setDrawer] = useState<DrawerModule | 'failed' | null>(null);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    whileShown(loadDrawer()).then(setDrawer, (error: unknown) =>
-      setDrawer({ failure: displayText(error) }),
-    );
-  }, []);
-  if (drawer === null || 'failure' in drawer) {
+    whileShown(loadDrawer()).then(setDrawer, () => setDrawer('failed'));
+  }, [attempt]);
+  if (drawer === null || drawer === 'failed') {
     return (
       <div class="home__drawer-loading">
-        {drawer === null ? <Spinner /> : <p role="alert">Error: {drawer.failure}</p>}
+        {drawer === null ? (
+          <Spinner />
+        ) : (
+          <>
+            <p role="alert">{LOAD_FAILED}</p>
+            <Button
+              onClick={() => {
+                setDrawer(null);
+                setAttempt((n) => n + 1);
+              }}
+            >
+              Retry
+            </Button>
+          </>
+        )}
       </div>
     );
   }

@@ -307,6 +307,19 @@ describe('SettingsPage', () => {
     await expect.poll(titles).toEqual(['Settings', screen]);
   });
 
+  it('tells a guest, above the sign-in form, that a profile needs a registered account', async () => {
+    showSettings({ guest: true });
+    await loaded();
+    button('Profile')?.click();
+    await expect
+      .element(page.getByRole('heading', { level: 2, name: 'Profile', exact: true }))
+      .toBeVisible();
+    expect(document.querySelector('.login__purpose-reason')?.textContent).toBe(
+      'A profile belongs to a registered account: sign in, or register, to see yours.',
+    );
+    await expect.element(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
+  });
+
   it('unlocks the switches when a guest signs in from the profile entry and comes back', async () => {
     const { nav } = showSettings({ guest: true, backendCase: 'settings' });
     await loaded();
