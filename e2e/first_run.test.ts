@@ -31,8 +31,8 @@ test('a fresh start asks for consent once, then opens the login screen', async (
 
 /**
  * Counts, frame by frame from the first one, the frames that show a button that
- * `isButton` (an expression over `button`) picks, and those where it has no
- * click handler of its own, in `window.__frames`.
+ * `isButton` (an expression over `button`) picks, and those where nothing
+ * handles its click, in `window.__frames`.
  */
 const watchFor = (isButton: string): string => `(() => {
   const bound = new WeakSet();
@@ -50,7 +50,9 @@ const watchFor = (isButton: string): string => `(() => {
         continue;
       }
       frames.shown += 1;
-      if (!bound.has(button)) frames.unbound += 1;
+      // The inline probe's listener is on the document, and answers only on build-time markup.
+      const early = bound.has(document) && button.closest('[data-prerendered]') !== null;
+      if (!bound.has(button) && !early) frames.unbound += 1;
     }
     requestAnimationFrame(look);
   };

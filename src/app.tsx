@@ -34,6 +34,11 @@ export interface MyAppProps {
    * session): the gate starts on it and still makes its reads.
    */
   signedIn?: boolean;
+  /**
+   * The shown screen's button was tapped before the app was there (the probe
+   * drew its busy state): the screen starts busy and acts on that tap once.
+   */
+  tapped?: boolean;
 }
 
 /** The login screen's start-up form as the only route; its promise settles only when it leaves. */
@@ -62,7 +67,7 @@ const exitApp = (): void => platform().backButton.exitApp();
  * buildAppTheme reads), the navigator on AuthService.navigatorKey, the
  * message bar, and the login screen as the reaction to an expired session.
  */
-export function MyApp({ firstRun = false, signedIn = false }: MyAppProps) {
+export function MyApp({ firstRun = false, signedIn = false, tapped = false }: MyAppProps) {
   useRepeatTapGuard();
   useLayoutEffect(() => AuthService.onSessionExpired(showSessionExpired), []);
   // A logout in another tab ends this tab's session too; what it ends is read now.
@@ -79,7 +84,7 @@ export function MyApp({ firstRun = false, signedIn = false }: MyAppProps) {
     <>
       <Navigator
         navigatorKey={AuthService.navigatorKey}
-        initial={() => <AuthGate firstRun={firstRun} signedIn={signedIn} />}
+        initial={() => <AuthGate firstRun={firstRun} signedIn={signedIn} tapped={tapped} />}
         routes={routes}
         backSource={backSource}
         onBackAtRoot={exitApp}
@@ -112,16 +117,16 @@ async function loadAuthState(): Promise<AuthState> {
 }
 
 /** The screen the gate starts on: the one the page already shows, if any. */
-function shownScreen(firstRun: boolean, signedIn: boolean): ComponentChild | null {
-  if (firstRun) return <PrivacyConsentPage />;
-  return signedIn ? <HomePage /> : null;
+function shownScreen({ firstRun, signedIn, tapped }: MyAppProps): ComponentChild | null {
+  if (firstRun) return <PrivacyConsentPage tapped={tapped} />;
+  return signedIn ? <HomePage tapped={tapped} /> : null;
 }
 
 /** Shows the home, login or consent screen in place, after one load per showing. */
-export function AuthGate({ firstRun = false, signedIn = false }: MyAppProps) {
+export function AuthGate({ firstRun = false, signedIn = false, tapped = false }: MyAppProps) {
   const mounted = useMounted();
   const [screen, setScreen] = useState<ComponentChild | null>(() =>
-    shownScreen(firstRun, signedIn),
+    shownScreen({ firstRun, signedIn, tapped }),
   );
   const [waiting, setWaiting] = useState(false);
 

@@ -4,7 +4,6 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
-import { EarlySlot } from '../early_start/early_part';
 import { displayText } from '../models/errors';
 import { platform } from '../platform/index';
 import { AuthService } from '../services/auth_service';
@@ -23,7 +22,7 @@ import {
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
 import { HomeLines } from './home_lines';
-import { ConnectedStats, POWER_PART, ServerCard } from './home_parts';
+import { ConnectedStats, PowerParts, ServerCard } from './home_parts';
 import { routeTo } from './routes';
 import type { ScreenContext } from './screen_context';
 
@@ -67,16 +66,26 @@ async function listServersOnce(): Promise<void> {
   }
 }
 
-/** The screen the user lives on: the power button, the live status and the server card. */
-export function HomePage() {
+/**
+ * The screen the user lives on: the power button, the live status and the
+ * server card. `tapped`: the power button was tapped before the app was
+ * there, so the screen starts on that connect attempt.
+ */
+export function HomePage({ tapped = false }: { tapped?: boolean }) {
   const nav = useNavigator();
   const whileShown = useScreenTask();
   const mounted = (): boolean => !whileShown.signal.aborted;
   const drawerKey = useMemo(() => new DrawerKey(), []);
   const say = useShowMessage();
-  const controller = useMemo(() => createController(nav, mounted, drawerKey, say), []);
+  const controller = useMemo(() => {
+    const created = createController(nav, mounted, drawerKey, say);
+    // Drawn busy from the first render, as the probe drew it, so hydration keeps what is painted.
+    if (tapped) created.busy.value = true;
+    return created;
+  }, []);
 
   useEffect(() => {
+    if (tapped) void controller.toggleConnection();
     controller.initialise();
     void listServersOnce();
     void whileShown(afterNextPaint())
@@ -112,7 +121,7 @@ export function HomePage() {
       >
         <div class="home">
           <div class="home__space home__space--top" />
-          <EarlySlot part={POWER_PART} view={controller} />
+          <PowerParts controller={controller} />
           <ConnectedStats controller={controller} />
           <div class="home__space home__space--bottom" />
           <ServerCard controller={controller} onOpen={() => drawerKey.open()} />

@@ -1,12 +1,11 @@
 import './privacy_consent_page.css';
 
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 import logoUrl from '../../assets/icon/app_logo.png';
 import { APP_TITLE } from '../config';
-import { type EarlyPart, EarlySlot } from '../early_start/early_part';
-import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/markup';
+import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/early_start';
 import { SettingsService } from '../services/settings_service';
 import { Button, useNavigator, useScreenTask } from '../ui';
 import { debugLog } from '../utils/log';
@@ -66,7 +65,7 @@ function useOverflow(ref: { readonly current: HTMLElement | null }): SummaryOver
 }
 
 /** "Accept & Continue"; the build draws its busy form too, the answer to a tap made before the app is there. */
-function AcceptButton({ busy, onAccept }: { busy: boolean; onAccept: () => void }) {
+export function AcceptButton({ busy, onAccept }: { busy: boolean; onAccept: () => void }) {
   return (
     <Button
       fullWidth
@@ -79,23 +78,15 @@ function AcceptButton({ busy, onAccept }: { busy: boolean; onAccept: () => void 
   );
 }
 
-interface AcceptView {
-  readonly busy: boolean;
-  readonly onAccept: () => void;
-}
-
-/** "Accept & Continue" on a fresh start goes live ahead of the rest of the screen. */
-export const ACCEPT_PART: EarlyPart<AcceptView> = {
-  name: 'accept',
-  render: ({ busy, onAccept }) => <AcceptButton busy={busy} onAccept={onAccept} />,
-  answer: () => ({ busy: true, onAccept: () => undefined }),
-};
-
-/** First-run consent: accepting stores the flag and moves on to the login screen. */
-export function PrivacyConsentPage() {
+/**
+ * First-run consent: accepting stores the flag and moves on to the login
+ * screen. `tapped`: "Accept & Continue" was tapped before the app was there,
+ * so the screen starts busy and accepts at once.
+ */
+export function PrivacyConsentPage({ tapped = false }: { tapped?: boolean }) {
   const nav = useNavigator();
   const whileShown = useScreenTask();
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useState(tapped);
   // A ref, so that a second tap before the redraw is refused too.
   const accepting = useRef(false);
   const summary = useRef<HTMLDivElement>(null);
@@ -116,6 +107,9 @@ export function PrivacyConsentPage() {
     );
     void nav.replace(routeTo('login', { showChoices: true }));
   };
+  useEffect(() => {
+    if (tapped) void acceptAndContinue();
+  }, []);
 
   return (
     <main class="consent">
@@ -169,7 +163,7 @@ export function PrivacyConsentPage() {
           </p>
         </Section>
       </div>
-      <EarlySlot part={ACCEPT_PART} view={{ busy, onAccept: () => void acceptAndContinue() }} />
+      <AcceptButton busy={busy} onAccept={() => void acceptAndContinue()} />
     </main>
   );
 }

@@ -16,18 +16,3 @@ export function afterNextPaint(fallbackMs = 100): Promise<void> {
     requestAnimationFrame(() => setTimeout(finish, 0));
   });
 }
-
-/**
- * Resolves in a task of its own: input that is waiting runs first. A message,
- * not a timer, so it does not queue behind the page's other timers.
- */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
