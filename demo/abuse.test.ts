@@ -183,6 +183,15 @@ describe('password sign-in', () => {
     expect((await login('demo1234')).status).toBe(429);
     expect((await login('demo1234', 'demo', '127.0.0.2')).status).toBe(200);
   });
+
+  it("keeps a client's failures against other accounts after it signs in to its own", async () => {
+    server = await startTestServer({ limits: { loginFailuresPerClient: 3 } });
+    server.freeze();
+    for (const name of ['ann', 'bob']) expect((await login('guess', name)).status).toBe(401);
+    expect((await login('demo1234')).status).toBe(200);
+    expect((await login('guess', 'cid')).status).toBe(401);
+    expect((await login('demo1234')).status).toBe(429);
+  });
 });
 
 describe('filling the account table', () => {

@@ -66,19 +66,28 @@ describe('a flood of sign-ins', () => {
     expect((await other).status).toBe(200);
   });
 
-  it('signs in a client from elsewhere within 5 s during 2,000 sign-ins from 100 addresses', async () => {
+  it('serves a client from elsewhere next during 2,000 sign-ins from 100 addresses', async () => {
     server = await startTestServer();
+    const hashes = server.state.hashes;
+    // What the queue is asked for and what it starts, in order.
+    const events: string[] = [];
+    const run = hashes.run.bind(hashes);
+    hashes.run = (client, work) => {
+      events.push(`asked ${client}`);
+      return run(client, () => {
+        events.push(`started ${client}`);
+        return work();
+      });
+    };
     const flood = signInFlood(server, 2000, 100);
-    await vi.waitFor(() => expect(server.state.hashes.waiting).toBeGreaterThan(100), {
-      timeout: 15_000,
-    });
-    const started = performance.now();
+    await vi.waitFor(() => expect(hashes.waiting).toBeGreaterThan(100), { timeout: 30_000 });
     const answer = await signInFrom('127.0.2.1', 'vip', 'vip12345');
-    const ms = performance.now() - started;
     expect(answer.status).toBe(200);
-    expect(ms).toBeLessThan(5000);
+    const asked = events.indexOf('asked 127.0.2.1');
+    const nextStarted = events.slice(asked).find((e) => e.startsWith('started'));
+    expect(nextStarted).toBe('started 127.0.2.1');
     await server.close();
     // Each sign-in of the flood was answered (or cut only by the close).
     expect(Object.keys(await flood).filter((s) => !['401', '503', '0'].includes(s))).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });

@@ -4,6 +4,10 @@
  *   (built by `npm run test:e2e`), with an `admin` client of the JSON admin API;
  *   stopped after the test. Options per file: `test.use({ demoOptions: { trialSeconds: 5 } })`.
  * - `app`: the page, opened on the demo origin.
+ * - `flakyProxy`: a flaky loopback proxy (test/flaky_proxy.ts) in front of the demo,
+ *   passing everything until told otherwise; `proxiedApp`: the page opened on
+ *   the proxy's origin, so that the app's calls (to its own origin) and its
+ *   lazily loaded code all go through the proxy.
  * - `consoleCanary` (automatic): collects every console message, page error and
  *   request URL of the browser context; after the test it fails when any of them
  *   holds a registered secret. Every token, password, device id and key link
@@ -22,6 +26,7 @@ import { expect, type Page, test as base } from '@playwright/test';
 
 import { AdminClient } from '../demo/admin_client';
 import { type DemoServer, type DemoServerOptions, startDemoServer } from '../demo/server';
+import { type FlakyProxy, startFlakyProxy } from '../test/flaky_proxy';
 
 export { expect };
 
@@ -101,6 +106,8 @@ interface Fixtures {
   consoleCanary: ConsoleCanary;
   demo: Demo;
   app: Page;
+  flakyProxy: FlakyProxy;
+  proxiedApp: Page;
 }
 
 export const test = base.extend<Fixtures>({
@@ -141,6 +148,17 @@ export const test = base.extend<Fixtures>({
 
   app: async ({ page, demo }, use) => {
     await page.goto(`${demo.origin}/`);
+    await use(page);
+  },
+
+  flakyProxy: async ({ demo }, use) => {
+    const proxy = await startFlakyProxy(demo.origin);
+    await use(proxy);
+    await proxy.close();
+  },
+
+  proxiedApp: async ({ page, flakyProxy }, use) => {
+    await page.goto(`${flakyProxy.url}/`);
     await use(page);
   },
 });

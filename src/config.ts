@@ -11,7 +11,16 @@ export interface AppConfig {
   readonly googleServerClientId: string;
   /** AdMob application id (platform configuration; the backend's value is not used). */
   readonly admobAppId: string;
+  /**
+   * Limit in milliseconds for a backend call that has none of its own, from
+   * the request to the complete body: a network that stalls must not hold a
+   * screen for good.
+   */
+  readonly callTimeLimitMs: number;
 }
+
+/** The limit of a backend call without one of its own. */
+export const CALL_TIME_LIMIT_MS = 20_000;
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -79,6 +88,7 @@ function initial(): AppConfig {
     admobAppId:
       (import.meta.env.VITE_ADMOB_APP_ID as string | undefined) ||
       'ca-app-pub-3940256099942544~3347511713',
+    callTimeLimitMs: CALL_TIME_LIMIT_MS,
   };
 }
 

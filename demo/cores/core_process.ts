@@ -12,9 +12,34 @@ import { tmpdir } from 'node:os';
 const V2RAY = process.env.V2RAY_BINARY ?? 'v2ray';
 const V2CTL = process.env.V2CTL_BINARY ?? 'v2ctl';
 
+/**
+ * Every core's ceiling: V2Ray has no memory option of its own, so the kernel
+ * holds it to a data size (RLIMIT_DATA counts Go's heap; RLIMIT_AS cannot be
+ * used, as the Go runtime reserves gigabytes it never touches) and a CPU time,
+ * and Go's own soft limit makes it collect well before the hard one.
+ */
+export interface CoreLimits {
+  readonly dataMb: number;
+  readonly cpuSeconds: number;
+}
+
+/** A running core: a long tunnel may use much CPU, and is restarted past the ceiling. */
+export const CORE_LIMITS: CoreLimits = { dataMb: 512, cpuSeconds: 3_600 };
+/** `v2ray -test` only reads a configuration. */
+export const TEST_LIMITS: CoreLimits = { dataMb: 256, cpuSeconds: 5 };
+
+function limitLines(limits: CoreLimits): string {
+  return `ulimit -d ${limits.dataMb * 1024} && ulimit -t ${limits.cpuSeconds} || exit 125`;
+}
+
+function limitEnv(limits: CoreLimits): Record<string, string> {
+  return { GOMEMLIMIT: `${Math.floor(limits.dataMb / 2)}MiB` };
+}
+
 // $1 is the core binary; the rest are its arguments. The watcher reads the
 // demo's pipe on fd 3, which the core itself never gets.
 const GUARD = [
+  limitLines(CORE_LIMITS),
   'exec 3<&0',
   '"$@" </dev/null 3<&- & core=$!',
   '(read -r _ <&3; kill -9 "$core" 2>/dev/null) & watcher=$!',
@@ -101,9 +126,21 @@ export function testConfig(
 ): Promise<{ ok: true } | { ok: false; output: string }> {
   return new Promise((resolve) => {
     execFile(
-      V2RAY,
-      ['-test', '-config', file],
-      { timeout: 10_000, killSignal: 'SIGKILL', env: coreEnv(env) },
+      '/bin/sh',
+      [
+        '-c',
+        `${limitLines(TEST_LIMITS)}; exec "$@"`,
+        'norvane-test',
+        V2RAY,
+        '-test',
+        '-config',
+        file,
+      ],
+      {
+        timeout: 10_000,
+        killSignal: 'SIGKILL',
+        env: coreEnv({ ...env, ...limitEnv(TEST_LIMITS) }),
+      },
       (error, stdout, stderr) => {
         const output = `${stdout}${stderr}`;
         if (error === null && output.includes('Configuration OK')) resolve({ ok: true });
@@ -121,7 +158,7 @@ export async function startCoreProcess(
 ): Promise<CoreProcess> {
   installHooks();
   const child = spawn('/bin/sh', ['-c', GUARD, 'norvane-core', V2RAY, '-config', file], {
-    env: coreEnv(env),
+    env: coreEnv({ ...env, ...limitEnv(CORE_LIMITS) }),
     stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
   });

@@ -23,37 +23,54 @@ import {
 
 const TRIAL_SECONDS = 120;
 const demo = useTunnelServer({ trialSeconds: TRIAL_SECONDS });
+/** Cores start and stop slowly on a busy machine: a bound against a hang only. */
+const HANG_MS = 30_000;
 
 async function usernameOf(server: TestServer, token: string): Promise<string> {
   return (await server.get('/api/auth/me', token)).json.username as string;
 }
 
 describe.skipIf(!V2RAY_INSTALLED)('a tunnel while its access changes', () => {
-  it('keeps the tunnel up while its server is offline, with no traffic, and carries it again once back', async () => {
-    const { server } = demo;
-    const token = await guest(server);
-    await demo.start(token, parseShareLink(await linkFor(server, token, 2), V2RAY_4_34));
-    await waitForStatus(server, token, connected);
-    await server.admin('POST', 'nodes/2', { is_online: false });
-    await expect.poll(() => server.tunnel!.cores.isRunning(2), { timeout: 5_000 }).toBe(false);
-    // A probe in flight when the core stopped may still land in the next tick.
-    const settled = await waitForStatus(server, token, (s) => s.duration !== '00:00:00');
-    const idle = await waitForStatus(server, token, (s) => s.version > settled.version);
-    const quiet = await waitForStatus(server, token, (s) => s.version > idle.version + 1);
-    expect(quiet).toMatchObject({
-      state: 'CONNECTED',
-      download_total: idle.download_total,
-      download_speed: 0,
-    });
-    // The probes still go into the tunnel: sent grows, received does not.
-    expect(quiet.upload_total).toBeGreaterThan(idle.upload_total);
-    expect(server.tunnel!.tunnels.list()).toMatchObject([{ status: { state: 'CONNECTED' } }]);
-    expect(demo.clientCores()).toHaveLength(1);
-    await server.admin('POST', 'nodes/2', { is_online: true });
-    const back = await waitForStatus(server, token, (s) => s.download_total > idle.download_total);
-    expect(back.state).toBe('CONNECTED');
-    await tunnelCall(server, 'stop', token);
-  });
+  it(
+    'keeps the tunnel up while its server is offline, with no traffic, and carries it again once back',
+    async () => {
+      const { server } = demo;
+      const token = await guest(server);
+      await demo.start(token, parseShareLink(await linkFor(server, token, 2), V2RAY_4_34));
+      await waitForStatus(server, token, connected, HANG_MS);
+      await server.admin('POST', 'nodes/2', { is_online: false });
+      let received: number;
+      try {
+        await expect
+          .poll(() => server.tunnel!.cores.isRunning(2), { timeout: HANG_MS })
+          .toBe(false);
+        // A probe in flight when the core stopped may still land in the next tick.
+        const settled = await waitForStatus(server, token, (s) => s.duration !== '00:00:00');
+        const idle = await waitForStatus(server, token, (s) => s.version > settled.version);
+        // The probes still go into the tunnel: sent grows, received does not.
+        const probed = await waitForStatus(
+          server,
+          token,
+          (s) => s.upload_total > idle.upload_total,
+          HANG_MS,
+        );
+        expect(probed).toMatchObject({
+          state: 'CONNECTED',
+          download_total: idle.download_total,
+          download_speed: 0,
+        });
+        expect(server.tunnel!.tunnels.list()).toMatchObject([{ status: { state: 'CONNECTED' } }]);
+        expect(demo.clientCores()).toHaveLength(1);
+        received = probed.download_total;
+      } finally {
+        await server.admin('POST', 'nodes/2', { is_online: true });
+      }
+      const back = await waitForStatus(server, token, (s) => s.download_total > received, HANG_MS);
+      expect(back.state).toBe('CONNECTED');
+      await tunnelCall(server, 'stop', token);
+    },
+    3 * HANG_MS,
+  );
 
   it.each([
     [
@@ -96,56 +113,61 @@ describe.skipIf(!V2RAY_INSTALLED)('a tunnel while its access changes', () => {
       const own = await ownClientCore(server, config);
       try {
         expect((await demo.start(token, config)).status).toBe(200);
-        await waitForStatus(server, token, connected);
-        expect(await own.reachesCheckPage()).toBe(true);
+        await waitForStatus(server, token, connected, HANG_MS);
+        await expect.poll(() => own.reachesCheckPage(), { timeout: HANG_MS }).toBe(true);
 
         await end(server, token);
         // The engine's status call reports the end: that is what the app shows.
-        expect(await waitForStatus(server, token, (s) => !connected(s))).toMatchObject({
+        expect(await waitForStatus(server, token, (s) => !connected(s), HANG_MS)).toMatchObject({
           state: 'DISCONNECTED',
           reason: 'plan_ended',
         });
-        await expect.poll(() => demo.clientCores(), { timeout: 5_000 }).toEqual([]);
+        await expect.poll(() => demo.clientCores(), { timeout: HANG_MS }).toEqual([]);
         expect(demo.logs.some((line) => line.includes('the plan ended; stopping its tunnel'))).toBe(
           true,
         );
         if (dropsKey)
-          await expect.poll(() => own.reachesCheckPage(), { timeout: 10_000 }).toBe(false);
+          await expect.poll(() => own.reachesCheckPage(), { timeout: HANG_MS }).toBe(false);
         expect((await demo.start(token, config)).status).toBe(402);
 
         expect((await server.post('/api/auth/extend-trial', {}, token)).status).toBe(200);
-        await expect.poll(() => own.reachesCheckPage(), { timeout: 10_000 }).toBe(true);
+        await expect.poll(() => own.reachesCheckPage(), { timeout: HANG_MS }).toBe(true);
         expect((await demo.start(token, config)).status).toBe(200);
-        await waitForStatus(server, token, connected);
+        await waitForStatus(server, token, connected, HANG_MS);
       } finally {
         await own.stop();
       }
     },
+    4 * HANG_MS,
   );
 
-  it('takes a key off the VIP server when VIP ends, and back when VIP is granted again', async () => {
-    const { server } = demo;
-    const token = await guest(server);
-    const username = await usernameOf(server, token);
-    const grantVip = async () => {
-      const { code } = (await server.admin('POST', 'vip-codes', { tier: 'vip', days: 1 })).json;
-      expect((await server.post('/api/auth/redeem-code', { code }, token)).status).toBe(200);
-    };
-    await grantVip();
-    const config = await configFor(server, token, 5);
-    const own = await ownClientCore(server, config);
-    try {
-      await expect.poll(() => own.reachesCheckPage(), { timeout: 10_000 }).toBe(true);
-      expect((await server.admin('POST', `accounts/${username}/expire`)).status).toBe(200);
-      await expect.poll(() => own.reachesCheckPage(), { timeout: 10_000 }).toBe(false);
-      // An ad's new free trial is no VIP plan: the VIP server stays closed to the key.
-      expect((await server.post('/api/auth/extend-trial', {}, token)).status).toBe(200);
-      expect((await demo.start(token, config)).status).toBe(403);
-      expect(await own.reachesCheckPage()).toBe(false);
+  it(
+    'takes a key off the VIP server when VIP ends, and back when VIP is granted again',
+    async () => {
+      const { server } = demo;
+      const token = await guest(server);
+      const username = await usernameOf(server, token);
+      const grantVip = async () => {
+        const { code } = (await server.admin('POST', 'vip-codes', { tier: 'vip', days: 1 })).json;
+        expect((await server.post('/api/auth/redeem-code', { code }, token)).status).toBe(200);
+      };
       await grantVip();
-      await expect.poll(() => own.reachesCheckPage(), { timeout: 10_000 }).toBe(true);
-    } finally {
-      await own.stop();
-    }
-  });
+      const config = await configFor(server, token, 5);
+      const own = await ownClientCore(server, config);
+      try {
+        await expect.poll(() => own.reachesCheckPage(), { timeout: HANG_MS }).toBe(true);
+        expect((await server.admin('POST', `accounts/${username}/expire`)).status).toBe(200);
+        await expect.poll(() => own.reachesCheckPage(), { timeout: HANG_MS }).toBe(false);
+        // An ad's new free trial is no VIP plan: the VIP server stays closed to the key.
+        expect((await server.post('/api/auth/extend-trial', {}, token)).status).toBe(200);
+        expect((await demo.start(token, config)).status).toBe(403);
+        expect(await own.reachesCheckPage()).toBe(false);
+        await grantVip();
+        await expect.poll(() => own.reachesCheckPage(), { timeout: HANG_MS }).toBe(true);
+      } finally {
+        await own.stop();
+      }
+    },
+    4 * HANG_MS,
+  );
 });

@@ -2,11 +2,14 @@
  * The check a tunnel's configuration passes before the demo runs anything:
  * what the app builds from the demo's links, and nothing else.
  */
+import { tmpdir } from 'node:os';
+
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { V2RAY_4_34 } from '../../src/platform/vpn_engine/core_profile';
 import { parseShareLink } from '../../src/platform/vpn_engine/share_link';
 import {
+  connected,
   guest,
   linkFor,
   processesOf,
@@ -32,7 +35,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
     link = await linkFor(demo.server, token, 1);
   });
 
-  it.each([
+  it.each<[string, () => string, RegExp]>([
     ['text that is not JSON', () => '{"outbounds": [', /not valid JSON/],
     [
       'a server that is not one of the demo’s',
@@ -94,7 +97,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
               { type: 'field', domain: ['ext:/etc/x.dat:ads'], outboundTag: 'blackhole' },
             ]),
         ),
-      /does not supply/,
+      /"routing.rules\[0\].domain\[0\]" must be a domain name/,
     ],
     [
       'a freedom outbound that redirects',
@@ -102,6 +105,51 @@ describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
       /redirect" is not allowed/,
     ],
     ['no proxy outbound', () => edit((c) => (c.outbounds[0].tag = 'other')), /protocol/],
+    // The core would dial a Unix socket of the sender's choice as the demo's user.
+    ...(['freedom', 'blackhole'] as const).map((protocol): [string, () => string, RegExp] => [
+      `a ${protocol} outbound over a domain socket`,
+      () =>
+        edit((c) =>
+          c.outbounds.push({
+            tag: 'sock',
+            protocol,
+            streamSettings: {
+              network: 'domainsocket',
+              dsSettings: { path: '/run/dbus/system_bus_socket' },
+            },
+          }),
+        ),
+      /"outbounds\[3\]\.streamSettings" is not allowed/,
+    ]),
+    [
+      'a freedom outbound with a mux of its own',
+      () => edit((c) => (c.outbounds[1].mux = { enabled: true })),
+      /"outbounds\[1\]\.mux" is not allowed/,
+    ],
+    // Both file forms: a list file named by a path, and a device file that never ends.
+    ...[
+      'ext:../../../../etc/passwd:x',
+      'ext-domain:../../../../../../dev/zero:ads',
+      'geosite:../../etc/hostname',
+      'ext-ip:geoip.dat:cn',
+      'file:/etc/hosts',
+    ].map((name): [string, () => string, RegExp] => [
+      `the domain form ${name.slice(0, name.indexOf(':') + 1)} (${name})`,
+      () =>
+        edit(
+          (c) =>
+            (c.routing.rules = [
+              { type: 'field', domain: ['full:ok.example', name], outboundTag: 'blackhole' },
+            ]),
+        ),
+      /"routing\.rules\[0\]\.domain\[1\]" must be a domain name/,
+    ]),
+    // Datagrams to V2Ray's SOCKS relay need no password at all.
+    [
+      'a SOCKS inbound that relays UDP',
+      () => edit((c) => (c.inbounds[0].settings.udp = true)),
+      /"inbounds\[0\]\.settings\.udp" must be one of false/,
+    ],
     // A DNS server on loopback or the LAN would be a way into the machine's networks.
     [
       'a DNS server the app does not write',
@@ -118,8 +166,51 @@ describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
     const answer = await demo.start(token, config());
     expect(answer.status).toBe(422);
     expect(answer.json.detail).toMatch(detail);
+    expect(answer.text).not.toContain(demo.folder);
+    expect(answer.text).not.toContain(tmpdir());
     expect(processesOf(demo.folder).all).toHaveLength(before);
     expect(demo.clientCores()).toEqual([]);
     expect((await waitForStatus(demo.server, token, () => true)).state).toBe('DISCONNECTED');
+  });
+
+  it.each([
+    [
+      'plain names and the forms the app writes',
+      [
+        'example.com',
+        'domain:a.example',
+        'full:b.example',
+        'keyword:ads',
+        'regexp:^ads\\.',
+        'geosite:category-ads-all',
+      ],
+    ],
+  ])('runs a tunnel whose rules use %s', async (_what, domains) => {
+    const config = edit((c) => {
+      c.outbounds.push({ tag: 'block', protocol: 'blackhole' });
+      c.routing.rules = [{ type: 'field', domain: domains, outboundTag: 'block' }];
+    });
+    const answer = await demo.start(token, config);
+    expect(answer.status).toBe(200);
+    expect((await waitForStatus(demo.server, token, connected)).state).toBe('CONNECTED');
+  });
+
+  it('refuses what the core refuses without showing a path of the server', async () => {
+    const config = edit(
+      (c) =>
+        (c.routing.rules = [
+          {
+            type: 'field',
+            domain: [`regexp:${demo.folder}/client-1.json((`],
+            outboundTag: 'blackhole',
+          },
+        ]),
+    );
+    const answer = await demo.start(token, config);
+    expect(answer.status).toBe(422);
+    expect(answer.json.detail).toMatch(/The V2Ray core refused the configuration: .*regexp/);
+    expect(answer.text).not.toContain(demo.folder);
+    expect(answer.text).not.toContain(tmpdir());
+    expect(demo.clientCores()).toEqual([]);
   });
 });

@@ -36,6 +36,26 @@ interface CoreConfig {
   outbounds: { tag: string; protocol: string }[];
 }
 
+/** This machine, its networks, and nobody's: every range a tunnel must not reach. */
+const REFUSED = [
+  '0.0.0.0/8',
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '127.0.0.0/8',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.0.0.0/24',
+  '192.168.0.0/16',
+  '198.18.0.0/15',
+  '224.0.0.0/4',
+  '240.0.0.0/4',
+  '::/96',
+  '::1/128',
+  'fc00::/7',
+  'fe80::/10',
+  'ff00::/8',
+];
+
 const coreConfig = (nodeId: number): CoreConfig =>
   JSON.parse(readFileSync(join(demo.folder, `server-${nodeId}.json`), 'utf8')) as CoreConfig;
 
@@ -90,21 +110,7 @@ describe.skipIf(!V2RAY_INSTALLED)('a tunnel into the machine', () => {
       expect(config.outbounds.find((o) => o.tag === refused.outboundTag)?.protocol).toBe(
         'blackhole',
       );
-      expect(refused.ip).toEqual(
-        expect.arrayContaining([
-          '0.0.0.0/8',
-          '10.0.0.0/8',
-          '127.0.0.0/8',
-          '169.254.0.0/16',
-          '172.16.0.0/12',
-          '192.168.0.0/16',
-          '100.64.0.0/10',
-          '::1/128',
-          'fc00::/7',
-          'fe80::/10',
-          ...ownAddresses(),
-        ]),
-      );
+      expect([...refused.ip!].sort()).toEqual([...REFUSED, ...ownAddresses()].sort());
       // Only the API's own inbound and the check page come before the refusal.
       const before = config.routing.rules.slice(0, config.routing.rules.indexOf(refused));
       expect(before.map((r) => r.outboundTag)).toEqual(['api', 'check', refused.outboundTag]);

@@ -120,7 +120,8 @@ function checkInbound(inbounds: unknown): { user: string; pass: string } {
     'userLevel',
   ]);
   oneOf(settings.auth, 'inbounds[0].settings.auth', ['password']);
-  optional(settings.udp, (v) => bool(v, 'inbounds[0].settings.udp'));
+  // V2Ray's SOCKS UDP relay takes datagrams from anyone, password or not.
+  optional(settings.udp, (v) => oneOf(v, 'inbounds[0].settings.udp', [false]));
   optional(settings.ip, (v) => oneOf(v, 'inbounds[0].settings.ip', ['127.0.0.1']));
   optional(settings.userLevel, (v) => oneOf(v, 'inbounds[0].settings.userLevel', [0]));
   const [entry] = list(settings.accounts, 'inbounds[0].settings.accounts', 1, 1);
@@ -251,6 +252,31 @@ function checkProxy(
   };
 }
 
+/**
+ * A "freedom" or "blackhole" outbound as the app writes it: a tag, a protocol
+ * and at most the settings below. No transport of its own, since a freedom
+ * outbound with a domain socket stream dials any socket on this machine.
+ */
+function checkPlainOutbound(outbound: Json, where: string): void {
+  oneOf(outbound.protocol, `${where}.protocol`, ['freedom', 'blackhole']);
+  object(outbound, where, ['tag', 'protocol', 'settings']);
+  const settings = object(
+    outbound.settings ?? {},
+    `${where}.settings`,
+    outbound.protocol === 'freedom' ? ['domainStrategy'] : ['response'],
+  );
+  optional(settings.domainStrategy, (v) =>
+    oneOf(v, `${where}.settings.domainStrategy`, ['AsIs', 'UseIP', 'UseIPv4', 'UseIPv6']),
+  );
+  if (settings.response !== undefined) {
+    oneOf(
+      object(settings.response, `${where}.settings.response`, ['type']).type,
+      `${where}.settings.response.type`,
+      ['none', 'http'],
+    );
+  }
+}
+
 function checkOutbounds(
   value: unknown,
   targets: ConfigTargets,
@@ -265,23 +291,7 @@ function checkOutbounds(
     if (tags.has(tag)) throw new Refusal(`the outbound tag "${tag}" is used twice`);
     tags.add(tag);
     if (tag !== 'proxy') {
-      oneOf(outbound.protocol, `${where}.protocol`, ['freedom', 'blackhole']);
-      object(
-        outbound.settings ?? {},
-        `${where}.settings`,
-        outbound.protocol === 'freedom' ? ['domainStrategy'] : ['response'],
-      );
-      const settings = (outbound.settings ?? {}) as Json;
-      optional(settings.domainStrategy, (v) =>
-        oneOf(v, `${where}.settings.domainStrategy`, ['AsIs', 'UseIP', 'UseIPv4', 'UseIPv6']),
-      );
-      if (settings.response !== undefined) {
-        oneOf(
-          object(settings.response, `${where}.settings.response`, ['type']).type,
-          `${where}.settings.response.type`,
-          ['none', 'http'],
-        );
-      }
+      checkPlainOutbound(outbound, where);
       return;
     }
     const proxy = checkProxy(outbound, where);
@@ -322,6 +332,20 @@ function isCidr(value: unknown): boolean {
   return prefix === undefined || /^\d{1,3}$/.test(prefix);
 }
 
+/** The forms of a domain rule the app writes; any other prefix may name a file (ext:, ext-domain:). */
+const DOMAIN_FORMS = ['domain:', 'full:', 'keyword:', 'regexp:'];
+const PLAIN_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)*\.?$/i;
+
+function checkDomain(name: string, where: string): void {
+  if (name === SUPPLIED_GEOSITE) return;
+  const form = DOMAIN_FORMS.find((prefix) => name.startsWith(prefix));
+  if (form === undefined ? PLAIN_NAME.test(name) : name.length > form.length) return;
+  // The value is the attacker's own text: it is named by place, never echoed.
+  throw new Refusal(
+    `"${where}" must be a domain name, domain:, full:, keyword:, regexp: or ${SUPPLIED_GEOSITE}`,
+  );
+}
+
 function checkRouting(value: unknown, tags: Set<string>): void {
   const routing = object(value, 'routing', ['domainStrategy', 'rules']);
   optional(routing.domainStrategy, (v) =>
@@ -338,12 +362,9 @@ function checkRouting(value: unknown, tags: Set<string>): void {
     if (rule.domain === undefined && rule.ip === undefined)
       throw new Refusal(`"${where}" matches nothing`);
     if (rule.domain !== undefined) {
-      for (const domain of list(rule.domain, `${where}.domain`, 1, 64)) {
-        const name = text(domain, `${where}.domain`);
-        if (name.startsWith('ext:') || (name.startsWith('geosite:') && name !== SUPPLIED_GEOSITE)) {
-          throw new Refusal(`"${where}.domain" names a list the demo does not supply: ${name}`);
-        }
-      }
+      list(rule.domain, `${where}.domain`, 1, 64).forEach((domain, at) =>
+        checkDomain(text(domain, `${where}.domain[${at}]`), `${where}.domain[${at}]`),
+      );
     }
     if (rule.ip !== undefined) {
       for (const ip of list(rule.ip, `${where}.ip`, 1, 64)) {

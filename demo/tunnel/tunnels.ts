@@ -47,6 +47,11 @@ export interface TunnelView {
   readonly lastError: string;
 }
 
+/** A core's line with every file path of this machine cut out: a refusal names no server path. */
+function withoutPaths(line: string): string {
+  return line.replace(/(?:\.{0,2}\/[^\s"'`:>,)\]]+)+/g, '[path]');
+}
+
 /** Every session's tunnel, for one demo server. */
 export class Tunnels implements TunnelOwner {
   private readonly bySession = new Map<string, Tunnel>();
@@ -137,7 +142,7 @@ export class Tunnels implements TunnelOwner {
     if (!test.ok) {
       throw new DemoHttpError(
         422,
-        `The V2Ray core refused the configuration: ${lastErrorLine(test.output)}`,
+        `The V2Ray core refused the configuration: ${withoutPaths(lastErrorLine(test.output))}`,
       );
     }
     // A second start replaces the first (also one that raced this one here).

@@ -206,6 +206,61 @@ describe('toggleConnection', () => {
     expect(requests('GET /api/nodes')).toHaveLength(selected?.country_name ? 0 : 1);
   });
 
+  it.each([
+    {
+      when: 'the assigned server is in the list the home screen holds',
+      listings: [{ body: [node(4), node(2, { country_code: 'JP', country_name: 'Japan' })] }],
+      remark: '🇯🇵 Japan',
+      asked: 1,
+    },
+    {
+      when: 'the held list has the server without its country',
+      listings: [{ body: [node(2, { country_code: undefined })] }],
+      remark: 'Norvane Secure VPN',
+      asked: 1,
+    },
+    {
+      when: 'the assigned server is not in the held list',
+      listings: [{ body: [node(4)] }, { body: [node(2, { country_name: 'Japan' })] }],
+      remark: '🇸🇬 Japan',
+      asked: 3,
+    },
+    {
+      when: 'the home screen’s listing failed',
+      listings: [{ status: 500, body: 'down' }, { body: [node(2, { country_name: 'Japan' })] }],
+      remark: '🇸🇬 Japan',
+      asked: 3,
+    },
+  ])('over two Auto connects, asks for the server list $asked times when $when', async (row) => {
+    server()
+      .on('POST /api/vpn/request-key', key(2))
+      .on('GET /api/nodes', ...(row.listings as ScriptedAnswer[]));
+    const { controller } = build();
+    controller.listServersOnce();
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await controller.toggleConnection();
+      await connected(controller);
+      await controller.toggleConnection();
+    }
+
+    expect(engine.starts.map((s) => s.remark)).toEqual([row.remark, row.remark]);
+    expect(requests('GET /api/nodes')).toHaveLength(row.asked);
+  });
+
+  it('waits for the home screen’s listing still on its way instead of asking again', async () => {
+    server()
+      .on('POST /api/vpn/request-key', key(2))
+      .on('GET /api/nodes', { body: [node(2, { country_name: 'Japan' })], delayMs: 80 });
+    const { controller } = build();
+    controller.listServersOnce();
+
+    await controller.toggleConnection();
+
+    expect(engine.starts.map((s) => s.remark)).toEqual(['🇸🇬 Japan']);
+    expect(requests('GET /api/nodes')).toHaveLength(1);
+  });
+
   it('watches an ad, extends the trial and requests the key exactly twice on an expired plan', async () => {
     server()
       .on('POST /api/vpn/request-key', { status: 402, body: { detail: 'expired' } }, key(3))
@@ -275,19 +330,30 @@ describe('toggleConnection', () => {
     expect(controller.busy.value).toBe(false);
   });
 
-  it('shows "VPN permission denied" and starts nothing when the permission is refused', async () => {
-    engine.setPermission(false);
-    server()
-      .on('POST /api/vpn/request-key', key(1))
-      .on('GET /api/nodes', { body: [node(1)] });
-    const { controller, seen } = build();
+  it.each([
+    { request: 'is refused', handle: () => (engine.setPermission(false), engine.handle()) },
+    {
+      request: 'throws',
+      handle: (): VpnEngine => ({
+        ...engine.handle(),
+        requestPermission: () => Promise.reject(new Error('no activity to ask from')),
+      }),
+    },
+  ])(
+    'shows "VPN permission denied" and starts nothing when the permission request $request',
+    async ({ handle }) => {
+      server()
+        .on('POST /api/vpn/request-key', key(1))
+        .on('GET /api/nodes', { body: [node(1)] });
+      const { controller, seen } = build({}, handle());
 
-    await controller.toggleConnection();
+      await controller.toggleConnection();
 
-    expect(seen.messages).toEqual(['VPN permission denied']);
-    expect(engine.starts).toEqual([]);
-    expect(controller.busy.value).toBe(false);
-  });
+      expect(seen.messages).toEqual(['VPN permission denied']);
+      expect(engine.starts).toEqual([]);
+      expect(controller.busy.value).toBe(false);
+    },
+  );
 
   it('goes to login without a request when no token is stored', async () => {
     secureStore.values.delete('auth_token');

@@ -23,6 +23,9 @@ import { TrafficWatch } from './traffic_watch';
 
 const PERMISSION_DENIED = 'VPN permission denied';
 
+// A chunk of its own, fetched while the home screen idles (warmUp), so a tap never waits for it.
+const loadAdBlock = () => import('../utils/ad_block');
+
 /** The backend and store calls the flow makes. */
 export interface ConnectionServices {
   getToken(): Promise<string | null>;
@@ -82,6 +85,15 @@ function locationOf(node: VpnNode | undefined): IpLocation | null {
   return new IpLocation(node.countryCode, node.countryName);
 }
 
+/** The first listed server with that id and both country fields. */
+function locationIn(nodes: readonly VpnNode[], nodeId: number): IpLocation | null {
+  for (const node of nodes) {
+    const found = node.id === nodeId ? locationOf(node) : null;
+    if (found) return found;
+  }
+  return null;
+}
+
 export class ConnectionController {
   readonly status = signal<EngineStatus>(INITIAL_STATUS);
   readonly busy = signal(false);
@@ -104,6 +116,8 @@ export class ConnectionController {
   private readonly traffic = new TrafficWatch();
   /** Set from this controller's own start until that tunnel is down; a tunnel found otherwise is adopted. */
   private startedHere = false;
+  /** The home screen's listing at open; null until it is asked for, or when it failed. */
+  private listed: Promise<readonly VpnNode[] | null> = Promise.resolve(null);
 
   constructor({ engine, services, screen }: ConnectionControllerOptions) {
     this.vpnEngine = engine;
@@ -114,6 +128,24 @@ export class ConnectionController {
   /** Registers the status callback; not awaited, and a failure only means no updates. */
   initialise(): void {
     this.vpnEngine.initialise((update) => this.onStatus(update)).catch(() => undefined);
+  }
+
+  /**
+   * The home screen's one listing at open, unseen: a 401 there sends an expired
+   * session to login at once, and its servers name an Auto connection's country
+   * without asking for the list again.
+   */
+  listServersOnce(): void {
+    const { services } = this;
+    this.listed = (async () => {
+      const token = await services.getToken();
+      return token === null ? null : await services.listNodes(token);
+    })().catch(() => null);
+  }
+
+  /** Fetches what a connect needs beyond the start-up code, once the home screen is up. */
+  warmUp(): void {
+    loadAdBlock().catch(() => undefined);
   }
 
   get isConnected(): boolean {
@@ -196,8 +228,7 @@ export class ConnectionController {
     let config = await this.vpnEngine.parseShareLink(key.vpnLink);
     this.currentConfig.value = config;
     if (!guest && (await services.getBlockAds())) {
-      // Fetched with the first connect, not with the home screen.
-      const { withAdBlock } = await import('../utils/ad_block');
+      const { withAdBlock } = await loadAdBlock();
       config = withAdBlock(config);
       this.currentConfig.value = config;
     }
@@ -218,23 +249,25 @@ export class ConnectionController {
     this.vpnEngine.start(remark, config, excluded, bypass).catch(() => undefined);
   }
 
-  /** The server's country: from the selection when it carries one, else from the list. */
+  /**
+   * The server's country: from the selection when it carries one, else from
+   * the list the home screen holds, and from a new listing only when the
+   * server is not in that one (one round trip fewer between tap and start).
+   */
   async resolveNodeLocation(token: string, nodeId: number): Promise<IpLocation | null> {
     const selected = this.selectedNode.peek();
     if (selected?.id === nodeId) {
       const own = locationOf(selected);
       if (own) return own;
     }
+    const held = await this.listed;
+    if (held?.some((node) => node.id === nodeId)) return locationIn(held, nodeId);
     try {
-      const nodes = await this.services.listNodes(token);
-      for (const node of nodes) {
-        const found = node.id === nodeId ? locationOf(node) : null;
-        if (found) return found;
-      }
+      return locationIn(await this.services.listNodes(token), nodeId);
     } catch {
       // No country: the label falls back to the app title.
+      return null;
     }
-    return null;
   }
 
   /** The drawer's choice: closes the drawer; another server while connected disconnects. */

@@ -6,7 +6,6 @@ import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
 import { displayText } from '../models/errors';
 import { platform } from '../platform/index';
-import { AuthService } from '../services/auth_service';
 import {
   AppBar,
   Drawer,
@@ -56,16 +55,6 @@ function createController(
   });
 }
 
-/** Lists the servers once, unseen: a 401 there sends an expired session to login at once. */
-async function listServersOnce(): Promise<void> {
-  try {
-    const token = await AuthService.getToken();
-    if (token !== null) await serviceCalls.listNodes(token);
-  } catch {
-    // Nothing is shown for this listing.
-  }
-}
-
 /**
  * The screen the user lives on: the power button, the live status and the
  * server card. `tapped`: the power button was tapped before the app was
@@ -87,11 +76,12 @@ export function HomePage({ tapped = false }: { tapped?: boolean }) {
   useEffect(() => {
     if (tapped) void controller.toggleConnection();
     controller.initialise();
-    void listServersOnce();
+    controller.listServersOnce();
     void whileShown(afterNextPaint())
       .then(async () => {
         // Warmed for the first opening; a failure shows when the drawer opens.
         loadDrawer().catch(() => undefined);
+        controller.warmUp();
         const { checkForUpdate } = await whileShown(loadUpdateOffer());
         await checkForUpdate({ navigator: nav, isOpen: mounted });
       })

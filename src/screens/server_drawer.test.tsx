@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { page } from 'vitest/browser';
 
 import { MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
+import { nodeJson } from '../../test/node_json';
+import { useScriptedBackend } from '../../test/scripted_backend';
 import { configure } from '../config';
 import type { VpnNode } from '../models/vpn_node';
 import { installPlatform } from '../platform/index';
@@ -130,5 +132,47 @@ describe('ServerDrawer', () => {
     expect(page.getByText('No servers available').query()).not.toBeNull();
     expect(entry('Auto').query()).not.toBeNull();
     expect(document.querySelector('.servers__error')).toBeNull();
+  });
+});
+
+describe('ServerDrawer with 1,000 servers', () => {
+  const CODES = ['sg', 'jp', 'de', 'fr', 'us', 'gb', 'nl', 'br', 'in', 'ca', 'au', 'kr', 'se'];
+  const THOUSAND = Array.from({ length: 1000 }, (_, i) =>
+    nodeJson(i + 1, {
+      country_code: CODES[i % CODES.length]!.toUpperCase(),
+      country_name: `Country ${i + 1}`,
+    }),
+  );
+  const rows = () => [...document.querySelectorAll<HTMLElement>('.servers__list li')];
+  const rowTitles = () =>
+    rows().map((row) => row.querySelector('.servers__name-text')?.textContent ?? '');
+  const list = () => document.querySelector<HTMLElement>('.servers__list')!;
+  const server = (name: string) => page.getByRole('button', { name, exact: true });
+
+  it('draws only the rows in view, with flags only for them, and follows the scroll', async () => {
+    await useScriptedBackend({ 'GET /api/nodes': { body: THOUSAND } });
+    const { chosen } = await openDrawer();
+    await expect.element(server('Country 1')).toBeVisible();
+
+    const inView = Math.ceil(list().clientHeight / 56);
+    expect(rows().length).toBeGreaterThanOrEqual(inView);
+    expect(rows().length).toBeLessThan(inView + 10);
+    expect(rows()[0]?.getAttribute('aria-setsize')).toBe('1000');
+    // Only the flags of the drawn rows are in the page, each with its box size.
+    await expect
+      .poll(() => document.querySelectorAll('.servers__list img[data-flag]').length, {
+        timeout: 15_000,
+      })
+      .toBe(rows().length);
+    const flag = document.querySelector('.servers__list img[data-flag]')!;
+    expect([flag.getAttribute('width'), flag.getAttribute('height')]).toEqual(['27', '20']);
+
+    list().scrollTop = list().scrollHeight;
+    await expect.poll(rowTitles).toContain('Country 1000');
+    expect(rowTitles()).not.toContain('Country 1');
+    expect(rows().length).toBeLessThan(inView + 10);
+
+    await server('Country 998').click();
+    expect(chosen.map((n) => n.id)).toEqual([998]);
   });
 });

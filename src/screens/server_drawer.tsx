@@ -18,6 +18,7 @@ import {
   useNavigator,
   useOverlayTitleId,
   useScreenTask,
+  VirtualList,
 } from '../ui';
 import { routeTo } from './routes';
 
@@ -38,6 +39,9 @@ export interface ServerDrawerProps {
 }
 
 const VIP_TIER = 'vip';
+/** A server row: a list tile's least height. */
+const ROW_HEIGHT = 56;
+const FLAG_HEIGHT = 20;
 
 interface DrawerState {
   readonly nodes: readonly VpnNode[];
@@ -131,46 +135,64 @@ function DrawerBody({ state, isSelected, onAuto, onServer }: DrawerBodyProps) {
       </div>
     );
   }
+  const { nodes } = state;
+  // Auto stays above the servers, which are drawn only as far as they are in view.
   return (
-    <ul class="servers__list">
-      <li>
-        <ListTile
-          leading={<Icon name="star_shine" />}
-          title="Auto (Best Server)"
-          subtitle="Automatically connects to the least busy server"
-          selected={isSelected(autoNode)}
-          onClick={onAuto}
-        />
-      </li>
-      <li aria-hidden="true">
-        <Divider />
-      </li>
-      {state.nodes.length === 0 ? (
-        <li class="servers__empty">No servers available</li>
+    <div class="servers__body">
+      <ListTile
+        leading={<Icon name="star_shine" />}
+        title="Auto (Best Server)"
+        subtitle="Automatically connects to the least busy server"
+        selected={isSelected(autoNode)}
+        onClick={onAuto}
+      />
+      <Divider />
+      {nodes.length === 0 ? (
+        <p class="servers__empty">No servers available</p>
       ) : (
-        state.nodes.map((node) => (
-          <li key={node.id}>
-            <ListTile
-              leading={
-                node.countryCode !== undefined && node.countryCode.trim() !== '' ? (
-                  <Flag code={node.countryCode} class="servers__flag" />
-                ) : (
-                  <Icon name="dns" />
-                )
-              }
-              title={
-                <span class="servers__name">
-                  <span class="servers__name-text">{node.countryName ?? node.name}</span>
-                  {node.vipOnly && <VipBadge />}
-                </span>
-              }
-              selected={isSelected(node)}
-              onClick={() => onServer(node)}
-            />
-          </li>
-        ))
+        <VirtualList
+          class="servers__list"
+          label="Servers"
+          count={nodes.length}
+          rowHeight={ROW_HEIGHT}
+          rowKey={(index) => `${index}:${nodes[index]?.id ?? ''}`}
+          renderRow={(index) => {
+            const node = nodes[index];
+            return node ? (
+              <ServerEntry node={node} selected={isSelected(node)} onClick={() => onServer(node)} />
+            ) : null;
+          }}
+        />
       )}
-    </ul>
+    </div>
+  );
+}
+
+interface ServerEntryProps {
+  node: VpnNode;
+  selected: boolean;
+  onClick: () => void;
+}
+
+function ServerEntry({ node, selected, onClick }: ServerEntryProps) {
+  return (
+    <ListTile
+      leading={
+        node.countryCode !== undefined && node.countryCode.trim() !== '' ? (
+          <Flag code={node.countryCode} height={FLAG_HEIGHT} class="servers__flag" />
+        ) : (
+          <Icon name="dns" />
+        )
+      }
+      title={
+        <span class="servers__name">
+          <span class="servers__name-text">{node.countryName ?? node.name}</span>
+          {node.vipOnly && <VipBadge />}
+        </span>
+      }
+      selected={selected}
+      onClick={onClick}
+    />
   );
 }
 

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { startFlakyProxy } from '../../test/flaky_proxy';
 import { NO_STORE_HEADERS, RecordingServer } from '../../test/recording_server';
 import { useRecordingServer } from '../../test/use_recording_server';
-import { configure } from '../config';
+import { CALL_TIME_LIMIT_MS, configure } from '../config';
 import {
   BodyTooLargeError,
   decodeBody,
@@ -143,9 +144,41 @@ describe('send', () => {
     );
   });
 
-  it('waits for a slow answer when no limit is set', async () => {
-    server().on('GET /api/x', { status: 200, body: 'late', delayMs: 300 });
-    expect((await send({ method: 'GET', path: '/api/x' })).text).toBe('late');
+  describe('without a limit of its own', () => {
+    afterEach(() => configure({ callTimeLimitMs: CALL_TIME_LIMIT_MS }));
+
+    it('waits for a slow answer within the configured limit', async () => {
+      server().on('GET /api/x', { status: 200, body: 'late', delayMs: 300 });
+      expect((await send({ method: 'GET', path: '/api/x' })).text).toBe('late');
+    });
+
+    it.each([
+      ['a head that never comes', { status: 200, body: '{}', delayMs: 60_000 }],
+      ['a body that stalls', { status: 200, body: '{"a":1}', stall: true }],
+    ])('fails on %s past the configured limit as on a server out of reach', async (_, answer) => {
+      configure({ callTimeLimitMs: 300 });
+      server().on('POST /api/x', answer);
+      const failure = send({ method: 'POST', path: '/api/x', json: {} });
+      await expect(failure).rejects.toBeInstanceOf(NetworkError);
+      await expect(failure).rejects.toThrow('Could not reach the server. Check your connection.');
+    });
+  });
+
+  it.each([
+    ['with a limit of its own', 10_000],
+    ['without one', undefined],
+  ])('fails with NetworkError on an answer cut mid-body, %s', async (_, timeoutMs) => {
+    server().on('GET /api/x', { status: 200, body: { items: 'x'.repeat(4_000) } });
+    const proxy = await startFlakyProxy(server().origin);
+    try {
+      proxy.setMode('cut');
+      configure({ apiBaseUrl: proxy.url });
+      await expect(send({ method: 'GET', path: '/api/x', timeoutMs })).rejects.toBeInstanceOf(
+        NetworkError,
+      );
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('fails with NetworkError on a closed port', async () => {

@@ -1,7 +1,8 @@
 /**
  * The one HTTP helper: base URL + path, UTF-8 JSON bodies, exactly the headers
  * the caller names (the runtime may add its own transport headers), the body
- * decoded by the answer's charset, and an optional limit for the whole exchange.
+ * decoded by the answer's charset, and a limit for the whole exchange: the
+ * caller's own, or the configured one for calls that name none.
  * A redirect is never followed: it is an answer like any other non-200 one, so
  * no body ever goes to an address the app did not choose.
  */
@@ -15,7 +16,11 @@ export interface HttpRequest {
   readonly token?: string;
   /** Serialised in key order and sent with "Content-Type" "application/json". */
   readonly json?: unknown;
-  /** Limit for the request up to the complete body, in milliseconds. */
+  /**
+   * Limit for the request up to the complete body, in milliseconds; running
+   * out fails with TimeoutError. Without one, the configured limit applies,
+   * and running out fails like a server out of reach (NetworkError).
+   */
   readonly timeoutMs?: number;
 }
 
@@ -28,7 +33,7 @@ export interface HttpResponse {
   readonly text: string;
 }
 
-/** The backend could not be reached (no network, refused, reset). */
+/** The backend could not be reached (no network, refused, reset, cut mid-answer, no answer in time). */
 export class NetworkError extends Error {
   constructor() {
     super('Could not reach the server. Check your connection.');
@@ -64,8 +69,7 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
   }
   if (request.token !== undefined) headers['Authorization'] = `Bearer ${request.token}`;
 
-  const signal =
-    request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs);
+  const signal = AbortSignal.timeout(request.timeoutMs ?? appConfig().callTimeLimitMs);
   const url = appConfig().apiBaseUrl + request.path;
   try {
     const response = await fetch(url, {
@@ -88,7 +92,7 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
     };
   } catch (error) {
     if (error instanceof BodyTooLargeError) throw error;
-    if (signal?.aborted) throw new TimeoutError();
+    if (signal.aborted && request.timeoutMs !== undefined) throw new TimeoutError();
     throw new NetworkError();
   }
 }

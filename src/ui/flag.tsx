@@ -22,6 +22,11 @@ export interface FlagProps {
   code: string;
   /** Sets the height; the width follows at 4:3. */
   class?: string;
+  /**
+   * The height the class gives, in CSS pixels: the image then carries its box
+   * size, so its arrival changes no layout around it.
+   */
+  height?: number;
 }
 
 /**
@@ -29,7 +34,7 @@ export interface FlagProps {
  * The box keeps its size while the flag loads; a code with no flag of its own
  * draws the neutral unknown flag, a blank one nothing. Decorative: the country's name stands beside it.
  */
-export function Flag({ code, class: className }: FlagProps) {
+export function Flag({ code, class: className, height }: FlagProps) {
   const known = urls.value;
   if (known === null) loadFlagUrls();
   const key = code.trim().toLowerCase();
@@ -45,6 +50,8 @@ export function Flag({ code, class: className }: FlagProps) {
       alt=""
       aria-hidden="true"
       data-flag={key}
+      width={height === undefined ? undefined : Math.round((height * 4) / 3)}
+      height={height}
       decoding="async"
       draggable={false}
     />

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { clearMessages, MessageBarHost, type MessageOptions, showMessage } from './message_bar';
+import { modalClosed, modalOpened } from './modal_layer';
 import type { NavigatorHandle } from './navigation_stack';
 import { useShowMessage } from './navigator';
 import { mount, mountNavigator, unmountAll } from './test_support';
@@ -176,6 +177,20 @@ describe("a screen's message bar", () => {
     expect(shownText()).toBeNull();
   });
 
+  it("leaves the top screen's bar alone when a covered screen speaks", async () => {
+    const calls = new Map<string, Say>();
+    const { nav, say } = await screens();
+    void nav.push(speaker('Checkout', calls));
+    await after(0);
+    calls.get('Checkout')!('Copied');
+    await after(0);
+    say('Home')('Error: Exception: Session expired');
+    await after(0);
+    expect(shownText()).toBe('Copied');
+    await after(3999);
+    expect(shownText()).toBe('Copied');
+  });
+
   it("shows a dialog's message inside it, and drops it when the dialog closes", async () => {
     const calls = new Map<string, Say>();
     const { nav } = await screens();
@@ -198,5 +213,30 @@ describe("a screen's message bar", () => {
     expect(shownText()).toBe('A new code was sent to a@b.co');
     await after(1);
     expect(shownText()).toBeNull();
+  });
+});
+
+describe('the bar moved into a modal', () => {
+  it('takes itself out of the modal, emptied, when the modal stops being the top one', async () => {
+    mount(<MessageBarHost />);
+    const dialog = document.createElement('dialog');
+    document.body.append(dialog);
+    try {
+      modalOpened(dialog);
+      showMessage(alwaysOnTop, 'X copied');
+      await after(0);
+      const portal = dialog.firstElementChild!;
+      expect(portal.querySelector('.ui-message-bar')?.textContent).toBe('X copied');
+      modalClosed(dialog);
+      await after(0);
+      // The dialog itself stays (as one closing would), so a leftover portal shows here.
+      expect(dialog.childNodes).toHaveLength(0);
+      expect(portal.isConnected).toBe(false);
+      expect(portal.childNodes).toHaveLength(0);
+      expect(shownText()).toBe('X copied');
+    } finally {
+      modalClosed(dialog);
+      dialog.remove();
+    }
   });
 });

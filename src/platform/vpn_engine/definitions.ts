@@ -75,6 +75,10 @@ export interface StartOptions {
   /**
    * V2Ray JSON configuration. The tunnel feeds the SOCKS inbound tagged
    * "in_proxy" and authenticates with that inbound's own user and password.
+   * That inbound relays no UDP (the cores' SOCKS UDP relay would take a
+   * datagram from any local process without a password): the plugin answers
+   * the device's DNS queries by sending each as DNS over TCP through the
+   * inbound, and drops other UDP, so QUIC and the like fall back to TCP.
    */
   config: string;
   /** Package names whose traffic does not enter the tunnel (valid, deduplicated). */

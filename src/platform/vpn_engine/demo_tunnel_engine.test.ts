@@ -139,6 +139,18 @@ describe('the demo tunnel engine', () => {
     expect(states.slice(states.indexOf('CONNECTING'))).not.toContain('DISCONNECTED');
   });
 
+  it('keeps "CONNECTING" through a start that takes longer than the silence', async () => {
+    const { server, engine, states, follow } = await setUp({ silenceMs: 200 });
+    // An idle tunnel's status call is held: nothing changes until the start lands.
+    server.on(STATUS, status('DISCONNECTED'), { stall: true });
+    server.on(START, { body: { started: true }, delayMs: 1_000 });
+    await follow();
+    await vi.waitFor(() => expect(last(states)).toBe('DISCONNECTED'));
+    // The start's answer comes only after five silences have run out.
+    await engine.start('x', CONFIG, [], []);
+    expect(states.slice(states.indexOf('CONNECTING'))).toEqual(['CONNECTING']);
+  });
+
   it('holds a stop until the start in flight has its answer, so the started tunnel is stopped', async () => {
     const { server, engine, states, follow } = await setUp();
     server.on(STATUS, { stall: true });

@@ -72,7 +72,7 @@ describe('parseShareLink output', () => {
         settings: {
           auth: 'password',
           accounts: [{ user: 'ab'.repeat(8), pass: 'ab'.repeat(16) }],
-          udp: true,
+          udp: false,
         },
       },
     ]);
@@ -833,6 +833,21 @@ const malformed: [string, string, string][] = [
     `vless://${UUID}@h.example.com:443?type=kcp&mtu=big`,
     "The link's KCP setting is not a number",
   ],
+  // Links from a peer's public tests; the cores refuse these at start.
+  ...(
+    [
+      ['mtu=20', 'MTU', '576 to 1460'],
+      ['mtu=575', 'MTU', '576 to 1460'],
+      ['mtu=1461', 'MTU', '576 to 1460'],
+      ['tti=1001', 'TTI', '10 to 100'],
+      ['tti=9', 'TTI', '10 to 100'],
+      ['tti=0', 'TTI', '10 to 100'],
+    ] as const
+  ).map(([query, name, range]): [string, string, string] => [
+    `vless with the mKCP setting ${query}`,
+    `vless://${UUID}@h.example.com:443?type=kcp&${query}`,
+    `The link's mKCP ${name} must be from ${range}`,
+  ]),
   [
     'vless QUIC with a cipher but no key',
     `vless://${UUID}@h.example.com:443?type=quic&quicSecurity=aes-128-gcm`,

@@ -179,6 +179,9 @@ const defaultRandom: SecureRandom = pooledWebCrypto();
  * The local SOCKS inbound that the tunnel feeds. It asks for a user name and
  * password made afresh per configuration, so that no other app on the phone
  * can use the open loopback port to reach the server around split tunnelling.
+ * Its UDP relay stays off: both cores relay a datagram sent to that port from
+ * anyone, with no handshake and no password, so UDP would undo the password.
+ * The engine carries the tunnel's DNS over TCP through this inbound instead.
  */
 function localInbound(random: SecureRandom): Record<string, unknown> {
   return {
@@ -189,7 +192,7 @@ function localInbound(random: SecureRandom): Record<string, unknown> {
     settings: {
       auth: 'password',
       accounts: [credentials(random)],
-      udp: true,
+      udp: false,
     },
   };
 }

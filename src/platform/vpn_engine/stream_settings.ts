@@ -171,9 +171,23 @@ function quicSettings(p: StreamParams): Record<string, unknown> {
     : { security, key, header };
 }
 
+/** A whole number the cores take only from `min` to `max` (both read mKCP's MTU and TTI so). */
+function within(
+  text: string | undefined,
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
+  const value = whole(text);
+  if (value !== undefined && (value < min || value > max)) {
+    throw new ShareLinkError(`The link's mKCP ${name} must be from ${min} to ${max}`);
+  }
+  return value;
+}
+
 function kcpSettings(p: StreamParams): Record<string, unknown> {
-  const mtu = whole(p.mtu);
-  const tti = whole(p.tti);
+  const mtu = within(p.mtu, 'MTU', 576, 1460);
+  const tti = within(p.tti, 'TTI', 10, 100);
   const header = packetHeader(p.headerType);
   const seed = present(p.seed);
   const settings: Record<string, unknown> = {};

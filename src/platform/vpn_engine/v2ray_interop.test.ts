@@ -664,6 +664,31 @@ describe.concurrent('what V2Ray 4.34 does with the links its profile refuses', (
     expect(check.ok, check.output).toBe(false);
   });
 
+  it.each([
+    [576, 10],
+    [1460, 100],
+    [575, 50],
+    [1461, 50],
+    [20, 50],
+    [1350, 9],
+    [1350, 101],
+    [1350, 1001],
+  ])('agrees with the core on an mKCP MTU of %i and TTI of %i', async (mtu, tti) => {
+    let parsed = true;
+    try {
+      parseShareLink(`vless://${UUID}@127.0.0.1:443?type=kcp&mtu=${mtu}&tti=${tti}`, V2RAY_4_34);
+    } catch (error) {
+      expect((error as Error).message).toMatch(/^The link's mKCP (MTU|TTI) must be from/);
+      parsed = false;
+    }
+    const config = JSON.parse(unchecked(`vless://${UUID}@127.0.0.1:443?type=kcp`)) as {
+      outbounds: { streamSettings: { kcpSettings: Json } }[];
+    };
+    Object.assign(config.outbounds[0]!.streamSettings.kcpSettings, { mtu, tti });
+    const check = await checkConfig(scratch.file(`kcp-${++runs}.json`, JSON.stringify(config)));
+    expect(check.ok, check.output).toBe(parsed);
+  });
+
   it('runs a REALITY link as plain TCP, reaching a server that has no TLS at all', async () => {
     const port = await freeTcpPort();
     const link = `vless://${UUID}@127.0.0.1:${port}?security=reality&sni=www.example.com&pbk=${'A'.repeat(43)}&sid=6ba85179`;

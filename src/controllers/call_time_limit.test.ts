@@ -1,0 +1,147 @@
+/**
+ * Each controller when its backend call never answers: the configured limit
+ * runs out, the controller ends as it does when the server is out of reach,
+ * and its button works again.
+ */
+import { signal } from '@preact/signals';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { installFakePlatform, MemoryPreferenceStore } from '../../test/fakes';
+import { ManualClock } from '../../test/manual_clock';
+import { nodeJson } from '../../test/node_json';
+import { orderJson } from '../../test/order_json';
+import type { ScriptedAnswer } from '../../test/recording_server';
+import { useRecordingServer } from '../../test/use_recording_server';
+import { CALL_TIME_LIMIT_MS, configure } from '../config';
+import { CONNECTED } from '../models/engine_status';
+import { PaymentMethod } from '../models/payment_method';
+import { PaymentOrder } from '../models/payment_order';
+import { PlanConfig } from '../models/plan';
+import { SimulatedVpnEngine } from '../platform/vpn_engine/vpn_engine.web';
+import { CheckoutController, checkoutServiceCalls } from './checkout_controller';
+import { ConnectionController, serviceCalls } from './connection_controller';
+import { OrderStore } from './order_store';
+import { PaymentController, paymentServiceCalls } from './payment_controller';
+import { SettingsController, settingsServiceCalls } from './settings_controller';
+import { signInCalls, SignInController } from './sign_in_controller';
+
+const TOKEN = 'canary-token-3f08';
+const UNREACHABLE = 'Could not reach the server. Check your connection.';
+/** An answer that comes long after any limit (the server drops it when the test ends). */
+const NEVER: ScriptedAnswer = { status: 200, body: {}, delayMs: 10 * 60_000 };
+
+const server = useRecordingServer();
+
+beforeEach(() => {
+  const { secureStore } = installFakePlatform();
+  secureStore.values.set('auth_token', TOKEN);
+  configure({ callTimeLimitMs: 300 });
+});
+afterEach(() => configure({ callTimeLimitMs: CALL_TIME_LIMIT_MS }));
+
+describe('a call that runs out', () => {
+  it('ends a sign-in as an unreachable server does, and the button is free again', async () => {
+    server().on('POST /api/auth/login', NEVER);
+    const messages: string[] = [];
+    const controller = new SignInController({
+      services: signInCalls,
+      showChoices: true,
+      screen: {
+        signedIn: () => undefined,
+        verifyEmail: () => undefined,
+        showMessage: (text) => void messages.push(text),
+        isOpen: () => true,
+      },
+    });
+    await controller.submit('zoe', 'pw');
+    expect(messages).toEqual([`Error: ${UNREACHABLE}`]);
+    expect(controller.busy.value).toBe(false);
+  });
+
+  it('ends a connect attempt with the message, and the next tap connects', async () => {
+    const engine = new SimulatedVpnEngine({ connectDelayMs: 5, tickMs: 5 });
+    try {
+      server()
+        .on('POST /api/vpn/request-key', NEVER)
+        .on('GET /api/nodes', { body: [nodeJson(1)] });
+      const messages: string[] = [];
+      const controller = new ConnectionController({
+        engine: engine.handle(),
+        services: { ...serviceCalls, watchRewardedAd: async () => false },
+        screen: {
+          goToLogin: () => undefined,
+          openSettings: () => undefined,
+          closeDrawer: () => undefined,
+          showMessage: (text) => void messages.push(text),
+          isOpen: () => true,
+        },
+      });
+      controller.initialise();
+      await controller.toggleConnection();
+      expect(messages).toEqual([`Error: ${UNREACHABLE}`]);
+      expect(controller.busy.value).toBe(false);
+      expect(engine.starts).toEqual([]);
+
+      server().on('POST /api/vpn/request-key', {
+        body: { vpn_uuid: 'u', vpn_link: 'socks://127.0.0.1:1#k', node_id: 1, node: 'One' },
+      });
+      await controller.toggleConnection();
+      await expect.poll(() => controller.status.value.state).toBe(CONNECTED);
+    } finally {
+      engine.reset();
+    }
+  });
+
+  it('ends an order with the message on the sheet, which can send again', async () => {
+    server().on('POST /api/payments', NEVER);
+    const messages: string[] = [];
+    const controller = new CheckoutController({
+      plan: PlanConfig.fromJson({ vip_1m: 9000 }).vipPlans[0]!,
+      token: TOKEN,
+      account: 'zoe',
+      methods: [PaymentMethod.fromJson({ key: 'kbzpay', label: 'KBZPay' })],
+      services: checkoutServiceCalls,
+      store: new OrderStore(() => new MemoryPreferenceStore(), signal('zoe')),
+      screen: {
+        sheetOpen: () => true,
+        closeSheet: () => undefined,
+        plansOpen: () => true,
+        openWaiting: async () => undefined,
+        showMessage: (text) => void messages.push(text),
+      },
+    });
+    controller.setDigits('1234');
+    await controller.complete();
+    expect(messages).toEqual([UNREACHABLE]);
+    expect(controller.submitting.value).toBe(false);
+  });
+
+  it('ends a code redemption with the message', async () => {
+    server().on('POST /api/auth/redeem-code', NEVER);
+    const messages: string[] = [];
+    const controller = new SettingsController({
+      services: settingsServiceCalls,
+      screen: { showMessage: (text) => void messages.push(text), isOpen: () => true },
+    });
+    await controller.redeem('NV-CODE');
+    expect(messages).toEqual(['Redeeming…', UNREACHABLE]);
+  });
+
+  it('ends an order poll quietly; the order stays as it was and the next poll decides', async () => {
+    const pending = orderJson({ status: 'pending' });
+    server().on('GET /api/payments/1001', NEVER);
+    const controller = new PaymentController({
+      token: TOKEN,
+      order: PaymentOrder.fromJson(pending),
+      services: paymentServiceCalls,
+      store: new OrderStore(() => new MemoryPreferenceStore(), signal('zoe')),
+      isOpen: () => true,
+      clock: new ManualClock(Date.now()),
+    });
+    await controller.poll();
+    expect(controller.order.value.isPending).toBe(true);
+    server().on('GET /api/payments/1001', { body: orderJson({ status: 'rejected' }) });
+    await controller.poll();
+    expect(controller.order.value.status).toBe('rejected');
+  });
+});
