@@ -63,9 +63,9 @@ const backSource = (handler: () => void): (() => void) => platform().backButton.
 const exitApp = (): void => platform().backButton.exitApp();
 
 /**
- * The root: title, locale (the theme is the toolkit's stylesheet, which
- * buildAppTheme reads), the navigator on AuthService.navigatorKey, the
- * message bar, and the login screen as the reaction to an expired session.
+ * The root: title, locale (the theme is the toolkit's stylesheet, src/ui/theme.css),
+ * the navigator on AuthService.navigatorKey, the message bar, and the login
+ * screen as the reaction to an expired session.
  */
 export function MyApp({ firstRun = false, signedIn = false, tapped = false }: MyAppProps) {
   useRepeatTapGuard();
