@@ -10,7 +10,14 @@ import { LoginPage } from './screens/login_page';
 import { PrivacyConsentPage } from './screens/privacy_consent_page';
 import { AuthService } from './services/auth_service';
 import { SettingsService } from './services/settings_service';
-import { MessageBarHost, Navigator, Scaffold, Spinner, useMounted, useRepeatTapGuard } from './ui';
+import {
+  MessageBarHost,
+  Navigator,
+  Scaffold,
+  Spinner,
+  useRepeatTapGuard,
+  useScreenTask,
+} from './ui';
 
 /** The one named route: the login screen in its start-up form. */
 export const LOGIN_ROUTE = '/login';
@@ -124,7 +131,7 @@ function shownScreen({ firstRun, signedIn, tapped }: MyAppProps): ComponentChild
 
 /** Shows the home, login or consent screen in place, after one load per showing. */
 export function AuthGate({ firstRun = false, signedIn = false, tapped = false }: MyAppProps) {
-  const mounted = useMounted();
+  const whileShown = useScreenTask();
   const [screen, setScreen] = useState<ComponentChild | null>(() =>
     shownScreen({ firstRun, signedIn, tapped }),
   );
@@ -136,7 +143,7 @@ export function AuthGate({ firstRun = false, signedIn = false, tapped = false }:
     // screen, without a spinner render and style pass that no frame would ever show.
     const spinnerTimer = firstRun || signedIn ? undefined : setTimeout(() => setWaiting(true), 0);
     void (async () => {
-      const state = await loadAuthState();
+      const state = await whileShown(loadAuthState());
       let next: ComponentChild;
       if (firstRun && state.token === null && !state.consentAccepted) {
         // The consent screen already shown was the right one; keep its state.
@@ -152,7 +159,7 @@ export function AuthGate({ firstRun = false, signedIn = false, tapped = false }:
         next = <PrivacyConsentPage />;
       }
       clearTimeout(spinnerTimer);
-      if (mounted()) setScreen(next);
+      setScreen(next);
     })();
     return () => clearTimeout(spinnerTimer);
   }, []);
