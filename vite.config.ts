@@ -4,6 +4,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { compileHintsPlugin } from './scripts/compile_hints_plugin.ts';
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy.ts';
 import { firstScreenPlugin } from './scripts/first_screen_plugin.ts';
+import { staticDeliveryPlugin } from './scripts/static_delivery_plugin.ts';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -11,6 +12,7 @@ export default defineConfig(({ mode }) => ({
     contentSecurityPolicyPlugin(loadEnv(mode, process.cwd(), 'VITE_')),
     firstScreenPlugin(),
     compileHintsPlugin(),
+    staticDeliveryPlugin(),
   ],
   build: {
     outDir: 'dist',

@@ -13,7 +13,9 @@ const benches = [
   'bench/demo_backend.ts',
   'bench/demo_abuse.ts',
   'bench/app_picker.ts',
+  'bench/server_drawer.ts',
   'bench/tunnel.ts',
+  'bench/phone_network.ts',
 ];
 
 /** Runs `file`, passing its output on; its verdicts, and whether it exited cleanly. */

@@ -52,7 +52,7 @@ const IS_POWER = `el.getAttribute('aria-label') === 'Connect'`;
 const CONSENT: Watched = {
   isButton: IS_CONSENT,
   // The button's own busy state, or the login screen's choices.
-  isAnswer: `Array.from(document.querySelectorAll('button')).some((el) => el.disabled && el.textContent.trim() === 'Please wait...' && visible(el))`,
+  isAnswer: `Array.from(document.querySelectorAll('button')).some((el) => el.getAttribute('aria-disabled') === 'true' && el.textContent.trim() === 'Please wait...' && visible(el))`,
   isDone: `Array.from(document.querySelectorAll('[data-login-form="choices"] button')).some(visible)`,
 };
 const POWER: Watched = {

@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
+import { build } from 'vite';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -16,19 +18,21 @@ const TYPES: Record<string, string> = {
 
 /**
  * Serves `root` on 127.0.0.1 without caching; `pages` answers extra paths with
- * fixed HTML; `headers` go on every file.
+ * fixed HTML and `data` with fixed JSON; `headers` go on every file.
  */
 export function serve(
   root: string,
   pages: Record<string, string> = {},
   headers: Record<string, string> = {},
+  data: Record<string, string> = {},
 ): Promise<Server> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const page = pages[path];
-    if (page !== undefined) {
-      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-      res.end(page);
+    const fixed = pages[path] ?? data[path];
+    if (fixed !== undefined) {
+      const type = pages[path] === undefined ? TYPES['.json'] : TYPES['.html'];
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+      res.end(fixed);
       return;
     }
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
@@ -64,4 +68,10 @@ export function runsFromArgs(fallback: number): number {
   const i = process.argv.indexOf('--runs');
   const n = i >= 0 ? Number(process.argv[i + 1]) : fallback;
   return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+/** Builds the app into `outDir` as the demo serves it: its API at the origin that serves the page. */
+export async function buildForDemo(outDir: string): Promise<void> {
+  process.env.VITE_API_BASE_URL = 'self';
+  await build({ root: process.cwd(), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }

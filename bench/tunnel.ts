@@ -12,13 +12,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright';
-import { build } from 'vite';
 
 import { coreInstalled } from '../demo/cores/core_process.ts';
 import { startDemoServer } from '../demo/server.ts';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
 import { V2RAY_4_34 } from '../src/platform/vpn_engine/core_profile.ts';
 import { parseShareLink } from '../src/platform/vpn_engine/share_link.ts';
+import { buildForDemo } from './support.ts';
 import { verdict } from './targets.ts';
 
 const TARGET_CONNECT_MS = 1500;
@@ -171,12 +171,7 @@ async function main(): Promise<void> {
   }
   const dist = mkdtempSync(join(tmpdir(), 'norvane-bench-tunnel-'));
   try {
-    process.env.VITE_API_BASE_URL = 'self';
-    await build({
-      root: process.cwd(),
-      logLevel: 'warn',
-      build: { outDir: dist, emptyOutDir: true },
-    });
+    await buildForDemo(dist);
     const times = await timeToConnected(dist);
     const connectMs = median(times);
     const connectOk = connectMs < TARGET_CONNECT_MS;

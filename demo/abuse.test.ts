@@ -123,7 +123,7 @@ describe('asking for codes', () => {
     expect((await server.post(path, { email })).status).toBe(200);
   });
 
-  it('sends one address five codes an hour for one client, ten a quarter hour for all', async () => {
+  it('sends one address five codes an hour for one client; ten a quarter hour hold back only repeat askers', async () => {
     server = await startTestServer();
     const ask = (from: string) =>
       postFrom(server, from, '/api/auth/forgot-password', { email: 'demo@example.com' });
@@ -133,11 +133,14 @@ describe('asking for codes', () => {
       server.advance(61_000);
     }
     expect(fromOne).toEqual([200, 200, 200, 200, 200, 429]);
+    // A client's first code always goes, however many others asked: one of them may be the owner.
     const fromOthers: number[] = [];
     for (let n = 2; n < 8; n++) fromOthers.push((await ask(`127.0.0.${n}`)).status);
-    expect(fromOthers).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(fromOthers).toEqual([200, 200, 200, 200, 200, 200]);
+    server.advance(61_000);
+    expect((await ask('127.0.0.2')).status).toBe(429);
     server.advance(15 * 60_000);
-    expect((await ask('127.0.0.9')).status).toBe(200);
+    expect((await ask('127.0.0.2')).status).toBe(200);
   });
 
   it('allows a client a few codes an hour, whatever the addresses', async () => {
@@ -228,6 +231,49 @@ describe('filling the account table', () => {
     expect((await guest('127.0.0.2')).status).toBe(200);
   });
 
+  it('keeps room for newcomers when a few addresses flood registrations, and prunes them after a day', async () => {
+    const dataFile = join(tempFolder('norvane-flood-'), 'state.json');
+    const options = {
+      dataFile,
+      limits: { registrationsPerHour: 8, maxAccounts: 16, maxGuests: 4 },
+    };
+    server = await startTestServer(options);
+    server.freeze();
+    const register = (from: string, n: number) =>
+      postFrom(server, from, '/api/auth/register', {
+        full_name: '',
+        email: `flood${n}@example.com`,
+        username: `flood${n}`,
+        password: 'secret-1',
+      });
+    const few = await statuses(
+      Array.from({ length: 40 }, (_, n) => register(`127.0.4.${(n % 3) + 1}`, n)),
+    );
+    // Busy addresses stop short of everyone's share: its last quarter is the newcomers'.
+    expect(tally(few)).toEqual({ 200: 6, 429: 34 });
+    expect((await register('127.0.5.1', 100)).status).toBe(200);
+    expect(
+      (
+        await postFrom(server, '127.0.5.2', '/api/auth/google', {
+          id_token: 'demo-google-id-token:new@example.com',
+        })
+      ).status,
+    ).toBe(200);
+    expect((await postFrom(server, '127.0.5.3', '/api/auth/guest')).status).toBe(200);
+    // Everyone's hourly share holds newcomers too, once it is spent.
+    expect((await register('127.0.5.4', 101)).status).toBe(200);
+    const spent = await register('127.0.5.5', 102);
+    expect(spent.status).toBe(429);
+    expect(spent.json.detail).toMatch(
+      /^Too many new accounts are being made\. Try again in \d+ minutes\.$/,
+    );
+    await server.close();
+    // A day later, after a restart, the unverified registrations are gone and new ones are welcome.
+    server = await startTestServer({ ...options, now: () => Date.now() + DAY_MS + 60_000 });
+    expect((await usernames()).filter((name) => name.startsWith('flood'))).toEqual([]);
+    expect((await register('127.0.4.1', 200)).status).toBe(200);
+  });
+
   it('slows guests from many clients together, and keeps room for members', async () => {
     server = await startTestServer({
       trialSeconds: 7200,
@@ -240,9 +286,12 @@ describe('filling the account table', () => {
           postFrom(server, `127.0.0.${(n % 6) + 1}`, '/api/auth/guest'),
         ),
       );
-    expect(tally(await flood())).toEqual({ 200: 10, 429: 50 });
+    // Six busy addresses take three quarters of the hour's guests; the rest waits for newcomers.
+    expect(tally(await flood())).toEqual({ 200: 7, 429: 53 });
+    expect((await postFrom(server, '127.0.0.20', '/api/auth/guest')).status).toBe(200);
     server.advance(3_600_000);
-    expect(tally(await flood())).toEqual({ 200: 5, 503: 55 });
+    expect(tally(await flood())).toEqual({ 200: 7, 429: 53 });
+    expect((await postFrom(server, '127.0.0.21', '/api/auth/guest')).status).toBe(503);
     expect(await memberSignUps()).toEqual([200, 200]);
   });
 

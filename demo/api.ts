@@ -25,7 +25,7 @@ import {
   readJsonObject,
   textField,
 } from './http_kit';
-import { createOrder, getOrder } from './payment_flows';
+import { createOrder, getOrder, idempotencyKey, orderForKey } from './payment_flows';
 import type { Account, DemoState } from './state';
 import { listNodes, requestKey } from './vpn_flows';
 
@@ -235,17 +235,26 @@ export const API_ROUTES: readonly Route[] = [
     handler: async (ctx) => {
       const { account } = signedIn(ctx);
       const b = await body(ctx);
-      return createOrder(ctx.state, account, {
-        tier: paidTier(textField(b, 'tier', { max: 16 })),
-        months: months(intField(b, 'months', 1, 6)),
-        method: optionalTextField(b, 'method', 64),
-        txnLast6: textField(b, 'txn_last6', {
-          min: 4,
-          max: 6,
-          pattern: /^\d{4,6}$/,
-          patternDetail: 'Enter the last 4 to 6 digits of your transaction ID',
-        }),
-      });
+      const key = idempotencyKey(ctx.req.headers['idempotency-key']);
+      // Before the fields: a repeat sent after a reload no longer has the digits.
+      const repeat = orderForKey(ctx.state, account, key);
+      if (repeat) return repeat;
+      return createOrder(
+        ctx.state,
+        account,
+        {
+          tier: paidTier(textField(b, 'tier', { max: 16 })),
+          months: months(intField(b, 'months', 1, 6)),
+          method: optionalTextField(b, 'method', 64),
+          txnLast6: textField(b, 'txn_last6', {
+            min: 4,
+            max: 6,
+            pattern: /^\d{4,6}$/,
+            patternDetail: 'Enter the last 4 to 6 digits of your transaction ID',
+          }),
+        },
+        key,
+      );
     },
   },
   {

@@ -46,7 +46,7 @@ export async function register(
   client: string,
 ): Promise<Record<string, unknown>> {
   state.secret(input.password);
-  const giveBack = state.guards.newAccount(client, false);
+  const giveBack = state.guards.newAccount(client, 'registration');
   const email = input.email.toLowerCase();
   try {
     const passwordHash = await hashPassword(input.password, state.hashes.slot(client));
@@ -69,7 +69,7 @@ export async function register(
     giveBack();
     throw error;
   }
-  state.mailCode('verify', email);
+  state.mailCode('verify', email, client);
   state.changed();
   return {
     token: null,
@@ -77,6 +77,11 @@ export async function register(
     email,
     message: `We sent a 6-digit code to ${email}`,
   };
+}
+
+/** The key an account's sign-ins are counted and remembered under. */
+function loginKey(account: Account): string {
+  return `account:${account.username.toLowerCase()}`;
 }
 
 export async function login(
@@ -90,9 +95,7 @@ export async function login(
     ? state.findByEmail(identifier)
     : state.findAccount(identifier);
   // Unknown names back off alike, so that the answers do not tell which exist.
-  const key = account
-    ? `account:${account.username.toLowerCase()}`
-    : `name:${identifier.toLowerCase()}`;
+  const key = account ? loginKey(account) : `name:${identifier.toLowerCase()}`;
   const attempt = await state.guards.beginLogin(key, client);
   let matches: boolean;
   try {
@@ -128,6 +131,7 @@ export function verifyEmail(
   }
   state.consumeCode('verify', address, code, client);
   account.emailVerified = true;
+  state.guards.signedIn(loginKey(account), client);
   const token = state.issueToken(account);
   state.changed();
   return state.authResult(account, token);
@@ -143,7 +147,7 @@ export function resendCode(
   state.guards.codeRequested('verify', address, client);
   const account = state.findByEmail(address);
   if (account && !account.emailVerified) {
-    state.mailCode('verify', address);
+    state.mailCode('verify', address, client);
     state.changed();
   }
   return { message: 'If the address needs confirming, a new code is on its way' };
@@ -157,7 +161,7 @@ export function forgotPassword(
   const address = email.toLowerCase();
   state.guards.codeRequested('reset', address, client);
   if (state.findByEmail(address)) {
-    state.mailCode('reset', address);
+    state.mailCode('reset', address, client);
     state.changed();
   }
   return { message: 'If an account exists, a reset code is on its way' };
@@ -189,6 +193,7 @@ export async function resetPassword(
   current.passwordHash = passwordHash;
   current.emailVerified = true;
   state.revokeSessions(current);
+  state.guards.signedIn(loginKey(current), client);
   const token = state.issueToken(current);
   state.changed();
   return state.authResult(current, token);
@@ -219,6 +224,7 @@ export function googleSignIn(
     account = created;
   }
   account.emailVerified = true;
+  state.guards.signedIn(loginKey(account), client);
   const token = state.issueToken(account);
   state.changed();
   return state.authResult(account, token);
@@ -233,7 +239,7 @@ function freeUsername(state: DemoState, localPart: string): string {
 
 /** Adds a new account on the client's share of new accounts, given back when it cannot be added. */
 function addCounted(state: DemoState, account: Account, client: string): void {
-  const giveBack = state.guards.newAccount(client, account.isGuest);
+  const giveBack = state.guards.newAccount(client, account.isGuest ? 'guest' : 'google');
   try {
     state.addAccount(account);
   } catch (error) {

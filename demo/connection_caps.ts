@@ -1,6 +1,7 @@
 /**
  * Caps on open connections, per client address and in all, so that slow or
- * idle clients cannot use up the process's file descriptors. A connection past
+ * idle clients cannot use up the process's file descriptors; a quarter of the
+ * total is kept for addresses that hold no connection yet. A connection past
  * a cap gets a short 503 and is closed before the HTTP server sees it.
  */
 import { readFileSync } from 'node:fs';
@@ -46,6 +47,7 @@ export function capConnections(
 ): void {
   const fds = descriptorLimit();
   const total = Math.min(limits.connections, fds === undefined ? Infinity : Math.floor(fds / 2));
+  const reserve = Math.ceil(total / 4);
   const perClient = new Map<string, number>();
   let open = 0;
   let turnedAway = 0;
@@ -69,7 +71,8 @@ export function capConnections(
   server.on('connection', (socket: Socket) => {
     const address = clientAddress(socket);
     const mine = perClient.get(address) ?? 0;
-    if (open >= total) return turnAway(socket, ALL_FULL);
+    // The last quarter is for addresses that hold none yet: a few busy ones never shut a newcomer out.
+    if (open >= (mine > 0 ? total - reserve : total)) return turnAway(socket, ALL_FULL);
     if (mine >= limits.connectionsPerClient) return turnAway(socket, PER_CLIENT_FULL);
     open++;
     perClient.set(address, mine + 1);

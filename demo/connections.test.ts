@@ -174,6 +174,23 @@ describe('connection caps', () => {
       expect((await postFrom(server!, '127.0.0.9', '/api/auth/guest')).status).toBe(200),
     );
   });
+
+  it('leaves a quarter of the total to addresses that hold none, whatever a few busy ones do', async () => {
+    server = await startTestServer({ limits: { connectionsPerClient: 4, connections: 8 } });
+    const held: Socket[] = [];
+    try {
+      for (const from of ['127.0.0.5', '127.0.0.6']) {
+        for (let n = 0; n < 4; n++) held.push(await openFrom(from));
+      }
+      expect((await postFrom(server, '127.0.0.9', '/api/auth/guest')).status).toBe(200);
+      // The second address got two of its four: the rest of the total is the newcomers'.
+      for (const socket of held.slice(6)) {
+        expect(await untilClosed(socket)).toContain('The server has too many connections.');
+      }
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
 });
 
 describe('cross-site requests', () => {

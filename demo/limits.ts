@@ -22,8 +22,14 @@ export interface DemoLimits {
   readonly loginFailuresPerAccount: number;
   /** Accounts one client may create in an hour: guests, registrations and Google alike. */
   readonly newAccountsPerHourPerClient: number;
-  /** Guests all clients together may create in an hour. */
+  /** Guests all clients together may create in an hour (a quarter kept for newcomers). */
   readonly guestsPerHour: number;
+  /**
+   * Registrations all clients together may make in an hour (a quarter kept for
+   * newcomers). Unverified ones are pruned after a day, so they hold at most a
+   * day's worth of the table, well below the room that guests leave.
+   */
+  readonly registrationsPerHour: number;
   /** Guests the demo holds at most: the rest of the table stays for registrations and Google. */
   readonly maxGuests: number;
   /** Accounts the demo holds at most, after pruning spent guests (memory guard). */
@@ -55,6 +61,7 @@ export const DEFAULT_LIMITS: DemoLimits = {
   loginFailuresPerAccount: 100,
   newAccountsPerHourPerClient: 20,
   guestsPerHour: 1000,
+  registrationsPerHour: 40,
   maxGuests: 8000,
   maxAccounts: 10_000,
   redeemsPerMinutePerSession: 10,

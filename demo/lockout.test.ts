@@ -73,19 +73,60 @@ describe('many clients against one account', () => {
     expect((await login(VICTIM, 'demo1234')).status).toBe(200);
   });
 
-  it('hold its reset codes back for minutes, not a day', async () => {
+  it('hold back for minutes a client that guessed codes, never the owner’s own code', async () => {
     server = await startTestServer({ limits: { wrongCodesPerAccount: 4 } });
     server.freeze();
-    for (const from of clients(2)) {
+    const [first, second] = clients(2) as [string, string];
+    for (const from of [first, second]) {
       await askCode(from);
       for (let n = 0; n < 2; n++) expect((await reset(from, wrongCode(n))).status).toBe(400);
     }
-    const code = await mailedCode(server, 'reset', EMAIL);
-    const held = await reset(VICTIM, code);
+    const held = await reset(first, wrongCode(7));
     expect(held.status).toBe(429);
     expect(held.json.detail).toMatch(/^Too many wrong codes\. Try again in \d+ minutes\.$/);
-    server.advance(QUARTER_HOUR);
     expect((await askCode(VICTIM)).status).toBe(200);
     expect((await reset(VICTIM, await mailedCode(server, 'reset', EMAIL))).status).toBe(200);
+    server.advance(QUARTER_HOUR);
+    expect((await reset(first, wrongCode(8))).status).toBe(400);
+  });
+});
+
+// The probe's attacks at the demo's own limits.
+describe('strangers on many addresses against the owner', () => {
+  const strangers = (count: number) => Array.from({ length: count }, (_, n) => `127.0.2.${n + 1}`);
+
+  it('cannot keep the right password out of a client that signed in before', async () => {
+    server = await startTestServer();
+    server.freeze();
+    expect((await login(VICTIM, 'demo1234')).status).toBe(200);
+    for (const from of strangers(25)) {
+      for (let n = 0; n < 5; n++) await login(from, `guess-${n}`);
+    }
+    // The account as a whole is held: a client it has not seen waits.
+    expect((await login('127.0.3.1', 'demo1234')).status).toBe(429);
+    expect((await login(VICTIM, 'demo1234')).status).toBe(200);
+    // The owner's client is still braked by its own failures.
+    for (let n = 0; n < 5; n++) expect((await login(VICTIM, `typo-${n}`)).status).toBe(401);
+    expect((await login(VICTIM, 'demo1234')).status).toBe(429);
+  });
+
+  it('cannot stop the owner’s own reset request, nor use up the owner’s code', async () => {
+    server = await startTestServer();
+    server.freeze();
+    for (const from of strangers(10)) expect((await askCode(from)).status).toBe(200);
+    expect((await askCode(VICTIM)).status).toBe(200);
+    const code = await mailedCode(server, 'reset', EMAIL);
+    for (const from of strangers(10)) {
+      for (let n = 0; n < 5; n++) expect((await reset(from, wrongCode(n))).status).toBe(400);
+    }
+    expect((await reset(VICTIM, code)).status).toBe(200);
+  });
+
+  it('cannot use a code mailed for another client', async () => {
+    server = await startTestServer();
+    expect((await askCode(VICTIM)).status).toBe(200);
+    const code = await mailedCode(server, 'reset', EMAIL);
+    expect((await reset(STRANGER, code)).status).toBe(400);
+    expect((await reset(VICTIM, code)).status).toBe(200);
   });
 });

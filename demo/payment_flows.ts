@@ -29,10 +29,37 @@ export function orderJson(order: Order): Record<string, unknown> {
   };
 }
 
+/** A device-made key: what a repeated request carries to be known as a repeat. */
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The request's "Idempotency-Key", undefined when absent; 422 when malformed. */
+export function idempotencyKey(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) {
+    throw new DemoHttpError(422, '"Idempotency-Key" must be 16 to 128 letters, digits, "-" or "_"');
+  }
+  return header;
+}
+
+/** The account's order made with `key`, if any: a repeat is answered with it, never a second one. */
+export function orderForKey(
+  state: DemoState,
+  account: Account,
+  key: string | undefined,
+): Record<string, unknown> | undefined {
+  if (key === undefined) return undefined;
+  const order = state.data.orders.find(
+    (o) => o.idempotencyKey === key && o.username === account.username,
+  );
+  return order && orderJson(order);
+}
+
+/** A new pending order; `key` is kept with it (the caller has looked for a repeat). */
 export function createOrder(
   state: DemoState,
   account: Account,
   input: OrderInput,
+  key?: string,
 ): Record<string, unknown> {
   state.secret(input.txnLast6);
   if (account.isGuest) throw new DemoHttpError(403, 'Create an account first to buy a package.');
@@ -62,6 +89,7 @@ export function createOrder(
     createdMs: now,
     deadlineMs: now + state.options.approvalMinutes * 60_000,
     decidedMs: null,
+    ...(key === undefined ? {} : { idempotencyKey: key }),
   };
   state.data.orders.push(order);
   state.changed();

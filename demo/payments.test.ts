@@ -153,6 +153,56 @@ describe('payment orders', () => {
   });
 });
 
+describe('a repeated order request', () => {
+  const KEY_A = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6';
+  const KEY_B = 'f6e5d4c3b2a1f6e5d4c3b2a1f6e5d4c3';
+  const send = (order: unknown, key: string, as = token) =>
+    fetch(`${server.origin}/api/payments`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${as}`,
+        'Idempotency-Key': key,
+      },
+      body: JSON.stringify(order),
+    }).then(async (r) => ({ status: r.status, json: await r.json() }));
+  const orderCount = async () => (await server.admin('GET', 'orders')).json.length as number;
+
+  it('answers the same key with the same order, and another key with a new one', async () => {
+    const first = await send(ORDER, KEY_A);
+    const again = await send(ORDER, KEY_A);
+    expect(first.status).toBe(200);
+    expect(again).toEqual(first);
+    // After a reload the device no longer holds the digits: the key alone finds the order.
+    expect(await send({ tier: 'vip', months: 3, method: 'kbzpay' }, KEY_A)).toEqual(first);
+    const other = await send(ORDER, KEY_B);
+    expect(other.status).toBe(200);
+    expect(other.json.id).not.toBe(first.json.id);
+    expect(await orderCount()).toBe(2);
+  });
+
+  it('never counts repeats against the pending limit', async () => {
+    for (let i = 0; i < 8; i++) expect((await send(ORDER, KEY_A)).status).toBe(200);
+    expect(await orderCount()).toBe(1);
+  });
+
+  it('keeps a key to its account: the same key of another account makes its own order', async () => {
+    const mine = await send(ORDER, KEY_A);
+    const vip = await signIn(server, 'vip', 'vip12345');
+    const theirs = await send(ORDER, KEY_A, vip);
+    expect(theirs.status).toBe(200);
+    expect(theirs.json.id).not.toBe(mine.json.id);
+  });
+
+  it.each([['short'], ['has spaces in it, sixteen+'], ['x'.repeat(129)]])(
+    'refuses the malformed key %j',
+    async (key) => {
+      expect((await send(ORDER, key)).status).toBe(422);
+      expect(await orderCount()).toBe(0);
+    },
+  );
+});
+
 describe('ads, policy and update manifest', () => {
   it('names the house-ad provider and serves one image and one video ad locally', async () => {
     expect((await server.get('/api/config/ads', token)).json).toEqual({

@@ -141,11 +141,13 @@ async function route(req: IncomingMessage, res: ServerResponse, rt: Runtime): Pr
     if (allowed) {
       res.setHeader('Access-Control-Allow-Origin', allowed);
       res.setHeader('Vary', 'Origin');
+      // The app sets its clock's offset from it.
+      res.setHeader('Access-Control-Expose-Headers', 'Date');
     }
     if (method === 'OPTIONS') {
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST',
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key',
         'Access-Control-Max-Age': '600',
       });
       res.end();
@@ -221,6 +223,7 @@ async function serveApp(res: ServerResponse, path: string, distDir: string): Pro
   const immutable = target.startsWith('/assets/');
   await sendFile(res, file, {
     cacheControl: immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    precompressed: true,
   });
 }
 

@@ -88,7 +88,7 @@ export class DemoState {
     this.guards = new Guards(this.limits, options.now);
     this.hashes = new HashQueue(this.limits);
     this.reindex();
-    this.pruneGuests();
+    this.pruneStale();
     if (options.dataFile) {
       this.durable = stateText(this.data);
       this.writer = new StateWriter(
@@ -113,12 +113,17 @@ export class DemoState {
     );
   }
 
-  /** Removes spent guests (trial over, unused for an hour) with their sessions. */
-  private pruneGuests(): void {
+  /**
+   * Removes spent guests (trial over, unused for an hour) and registrations
+   * left unverified for a day, with their sessions.
+   */
+  private pruneStale(): void {
     const now = this.now();
     this.lastPruneMs = now;
     const spent = (a: Account): boolean =>
-      a.isGuest && this.isExpired(a) && (a.lastSeenMs ?? a.createdMs) <= now - SPENT_GUEST_MS;
+      a.isGuest
+        ? this.isExpired(a) && (a.lastSeenMs ?? a.createdMs) <= now - SPENT_GUEST_MS
+        : !a.emailVerified && a.email !== null && a.createdMs <= now - DAY_MS;
     const names = new Set(this.data.accounts.filter(spent).map((a) => a.username));
     if (names.size === 0) return;
     this.data.accounts = this.data.accounts.filter((a) => !names.has(a.username));
@@ -210,7 +215,7 @@ export class DemoState {
     const full = (): boolean =>
       this.data.accounts.length >= this.limits.maxAccounts ||
       (account.isGuest && this.guestCount >= this.limits.maxGuests);
-    if (full() || this.now() - this.lastPruneMs >= SWEEP_MS) this.pruneGuests();
+    if (full() || this.now() - this.lastPruneMs >= SWEEP_MS) this.pruneStale();
     if (full()) {
       const what = account.isGuest ? 'guests' : 'accounts';
       throw new DemoHttpError(
@@ -318,13 +323,25 @@ export class DemoState {
   }
 
   /** Records a mailed code (verification or reset), replacing an older one of the same kind. */
-  mailCode(kind: CodeKind, email: string): string {
+  /**
+   * Mails a code for the client that asked: only that client may use it, so
+   * no other client's guesses can use up its tries. It replaces that client's
+   * earlier code for the address.
+   */
+  mailCode(kind: CodeKind, email: string, client: string): string {
     const code = String(100000 + (randomBytes(4).readUInt32BE(0) % 900000));
     const now = this.now();
     this.data.codes = this.data.codes.filter(
-      (c) => !(c.kind === kind && c.email === email) && c.expiresMs > now,
+      (c) => !(c.kind === kind && c.email === email && c.client === client) && c.expiresMs > now,
     );
-    this.data.codes.push({ kind, email, code, expiresMs: now + 15 * 60_000, attemptsLeft: 5 });
+    this.data.codes.push({
+      kind,
+      email,
+      code,
+      expiresMs: now + 15 * 60_000,
+      attemptsLeft: 5,
+      client,
+    });
     this.data.outbox.unshift({ id: this.data.nextOutboxId++, kind, email, code, sentMs: now });
     this.data.outbox.length = Math.min(this.data.outbox.length, MAX_OUTBOX);
     const what = kind === 'verify' ? 'Verification' : 'Password reset';
@@ -339,8 +356,13 @@ export class DemoState {
   consumeCode(kind: CodeKind, email: string, code: string, client: string): MailedCode {
     this.guards.checkCodeTries(kind, email, client);
     const now = this.now();
+    // A code kept from before codes had a client may be used by any.
     const entry = this.data.codes.find(
-      (c) => c.kind === kind && c.email === email && c.expiresMs > now,
+      (c) =>
+        c.kind === kind &&
+        c.email === email &&
+        (c.client === undefined || c.client === client) &&
+        c.expiresMs > now,
     );
     if (!entry || entry.attemptsLeft <= 0) {
       throw new DemoHttpError(400, 'Invalid or expired code. Request a new one.');
@@ -362,7 +384,10 @@ export class DemoState {
 
   /** Puts a used code back when what it was used for did not happen, unless a newer one was mailed. */
   restoreCode(entry: MailedCode): void {
-    if (!this.data.codes.some((c) => c.kind === entry.kind && c.email === entry.email)) {
+    const newer = this.data.codes.some(
+      (c) => c.kind === entry.kind && c.email === entry.email && c.client === entry.client,
+    );
+    if (!newer) {
       this.data.codes.push(entry);
     }
   }

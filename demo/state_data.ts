@@ -41,6 +41,8 @@ export interface MailedCode {
   code: string;
   expiresMs: number;
   attemptsLeft: number;
+  /** The client that asked for it, the only one that may use it (absent in older files). */
+  client?: string;
 }
 
 interface OutboxEntry {
@@ -66,6 +68,8 @@ export interface Order {
   createdMs: number;
   deadlineMs: number;
   decidedMs: number | null;
+  /** The key the device sent with it: a repeat of the request gives this order again. */
+  idempotencyKey?: string;
 }
 
 export interface VipCode {

@@ -114,6 +114,7 @@ const SHAPE: Record<string, Check> = {
       code: isString,
       expiresMs: isNumber,
       attemptsLeft: isNumber,
+      client: optional(isString),
     }),
   ),
   outbox: list(
@@ -139,6 +140,7 @@ const SHAPE: Record<string, Check> = {
       createdMs: isNumber,
       deadlineMs: isNumber,
       decidedMs: orNull(isNumber),
+      idempotencyKey: optional(isString),
     }),
   ),
   vipCodes: list(

@@ -69,6 +69,50 @@ export async function resolveInside(root: string, urlPath: string): Promise<stri
 export interface ServeOptions {
   readonly cacheControl: string;
   readonly extraHeaders?: Record<string, string>;
+  /** Send a precompressed sibling (file.br, file.gz) when the client accepts its encoding. */
+  readonly precompressed?: boolean;
+}
+
+/** The siblings a build writes, in the order they are preferred. */
+const ENCODINGS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The codings an Accept-Encoding header allows (q above 0), "*" included. */
+function acceptedCodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name !== '' && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => undefined))?.isFile() ?? false;
+}
+
+/**
+ * The precompressed form of `file` to send, when it has any: the preferred
+ * sibling the client accepts, or none (identity); `varies` whenever a sibling
+ * exists, since the answer then depends on Accept-Encoding.
+ */
+async function pickEncoding(
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ varies: boolean; encoded?: { path: string; encoding: string } }> {
+  const accepted = acceptedCodings(acceptEncoding);
+  let varies = false;
+  for (const { encoding, suffix } of ENCODINGS) {
+    if (!(await isFile(file + suffix))) continue;
+    varies = true;
+    if (accepted.has(encoding) || accepted.has('*')) {
+      return { varies, encoded: { path: file + suffix, encoding } };
+    }
+  }
+  return { varies };
 }
 
 /** Sends a regular file, with single-range support (video players ask for ranges). */
@@ -77,8 +121,7 @@ export async function sendFile(
   file: string,
   options: ServeOptions,
 ): Promise<void> {
-  const info = await stat(file).catch(() => undefined);
-  if (!info?.isFile()) throw NOT_FOUND();
+  if (!(await isFile(file))) throw NOT_FOUND();
   const headers: Record<string, string | number> = {
     'Content-Type': contentType(file),
     'X-Content-Type-Options': 'nosniff',
@@ -86,6 +129,17 @@ export async function sendFile(
     'Accept-Ranges': 'bytes',
     ...options.extraHeaders,
   };
+  let sent = file;
+  if (options.precompressed) {
+    const { varies, encoded } = await pickEncoding(file, res.req.headers['accept-encoding']);
+    if (varies) headers.Vary = 'Accept-Encoding';
+    if (encoded) {
+      sent = encoded.path;
+      headers['Content-Encoding'] = encoded.encoding;
+    }
+  }
+  const info = await stat(sent).catch(() => undefined);
+  if (!info?.isFile()) throw NOT_FOUND();
   let start = 0;
   let end = info.size - 1;
   let status = 200;
@@ -116,7 +170,7 @@ export async function sendFile(
     return;
   }
   await new Promise<void>((resolve, reject) => {
-    const stream = createReadStream(file, { start, end });
+    const stream = createReadStream(sent, { start, end });
     stream.on('error', reject);
     res.on('close', () => {
       stream.destroy();

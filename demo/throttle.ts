@@ -28,11 +28,20 @@ export class RateWindow {
     return list;
   }
 
-  /** Milliseconds until the key may have another event; 0 when it may now. */
-  waitMs(key: string): number {
+  /** Events of the key in the window now. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
+  /**
+   * Milliseconds until the key may have another event; 0 when it may now.
+   * With a `reserve`, the last that many of the window's events are kept back.
+   */
+  waitMs(key: string, reserve = 0): number {
     const list = this.recent(key);
-    if (list.length < this.max) return 0;
-    return list[list.length - this.max]! + this.windowMs - this.now();
+    const max = Math.max(1, this.max - reserve);
+    if (list.length < max) return 0;
+    return list[list.length - max]! + this.windowMs - this.now();
   }
 
   /** Counts an event now; the function given back takes it back (it did not happen after all). */

@@ -29,12 +29,12 @@ function autoNode(state: DemoState, account: Account): DemoNode {
   return best;
 }
 
-export function requestKey(
+export async function requestKey(
   state: DemoState,
   account: Account,
   nodeId: number | null,
   deviceId: string,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   state.secret(deviceId);
   if (state.isExpired(account)) {
     throw new DemoHttpError(402, 'Your plan has expired. Watch an ad or upgrade to continue.');
@@ -63,7 +63,7 @@ export function requestKey(
     account.devices.push(device);
     state.changed();
   }
-  const link = tunnelLink(state, node, device.vpnUuid) ?? shareLink(node, device.vpnUuid);
+  const link = (await tunnelLink(state, node, device.vpnUuid)) ?? shareLink(node, device.vpnUuid);
   state.secret(device.vpnUuid);
   state.secret(link);
   return { vpn_uuid: device.vpnUuid, vpn_link: link, node_id: node.id, node: node.name };

@@ -1,13 +1,10 @@
 import type { Page } from '@playwright/test';
 
-import { type Demo, expect, test } from './fixtures';
-import { HomePage } from './pages/home_page';
-import { LocalAdPage } from './pages/local_ad_page';
+import { connectWithExpiredTrial } from './ended_trial';
+import { expect, test } from './fixtures';
 import { UpdateDialog } from './pages/update_dialog';
 import { keepScreenshot } from './screenshots';
 import { signInByStoredSession } from './session';
-
-type AdKind = 'image' | 'video';
 
 /** Collects every Content-Security-Policy violation of the page, from its next load on. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
@@ -20,30 +17,6 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   });
   return () =>
     page.evaluate(() => (window as { __policyViolations?: string[] }).__policyViolations ?? []);
-}
-
-/**
- * A guest whose trial has run out taps Connect on the home screen, and the
- * offer shows the demo's house ad of that kind (only that one, so nothing
- * depends on the random pick).
- */
-async function connectWithExpiredTrial(
-  app: Page,
-  demo: Demo,
-  kind: AdKind,
-): Promise<[HomePage, LocalAdPage]> {
-  await app.route('**/api/config/local-ads', async (route) => {
-    const ads = (await (await route.fetch()).json()) as Record<string, unknown>[];
-    await route.fulfill({ json: ads.filter((a) => typeof a[`${kind}_url`] === 'string') });
-  });
-  await app.clock.install();
-  const session = await signInByStoredSession(app, demo, 'guest');
-  const home = await new HomePage(app).expectShown();
-  await demo.admin.expirePlan(session.username);
-  await home.connect();
-  const ad = new LocalAdPage(app);
-  await expect(ad.badge()).toBeVisible();
-  return [home, ad];
 }
 
 test('a guest whose trial ran out watches a house ad and connects', async ({ app, demo }) => {
@@ -76,6 +49,9 @@ test("the demo's image house ad shows under the app's Content-Security-Policy", 
   expect(await ad.countdownSeconds()).toBe(15);
   await expect(ad.button('Learn More')).toBeVisible();
   await keepScreenshot(app, testInfo, 'house_ad_image');
+  // On a small phone too: the creative whole, nothing of ours over it.
+  await app.setViewportSize({ width: 320, height: 568 });
+  await keepScreenshot(app, testInfo, 'house_ad_image_320x568');
   expect(await violations()).toEqual([]);
 });
 
@@ -92,6 +68,9 @@ test("the demo's video house ad plays under the app's Content-Security-Policy", 
   expect(await ad.countdownSeconds()).toBe(seconds);
   await expect(ad.button('Learn More')).toHaveCount(0);
   await keepScreenshot(app, testInfo, 'house_ad_video');
+  // On a small phone too: the creative whole, nothing of ours over it.
+  await app.setViewportSize({ width: 320, height: 568 });
+  await keepScreenshot(app, testInfo, 'house_ad_video_320x568');
   expect(await violations()).toEqual([]);
 });
 

@@ -431,7 +431,7 @@ describe('main on the build-time markup', () => {
     // Answered in the same task: the next frame shows it.
     const shown = consentButton(root) as HTMLButtonElement;
     expect(shown.textContent).toBe('Please wait...');
-    expect(shown.disabled).toBe(true);
+    expect(shown.getAttribute('aria-disabled')).toBe('true');
     shown.click();
     const frames = everyFrame(() => consentButton(root)?.textContent);
 

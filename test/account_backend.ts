@@ -8,7 +8,7 @@
  * | login           | username "unverified"     | 403 naming UNVERIFIED_EMAIL                        |
  * | login           | username "wrong"          | 401 with a "detail" text                           |
  * | login           | username "broken"         | 500 with an HTML body                              |
- * | login           | username "slow"           | a session after SLOW_MS                            |
+ * | login           | username "slow"           | a session, held until the test lets "slow" go      |
  * | register        | username "taken"          | 400 with a "detail" text                           |
  * | register        | username "instant"        | a session at once                                  |
  * | register        | any other                 | no session ("token": null)                         |
@@ -19,16 +19,16 @@
  * | me              | token "tok-offline"       | 500; any other: the profile of PROFILE_ANSWER      |
  *
  * Any other value signs in with a session for what was sent. The prefix
- * "<prefix>-down" answers every call with 503 and the body "maintenance", after SLOW_MS;
+ * "<prefix>-down" answers every call with 503 and the body "maintenance"; "<prefix>-held"
+ * the same, held until the test lets "held" go;
  * "<prefix>-limited" answers resend and forgot with 429 and CODE_WAIT as its "detail",
  * and every other call as "<prefix>" does.
  * GET /<prefix>/requests lists the calls received under the prefix, oldest first.
  */
+import type { HeldAnswers } from './held_answers';
 import type { RecordingServer, ScriptedAnswer } from './recording_server';
 
 export const UNVERIFIED_EMAIL = 'named.by.backend@example.com';
-// Long enough for a busy machine to draw the busy state before the answer lands.
-const SLOW_MS = 2_000;
 export const CODE_WAIT = 'Wait 35 seconds before asking for another code.';
 export const PROFILE_ANSWER = {
   full_name: 'Fresh Name',
@@ -82,7 +82,12 @@ function parse(text: string): Body {
   }
 }
 
-function answer(path: string, body: Body, authorization: string | undefined): ScriptedAnswer {
+function answer(
+  path: string,
+  body: Body,
+  authorization: string | undefined,
+  hold: (name: string) => Promise<void>,
+): ScriptedAnswer {
   const username = String(body['username'] ?? '');
   const code = String(body['code'] ?? '');
   switch (path) {
@@ -95,7 +100,8 @@ function answer(path: string, body: Body, authorization: string | undefined): Sc
       }
       if (username === 'wrong') return { status: 401, body: { detail: 'Invalid credentials' } };
       if (username === 'broken') return { status: 500, ...HTML };
-      return { delayMs: username === 'slow' ? SLOW_MS : 0, body: session(username) };
+      if (username === 'slow') return { until: hold('slow'), body: session(username) };
+      return { body: session(username) };
     case 'register':
       if (username === 'taken') return { status: 400, body: { detail: 'Username already taken' } };
       if (username === 'instant') return { body: session(username) };
@@ -120,20 +126,28 @@ function answer(path: string, body: Body, authorization: string | undefined): Sc
   }
 }
 
-/** Registers the endpoints under `/<prefix>` and `/<prefix>-down`. */
-export function serveAccountEndpoints(server: RecordingServer, prefix: string): void {
+/** Registers the endpoints under `/<prefix>` and its `-down`, `-held` and `-limited` forms. */
+export function serveAccountEndpoints(
+  server: RecordingServer,
+  prefix: string,
+  held: HeldAnswers,
+): void {
+  const hold = (name: string) => held.hold(prefix, name);
   for (const path of PATHS) {
     const method = path === 'me' ? 'GET' : 'POST';
-    for (const base of [prefix, `${prefix}-down`, `${prefix}-limited`]) {
+    for (const base of [prefix, `${prefix}-down`, `${prefix}-held`, `${prefix}-limited`]) {
       const route = `/${base}/api/auth/${path}`;
       server.on(`OPTIONS ${route}`, { status: 204, headers: CORS });
       server.on(`${method} ${route}`, (request) => {
         const scripted: ScriptedAnswer =
           base === `${prefix}-down`
-            ? { status: 503, body: 'maintenance', delayMs: SLOW_MS }
-            : base === `${prefix}-limited` && (path === 'resend-code' || path === 'forgot-password')
-              ? { status: 429, body: { detail: CODE_WAIT } }
-              : answer(path, parse(request.text), request.headers.authorization);
+            ? { status: 503, body: 'maintenance' }
+            : base === `${prefix}-held`
+              ? { status: 503, body: 'maintenance', until: hold('held') }
+              : base === `${prefix}-limited` &&
+                  (path === 'resend-code' || path === 'forgot-password')
+                ? { status: 429, body: { detail: CODE_WAIT } }
+                : answer(path, parse(request.text), request.headers.authorization, hold);
         return { ...scripted, headers: { ...CORS, ...scripted.headers } };
       });
     }

@@ -9,6 +9,7 @@ import { configure } from '../src/config';
 import { clearMessages, MessageBarHost, type ScreenBuilder } from '../src/ui';
 import { mount, mountNavigator, unmountAll } from '../src/ui/test_support';
 import { type InstalledFakes, installFakePlatform } from './fakes';
+import { heldAnswers } from './held_calls';
 
 interface ReceivedRequest {
   /** The path below the prefix, such as "/api/auth/login". */
@@ -26,11 +27,13 @@ function accountBackend(prefix: string) {
   const all = async (): Promise<ReceivedRequest[]> =>
     (await fetch(`${origin}/${prefix}/requests`)).json() as Promise<ReceivedRequest[]>;
   return {
+    /** `letGo('slow')` answers the held sign-in of "slow", `letGo('held')` the held 503s. */
+    ...heldAnswers(origin, prefix),
     /**
-     * "up": the scripted answers; "down": 503 for every sign-in; "limited": 429 for
-     * every code asked for; "unreachable": no server.
+     * "up": the scripted answers; "down": 503 for every sign-in; "held": the same 503s,
+     * each held until let go; "limited": 429 for every code asked for; "unreachable": no server.
      */
-    async use(state: 'up' | 'down' | 'limited' | 'unreachable' = 'up'): Promise<void> {
+    async use(state: 'up' | 'down' | 'held' | 'limited' | 'unreachable' = 'up'): Promise<void> {
       const suffix = state === 'up' || state === 'unreachable' ? '' : `-${state}`;
       configure({
         apiBaseUrl: state === 'unreachable' ? UNREACHABLE : `${origin}/${prefix}${suffix}`,
@@ -57,10 +60,12 @@ export function useAccountScreens(prefix: string) {
     mount(<MessageBarHost />);
     await backend.use();
   });
-  afterEach(() => {
+  afterEach(async () => {
     unmountAll();
     clearMessages();
     vi.useRealTimers();
+    // No request stays open for the next test.
+    await backend.release();
   });
   return {
     backend,
@@ -107,6 +112,8 @@ export function buttonsShown(): string[] {
     .filter((b) => !b.closest('.ui-field'))
     .map((b) => {
       const name = b.getAttribute('aria-label') ?? b.textContent?.trim() ?? '';
-      return `${name}${b.disabled ? ' (disabled)' : ''}`;
+      // Busy buttons take no taps but keep the focus: natively disabled ones would drop it.
+      if (b.disabled) return `${name} (natively disabled)`;
+      return `${name}${b.getAttribute('aria-disabled') === 'true' ? ' (disabled)' : ''}`;
     });
 }

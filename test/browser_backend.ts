@@ -4,11 +4,14 @@
  * configure({ apiBaseUrl: `${inject('backendOrigin')}/<case>` }). Tests that
  * need their own answers script them under a prefix of their own through
  * "POST /__script" and read what was asked through "GET /__requests"
- * (test/scripted_backend.ts is the browser side).
+ * (test/scripted_backend.ts is the browser side). An answer scripted with
+ * `hold` waits until "POST /__release" lets its name go under its prefix;
+ * "GET /__held" counts the answers of a name that wait.
  */
 import type { TestProject } from 'vitest/node';
 
 import { serveAccountEndpoints } from './account_backend';
+import { HeldAnswers } from './held_answers';
 import { RecordingServer, type ScriptedAnswer } from './recording_server';
 
 declare module 'vitest' {
@@ -23,13 +26,22 @@ const CORS = { 'access-control-allow-origin': '*' };
 const PREFLIGHT = {
   ...CORS,
   'access-control-allow-methods': 'GET, POST',
-  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-allow-headers': 'authorization, content-type, idempotency-key',
 };
+
+/** A scripted answer as the browser sends it: `hold` names a wait the test ends. */
+export type BrowserAnswer = Omit<ScriptedAnswer, 'until'> & { readonly hold?: string };
 
 /** The body of "POST /__script": answers for "METHOD /path" below "/<prefix>". */
 export interface BackendScript {
   readonly prefix: string;
-  readonly routes: Record<string, readonly ScriptedAnswer[]>;
+  readonly routes: Record<string, readonly BrowserAnswer[]>;
+}
+
+/** The body of "POST /__release": every name under the prefix when `name` is absent. */
+export interface ReleaseRequest {
+  readonly prefix: string;
+  readonly name?: string;
 }
 
 /** One request as "GET /__requests?prefix=" lists it, the prefix cut off the path. */
@@ -46,7 +58,15 @@ const SECTIONS = [
 ];
 
 /** One prefix of account endpoints per screen test file (see account_backend.ts). */
-export const ACCOUNT_PREFIXES = ['login', 'register', 'verify', 'forgot', 'profile', 'settings'];
+export const ACCOUNT_PREFIXES = [
+  'login',
+  'register',
+  'verify',
+  'forgot',
+  'profile',
+  'settings',
+  'room',
+];
 
 /** Answers of GET /<case>/api/privacy. */
 export const POLICY_CASES: Record<string, ScriptedAnswer> = {
@@ -168,8 +188,12 @@ export const UPDATE_CASES: Record<string, ScriptedAnswer> = {
 /** Media for the house-ad screen; a stalled one never loads and never fails. */
 const SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40"/></svg>';
+/** A phone-shaped creative (9:16), as the demo's house ads are. */
+const PORTRAIT_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="360" height="640"><rect width="360" height="640" fill="#345"/></svg>';
 const MEDIA: Record<string, ScriptedAnswer> = {
   'ad.svg': { headers: { 'content-type': 'image/svg+xml' }, body: SVG },
+  'portrait.svg': { headers: { 'content-type': 'image/svg+xml' }, body: PORTRAIT_SVG },
   'stalled.svg': { headers: { 'content-type': 'image/svg+xml' }, stall: true, body: '<svg' },
   'stalled.webm': {
     headers: { 'content-type': 'video/webm' },
@@ -201,6 +225,7 @@ export const REDEEM_CASES: Record<string, ScriptedAnswer> = {
 };
 
 let server: RecordingServer | undefined;
+const held = new HeldAnswers();
 
 function routeRedirects(backend: RecordingServer): void {
   for (const status of REDIRECT_STATUSES) {
@@ -272,11 +297,29 @@ export async function setup(project: TestProject): Promise<void> {
     const script = JSON.parse(request.text) as BackendScript;
     for (const [route, answers] of Object.entries(script.routes)) {
       const [method, path] = route.split(' ');
-      const scripted = answers.map((a) => ({ ...a, headers: { ...CORS, ...a.headers } }));
+      const scripted = answers.map(({ hold, ...a }) => {
+        const answer = { ...a, headers: { ...CORS, ...a.headers } };
+        return hold === undefined
+          ? answer
+          : () => ({ ...answer, until: held.hold(script.prefix, hold) });
+      });
       running.on(`${method} /${script.prefix}${path}`, ...scripted);
       running.on(`OPTIONS /${script.prefix}${path}`, PREFLIGHT_ANSWER);
     }
     return { headers: CORS, body: {} };
+  });
+  running.on('OPTIONS /__release', PREFLIGHT_ANSWER);
+  running.on('POST /__release', (request) => {
+    const { prefix, name } = JSON.parse(request.text) as ReleaseRequest;
+    held.release(prefix, name);
+    return { headers: CORS, body: {} };
+  });
+  running.on('GET /__held', (request) => {
+    const query = new URL(request.path, running.origin).searchParams;
+    return {
+      headers: CORS,
+      body: { count: held.count(query.get('prefix') ?? '', query.get('name') ?? '') },
+    };
   });
   running.on('GET /__requests', (request) => {
     const prefix = `/${new URL(request.path, running.origin).searchParams.get('prefix')}/`;
@@ -297,13 +340,13 @@ export async function setup(project: TestProject): Promise<void> {
       headers: {
         ...CORS,
         'access-control-allow-methods': 'POST',
-        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-allow-headers': 'authorization, content-type, idempotency-key',
       },
     });
     server.on(`POST ${path}`, { ...answer, headers: { ...CORS, ...answer.headers } });
     recordedUnder(server, name);
   }
-  for (const prefix of ACCOUNT_PREFIXES) serveAccountEndpoints(server, prefix);
+  for (const prefix of ACCOUNT_PREFIXES) serveAccountEndpoints(server, prefix, held);
   project.provide('backendOrigin', server.origin);
   project.provide('redirectStatuses', REDIRECT_STATUSES);
 }

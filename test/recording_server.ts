@@ -28,6 +28,8 @@ export interface ScriptedAnswer {
   readonly delayMs?: number;
   /** Sends the head and a first chunk, then never ends the body. */
   readonly stall?: boolean;
+  /** Answers only once this has resolved (then after `delayMs`). */
+  readonly until?: Promise<unknown>;
 }
 
 type Answerer = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
@@ -155,11 +157,19 @@ export class RecordingServer {
       res.writeHead(answer.status ?? 200, { ...headers, 'content-length': String(body.length) });
       res.end(body);
     };
-    if (answer.delayMs) {
+    const sendInTime = (): void => {
+      if (answer.delayMs) {
+        this.open.add(res);
+        const timer = setTimeout(send, answer.delayMs);
+        res.on('close', () => clearTimeout(timer));
+      } else send();
+    };
+    if (answer.until) {
       this.open.add(res);
-      const timer = setTimeout(send, answer.delayMs);
-      res.on('close', () => clearTimeout(timer));
-    } else send();
+      void answer.until.then(() => {
+        if (!res.destroyed) sendInTime();
+      });
+    } else sendInTime();
   }
 
   async close(): Promise<void> {

@@ -2,14 +2,17 @@
  * The browser side of the scriptable loopback backend (test/browser_backend.ts):
  * each call gets a prefix of its own, so tests never see each other's answers.
  */
-import { inject } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
 
 import { configure } from '../src/config';
-import type { SeenRequest } from './browser_backend';
-import type { ScriptedAnswer } from './recording_server';
+import type { BrowserAnswer, SeenRequest } from './browser_backend';
+import { heldAnswers } from './held_calls';
 
-/** Answers by "METHOD /path"; a route's answers are given in turn, the last one repeating. */
-export type Routes = Record<string, ScriptedAnswer | readonly ScriptedAnswer[]>;
+/**
+ * Answers by "METHOD /path"; a route's answers are given in turn, the last one
+ * repeating. An answer with `hold` waits until the test calls `release` with its name.
+ */
+export type Routes = Record<string, BrowserAnswer | readonly BrowserAnswer[]>;
 
 export interface ScriptedBackend {
   /** The base URL the app was pointed at (the origin and this backend's prefix). */
@@ -20,16 +23,30 @@ export interface ScriptedBackend {
   requests(): Promise<SeenRequest[]>;
   /** The requests of one route, e.g. "GET /api/plans". */
   requestsTo(route: string): Promise<SeenRequest[]>;
+  /** Lets the answers held under `name` go (every held answer when absent). */
+  release(name?: string): Promise<void>;
+  /** How many answers held under `name` wait now. */
+  held(name: string): Promise<number>;
+  /**
+   * Waits until an answer held under `name` waits, lets those go, and with
+   * `path` waits until the page has that path's answer in whole.
+   */
+  letGo(name: string, path?: string): Promise<void>;
 }
 
-/** Scripts `routes` under a fresh prefix and points apiBaseUrl at it. */
+/**
+ * Scripts `routes` under a fresh prefix and points apiBaseUrl at it. Answers
+ * still held when the test ends are let go, so that no request stays open.
+ */
 export async function useScriptedBackend(routes: Routes): Promise<ScriptedBackend> {
   const origin = inject('backendOrigin');
   // Random, not a clock and a counter: test files run side by side in their own
   // frames, each counting from zero, and two starting in one millisecond shared a prefix.
   const prefix = `s${crypto.randomUUID().replaceAll('-', '')}`;
+  const holds = heldAnswers(origin, prefix);
   const backend: ScriptedBackend = {
     baseUrl: `${origin}/${prefix}`,
+    ...holds,
     async script(more) {
       const body = Object.fromEntries(
         Object.entries(more).map(([route, answers]) => [
@@ -54,6 +71,7 @@ export async function useScriptedBackend(routes: Routes): Promise<ScriptedBacken
     },
   };
   await backend.script(routes);
+  onTestFinished(() => holds.release());
   configure({ apiBaseUrl: backend.baseUrl });
   return backend;
 }

@@ -6,6 +6,7 @@
  * Message layouts follow V2Ray's published .proto files.
  */
 import { type ClientHttp2Session, connect, constants } from 'node:http2';
+import { connect as netConnect } from 'node:net';
 
 function varint(value: number | bigint): number[] {
   let rest = BigInt(value);
@@ -66,6 +67,11 @@ function* fields(bytes: Uint8Array): Generator<[number, bigint | Uint8Array]> {
   }
 }
 
+// Enum values of V2Ray's shadowsocks CipherType and net.Network.
+const SS_CHACHA20_POLY1305 = 3;
+const NETWORK_TCP = 2;
+const NETWORK_UDP = 3;
+
 /** A scheme's account message for a device key, as the server core's user manager takes it. */
 function account(scheme: 'vmess' | 'vless' | 'trojan', secret: string): number[] {
   switch (scheme) {
@@ -85,15 +91,23 @@ function account(scheme: 'vmess' | 'vless' | 'trojan', secret: string): number[]
   }
 }
 
-/** A connection to one core's API inbound on 127.0.0.1. */
+/**
+ * A connection to one core's API inbound: a Unix socket in the cores folder
+ * (mode 0700), so that no other user's process can call it, or a port on
+ * 127.0.0.1 (what any local process could reach; tests use it to replay that).
+ */
 export class CoreApi {
   private session: ClientHttp2Session | undefined;
 
-  constructor(private readonly port: number) {}
+  constructor(private readonly target: string | number) {}
 
   private connection(): ClientHttp2Session {
     if (this.session === undefined || this.session.closed || this.session.destroyed) {
-      const session = connect(`http://127.0.0.1:${this.port}`);
+      const target = this.target;
+      const session =
+        typeof target === 'number'
+          ? connect(`http://127.0.0.1:${target}`)
+          : connect('http://localhost', { createConnection: () => netConnect(target) });
       session.on('error', () => session.destroy());
       session.unref();
       this.session = session;
@@ -210,7 +224,41 @@ export class CoreApi {
     );
   }
 
-  /** Removes the inbound `tag` (what an attacker on the API would do; the tests replay it). */
+  /**
+   * Adds a Shadowsocks inbound `tag` on 127.0.0.1:`port` that takes one
+   * password (TCP and UDP), so that one key can be dropped on its own.
+   */
+  async addShadowsocksInbound(tag: string, port: number, password: string): Promise<void> {
+    const receiver = message(
+      bytesField(1, message(intField(1, port), intField(2, port))),
+      bytesField(2, bytesField(1, [127, 0, 0, 1])),
+    );
+    const user = message(
+      bytesField(
+        3,
+        typedMessage(
+          'v2ray.core.proxy.shadowsocks.Account',
+          message(textField(1, password), intField(2, SS_CHACHA20_POLY1305)),
+        ),
+      ),
+    );
+    const server = message(bytesField(2, user), bytesField(3, [NETWORK_TCP, NETWORK_UDP]));
+    const inbound = message(
+      textField(1, tag),
+      bytesField(2, typedMessage('v2ray.core.app.proxyman.ReceiverConfig', receiver)),
+      bytesField(3, typedMessage('v2ray.core.proxy.shadowsocks.ServerConfig', server)),
+    );
+    try {
+      await this.call(
+        '/v2ray.core.app.proxyman.command.HandlerService/AddInbound',
+        message(bytesField(1, inbound)),
+      );
+    } catch (error) {
+      if (!/existing tag/i.test((error as Error).message)) throw error;
+    }
+  }
+
+  /** Removes the inbound `tag` (also what an attacker on the API would do; the tests replay it). */
   async removeInbound(tag: string): Promise<void> {
     await this.call(
       '/v2ray.core.app.proxyman.command.HandlerService/RemoveInbound',

@@ -22,7 +22,7 @@ export function entitledKeys(state: DemoState, node: DemoNode): Set<string> {
   return keys;
 }
 
-/** The schemes whose inbound holds a key per device (Shadowsocks holds one password). */
+/** The schemes whose inbound holds a key per device (a Shadowsocks inbound holds one password). */
 export function userScheme(node: DemoNode): 'vmess' | 'vless' | 'trojan' | undefined {
   return node.scheme === 'ss' ? undefined : node.scheme;
 }
@@ -32,21 +32,29 @@ function lostInbound(error: unknown): boolean {
   return /handler not found|failed to get handler/i.test((error as Error).message);
 }
 
+/** How one key is let in and shut out on a core: a user of its inbound, or an inbound of its own. */
+export interface KeyOps {
+  add(key: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
 export class CoreKeys {
   private readonly users: Set<string>;
   private lost = false;
 
   constructor(
     private readonly api: CoreApi,
-    private readonly scheme: 'vmess' | 'vless' | 'trojan',
+    private readonly ops: KeyOps,
     /** The keys the core was started with. */
     initial: Iterable<string>,
-    /** The e-mail that names a key in the API; one per key, for good. */
-    private readonly emailFor: (key: string) => string,
     /** Called once an API call finds the core without its inbound. */
     private readonly onLostInbound: () => void,
   ) {
     this.users = new Set(initial);
+  }
+
+  holds(key: string): boolean {
+    return this.users.has(key);
   }
 
   differs(wanted: ReadonlySet<string>): boolean {
@@ -57,7 +65,7 @@ export class CoreKeys {
   async add(keys: readonly string[], wanted: ReadonlySet<string>): Promise<void> {
     for (const key of keys) {
       if (!wanted.has(key) || this.users.has(key)) continue;
-      await this.call(() => this.api.addUser('server', this.scheme, this.emailFor(key), key));
+      await this.call(() => this.ops.add(key));
       this.users.add(key);
     }
   }
@@ -66,7 +74,7 @@ export class CoreKeys {
   async sync(wanted: ReadonlySet<string>): Promise<void> {
     for (const key of [...this.users]) {
       if (wanted.has(key)) continue;
-      await this.call(() => this.api.removeUser('server', this.emailFor(key)));
+      await this.call(() => this.ops.remove(key));
       this.users.delete(key);
     }
     await this.add([...wanted], wanted);

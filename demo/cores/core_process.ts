@@ -18,15 +18,15 @@ const V2CTL = process.env.V2CTL_BINARY ?? 'v2ctl';
  * used, as the Go runtime reserves gigabytes it never touches) and a CPU time,
  * and Go's own soft limit makes it collect well before the hard one.
  */
-export interface CoreLimits {
+interface CoreLimits {
   readonly dataMb: number;
   readonly cpuSeconds: number;
 }
 
 /** A running core: a long tunnel may use much CPU, and is restarted past the ceiling. */
-export const CORE_LIMITS: CoreLimits = { dataMb: 512, cpuSeconds: 3_600 };
+const CORE_LIMITS: CoreLimits = { dataMb: 512, cpuSeconds: 3_600 };
 /** `v2ray -test` only reads a configuration. */
-export const TEST_LIMITS: CoreLimits = { dataMb: 256, cpuSeconds: 5 };
+const TEST_LIMITS: CoreLimits = { dataMb: 256, cpuSeconds: 5 };
 
 function limitLines(limits: CoreLimits): string {
   return `ulimit -d ${limits.dataMb * 1024} && ulimit -t ${limits.cpuSeconds} || exit 125`;

@@ -47,18 +47,25 @@ export function ownAddresses(): string[] {
 export interface ServerCoreSetup {
   readonly node: DemoNode;
   readonly port: number;
-  readonly apiPort: number;
-  readonly ssPassword: string;
+  /** The API's Unix socket, in the cores folder. */
+  readonly apiSocket: string;
   readonly certificate: { certificate: string[]; key: string[] } | undefined;
   readonly checkPort: number;
   /** The device keys the core accepts, with the e-mail that names each in the API. */
   readonly users: readonly { key: string; email: string }[];
+  /** Shadowsocks: each device key's own inbound. */
+  readonly ssKeys: readonly { tag: string; port: number; password: string }[];
 }
 
 function inboundSettings(setup: ServerCoreSetup): Record<string, unknown> {
   const { node } = setup;
+  // The main inbound's password is handed to nobody: each key has an inbound of its own.
   if (node.scheme === 'ss')
-    return { method: SS_METHOD, password: setup.ssPassword, network: 'tcp,udp' };
+    return {
+      method: SS_METHOD,
+      password: randomBytes(24).toString('base64url'),
+      network: 'tcp,udp',
+    };
   const clients = setup.users.map(({ key, email }) =>
     node.scheme === 'trojan'
       ? { password: key, email }
@@ -72,6 +79,22 @@ function inboundSettings(setup: ServerCoreSetup): Record<string, unknown> {
         : { id: randomUUID(), email: 'none@norvane.test' },
     );
   return node.scheme === 'vless' ? { clients, decryption: 'none' } : { clients };
+}
+
+/**
+ * A core's API inbound on a Unix socket: only this user can connect to it in
+ * the 0700 cores folder, where a port on 127.0.0.1 would take any local process.
+ */
+export function apiInbound(tag: string, socket: string): Record<string, unknown> {
+  return {
+    tag,
+    // The listen address and port are ignored for a domain socket, but the reader wants them.
+    listen: '127.0.0.1',
+    port: 1,
+    protocol: 'dokodemo-door',
+    settings: { address: '127.0.0.1' },
+    streamSettings: { network: 'domainsocket', dsSettings: { path: socket } },
+  };
 }
 
 export function serverCoreConfig(setup: ServerCoreSetup): Record<string, unknown> {
@@ -95,13 +118,15 @@ export function serverCoreConfig(setup: ServerCoreSetup): Record<string, unknown
         settings: inboundSettings(setup),
         streamSettings: stream,
       },
-      {
-        tag: 'api',
+      ...setup.ssKeys.map(({ tag, port, password }) => ({
+        tag,
         listen: '127.0.0.1',
-        port: setup.apiPort,
-        protocol: 'dokodemo-door',
-        settings: { address: '127.0.0.1' },
-      },
+        port,
+        protocol: 'shadowsocks',
+        settings: { method: SS_METHOD, password, network: 'tcp,udp' },
+        streamSettings: stream,
+      })),
+      apiInbound('api', setup.apiSocket),
     ],
     outbounds: [
       // The core's own resolver, as the routing used: a name cannot pass as public and dial loopback.

@@ -5,7 +5,7 @@
  * folder that `close` (or the exit of the demo) removes. Ports are fixed per
  * server at start, so links stay valid while a server goes offline and back.
  */
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -15,7 +15,7 @@ import { shareLink } from '../share_links';
 import type { Account, DemoState } from '../state';
 import { type CheckPage, closeCheckPage, startCheckPage } from './check_page';
 import { CoreApi } from './core_api';
-import { CoreKeys, entitledKeys, mayUse, userScheme } from './core_keys';
+import { CoreKeys, entitledKeys, type KeyOps, mayUse, userScheme } from './core_keys';
 import {
   type CoreProcess,
   lastErrorLine,
@@ -31,11 +31,14 @@ import { serverCoreConfig } from './server_config';
 interface NodeSlot {
   readonly node: DemoNode;
   readonly port: number;
-  readonly apiPort: number;
-  /** Shadowsocks on this core holds one password: the server's own, not a device's. */
-  readonly ssPassword: string;
+  readonly apiSocket: string;
+  /**
+   * Shadowsocks: an inbound of its own per device key that asked for a link,
+   * on a port kept for the demo's life, so a plan's end can drop that key alone.
+   */
+  readonly ssKeys: Map<string, SsKey>;
   core: CoreProcess | undefined;
-  /** The running core's device keys (none for Shadowsocks). */
+  /** The running core's device keys. */
   keys: CoreKeys | undefined;
   /** Whether a key sync is queued in `change`, so ticks do not pile them up. */
   syncQueued: boolean;
@@ -46,6 +49,17 @@ interface NodeSlot {
 }
 
 const RETRY_MS = 5_000;
+/** Shadowsocks keys one core holds at most, each an inbound and a port of its own. */
+const MAX_SS_KEYS = 256;
+
+interface SsKey {
+  readonly tag: string;
+  readonly port: number;
+  readonly password: string;
+}
+
+/** What RemoveInbound answers for an inbound that is not there: nothing to do. */
+const NO_SUCH_INBOUND = /not enough information|not found/i;
 
 function usesTls(node: DemoNode): boolean {
   return (
@@ -60,6 +74,8 @@ export class ServerCores {
   private readonly emails = new Map<string, string>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private closed = false;
+  /** Makes each Shadowsocks key's password; never leaves the demo. */
+  private readonly ssSecret = randomBytes(32);
 
   private constructor(
     private readonly state: DemoState,
@@ -96,8 +112,8 @@ export class ServerCores {
         cores.slots.set(node.id, {
           node,
           port: await freeTcpPort(),
-          apiPort: await freeTcpPort(),
-          ssPassword: randomBytes(16).toString('base64url'),
+          apiSocket: join(folder, `api-${node.id}.sock`),
+          ssKeys: new Map(),
           core: undefined,
           keys: undefined,
           syncQueued: false,
@@ -138,7 +154,10 @@ export class ServerCores {
 
   /** The server whose core listens on `port`, if any. */
   nodeAt(port: number): DemoNode | undefined {
-    for (const slot of this.slots.values()) if (slot.port === port) return slot.node;
+    for (const slot of this.slots.values()) {
+      if (slot.port === port) return slot.node;
+      for (const key of slot.ssKeys.values()) if (key.port === port) return slot.node;
+    }
     return undefined;
   }
 
@@ -155,22 +174,81 @@ export class ServerCores {
     return this.slots.get(nodeId)?.core !== undefined;
   }
 
-  /** The secret a link of this server carries for a device key. */
+  /** The secret a link of this server carries for a device key ('' for a key with no link yet). */
   linkSecret(node: DemoNode, deviceKey: string): string {
-    const slot = this.slots.get(node.id);
-    return node.scheme === 'ss' && slot ? slot.ssPassword : deviceKey;
+    if (node.scheme !== 'ss') return deviceKey;
+    return this.slots.get(node.id)?.ssKeys.get(deviceKey)?.password ?? '';
   }
 
   /** The device's share link of `node`, pointing at its loopback core (SNI and Host unchanged). */
-  link(node: DemoNode, deviceKey: string): string {
+  async link(node: DemoNode, deviceKey: string): Promise<string> {
     const slot = this.slots.get(node.id)!;
+    let port = slot.port;
+    if (node.scheme === 'ss') port = (await this.ssKey(slot, deviceKey)).port;
     this.ensureUser(node.id, deviceKey).catch((error: unknown) =>
       this.log(`[tunnel] ${node.name}: could not add a device key: ${(error as Error).message}`),
     );
-    return shareLink(
-      { ...node, ipAddress: '127.0.0.1', port: slot.port },
-      this.linkSecret(node, deviceKey),
-    );
+    return shareLink({ ...node, ipAddress: '127.0.0.1', port }, this.linkSecret(node, deviceKey));
+  }
+
+  /** The key's own Shadowsocks inbound, made on its first link; 503 once the core holds its most. */
+  private async ssKey(slot: NodeSlot, deviceKey: string): Promise<SsKey> {
+    const known = slot.ssKeys.get(deviceKey);
+    if (known) return known;
+    if (slot.ssKeys.size >= MAX_SS_KEYS) this.forgetSpentSsKeys(slot);
+    if (slot.ssKeys.size >= MAX_SS_KEYS) {
+      throw new DemoHttpError(503, `The server ${slot.node.name} is full right now. Try another.`);
+    }
+    const port = await freeTcpPort();
+    // Looked up again: a request for the same key may have made it meanwhile.
+    const made = slot.ssKeys.get(deviceKey);
+    if (made) return made;
+    const key: SsKey = {
+      tag: `ss-${slot.ssKeys.size + 1}-${randomBytes(3).toString('hex')}`,
+      port,
+      password: createHmac('sha256', this.ssSecret).update(deviceKey).digest('base64url'),
+    };
+    slot.ssKeys.set(deviceKey, key);
+    return key;
+  }
+
+  /** Frees the places of keys whose account may not use the server now (their links end). */
+  private forgetSpentSsKeys(slot: NodeSlot): void {
+    const wanted = entitledKeys(this.state, slot.node);
+    for (const key of slot.ssKeys.keys()) {
+      if (!wanted.has(key) && !slot.keys?.holds(key)) slot.ssKeys.delete(key);
+    }
+  }
+
+  /** The keys the core of `slot` should hold now. */
+  private wantedKeys(slot: NodeSlot): Set<string> {
+    const entitled = entitledKeys(this.state, slot.node);
+    if (slot.node.scheme !== 'ss') return entitled;
+    return new Set([...slot.ssKeys.keys()].filter((key) => entitled.has(key)));
+  }
+
+  /** How the core of `slot` lets a key in and shuts it out. */
+  private keyOps(slot: NodeSlot, api: CoreApi): KeyOps {
+    const scheme = userScheme(slot.node);
+    if (scheme) {
+      return {
+        add: (key) => api.addUser('server', scheme, this.emailFor(key), key),
+        remove: (key) => api.removeUser('server', this.emailFor(key)),
+      };
+    }
+    return {
+      add: async (key) => {
+        const ss = slot.ssKeys.get(key);
+        if (ss) await api.addShadowsocksInbound(ss.tag, ss.port, ss.password);
+      },
+      remove: async (key) => {
+        const ss = slot.ssKeys.get(key);
+        if (!ss) return;
+        await api.removeInbound(ss.tag).catch((error: unknown) => {
+          if (!NO_SUCH_INBOUND.test((error as Error).message)) throw error;
+        });
+      },
+    };
   }
 
   /**
@@ -186,7 +264,7 @@ export class ServerCores {
     if (!keys) return;
     try {
       await keys.checkInbound();
-      await keys.add(deviceKeys, entitledKeys(this.state, slot.node));
+      await keys.add(deviceKeys, this.wantedKeys(slot));
     } catch (error) {
       throw new DemoHttpError(
         503,
@@ -213,7 +291,7 @@ export class ServerCores {
   private async syncKeys(slot: NodeSlot): Promise<void> {
     slot.syncQueued = false;
     try {
-      await slot.keys?.sync(entitledKeys(this.state, slot.node));
+      await slot.keys?.sync(this.wantedKeys(slot));
     } catch (error) {
       this.log(
         `[tunnel] ${slot.node.name}: could not update the device keys: ${(error as Error).message}`,
@@ -240,7 +318,7 @@ export class ServerCores {
         const wanted = !this.closed && this.state.isOnline(slot.node.id);
         const running = slot.core !== undefined;
         if (wanted === running || (wanted && Date.now() < slot.retryAtMs)) {
-          if (slot.keys?.differs(entitledKeys(this.state, slot.node)) && !slot.syncQueued) {
+          if (slot.keys?.differs(this.wantedKeys(slot)) && !slot.syncQueued) {
             slot.syncQueued = true;
             slot.change = slot.change.then(() => this.syncKeys(slot));
           }
@@ -255,27 +333,23 @@ export class ServerCores {
   private async startSlot(slot: NodeSlot): Promise<void> {
     if (slot.core !== undefined || this.closed) return;
     const file = join(this.folder, `server-${slot.node.id}.json`);
+    const keys = [...this.wantedKeys(slot)];
     const scheme = userScheme(slot.node);
-    const keys = scheme ? [...entitledKeys(this.state, slot.node)] : [];
     const config = serverCoreConfig({
       ...slot,
       certificate: this.certificates.get(slot.node.id),
       checkPort: this.checkPage.port,
-      users: keys.map((key) => ({ key, email: this.emailFor(key) })),
+      users: scheme ? keys.map((key) => ({ key, email: this.emailFor(key) })) : [],
+      ssKeys: scheme ? [] : keys.map((key) => slot.ssKeys.get(key)!),
     });
     writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
+    // A core that was killed leaves its socket behind, and a new one could not listen there.
+    rmSync(slot.apiSocket, { force: true });
     try {
       const core = await startCoreProcess(file);
       slot.core = core;
-      slot.keys =
-        scheme &&
-        new CoreKeys(
-          new CoreApi(slot.apiPort),
-          scheme,
-          keys,
-          (key) => this.emailFor(key),
-          () => this.restart(slot),
-        );
+      const api = new CoreApi(slot.apiSocket);
+      slot.keys = new CoreKeys(api, this.keyOps(slot, api), keys, () => this.restart(slot));
       this.log(`[tunnel] ${slot.node.name}: server core on 127.0.0.1:${slot.port}`);
       void core.exited.then(() => {
         if (slot.core !== core) return;

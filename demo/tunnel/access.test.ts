@@ -97,11 +97,11 @@ describe.skipIf(!V2RAY_INSTALLED)('a tunnel while its access changes', () => {
         expect((await server.admin('POST', `accounts/${username}/expire`)).status).toBe(200);
       },
     ],
-    // Shadowsocks on V2Ray 4.34 holds one password per server: only the tunnel can end.
+    // Shadowsocks: each key has an inbound of its own, which the core drops.
     [
       'a guest trial runs out',
       4,
-      false,
+      true,
       (server: TestServer) => server.advance((TRIAL_SECONDS + 1) * 1000),
     ],
   ] as const)(

@@ -28,7 +28,7 @@ import {
 const demo = useTunnelServer();
 
 interface CoreConfig {
-  inbounds: { tag: string; port: number }[];
+  inbounds: { tag: string; port: number; streamSettings?: { dsSettings?: { path: string } } }[];
   routing: {
     domainStrategy?: string;
     rules: { ip?: string[]; domain?: string[]; outboundTag: string }[];
@@ -59,14 +59,17 @@ const REFUSED = [
 const coreConfig = (nodeId: number): CoreConfig =>
   JSON.parse(readFileSync(join(demo.folder, `server-${nodeId}.json`), 'utf8')) as CoreConfig;
 
-const portOf = (nodeId: number, tag: 'server' | 'api'): number =>
-  coreConfig(nodeId).inbounds.find((i) => i.tag === tag)!.port;
+const portOf = (nodeId: number): number =>
+  coreConfig(nodeId).inbounds.find((i) => i.tag === 'server')!.port;
+
+const apiSocketOf = (nodeId: number): string | undefined =>
+  coreConfig(nodeId).inbounds.find((i) => i.tag === 'api')!.streamSettings?.dsSettings?.path;
 
 const online = NODES.filter((n) => n.online);
 
 describe.skipIf(!V2RAY_INSTALLED)('a tunnel into the machine', () => {
   it.each(online.map((n) => [n.name, n] as const))(
-    'the %s core refuses the demo’s API and every other core’s ports and API',
+    'the %s core refuses the demo’s API and every other core’s port',
     async (_name, node) => {
       const { server } = demo;
       const token = node.vipOnly ? await signIn(server, 'vip', 'vip12345') : await guest(server);
@@ -80,13 +83,7 @@ describe.skipIf(!V2RAY_INSTALLED)('a tunnel into the machine', () => {
           ['127.0.0.1', demoPort, '/api/nodes'],
           ['localhost', demoPort, '/api/nodes'],
           ['127.0.0.1', server.tunnel!.cores.checkPort, '/'],
-          ['127.0.0.1', portOf(node.id, 'api'), '/'],
-          ...others.map((n): [string, number, string] => ['127.0.0.1', portOf(n.id, 'api'), '/']),
-          ...others.map((n): [string, number, string] => [
-            '127.0.0.1',
-            portOf(n.id, 'server'),
-            '/',
-          ]),
+          ...others.map((n): [string, number, string] => ['127.0.0.1', portOf(n.id), '/']),
         ];
         const results = await Promise.all(
           targets.map(async ([host, port, path]) => ({
@@ -127,7 +124,7 @@ describe.skipIf(!V2RAY_INSTALLED)('a tunnel into the machine', () => {
     // Every core's keys in line with the accounts: no key change will look at the API first.
     await server.tunnel!.cores.reconcile();
     // The attacker's step on the old API, replayed from the machine itself.
-    const api = new CoreApi(portOf(3, 'api'));
+    const api = new CoreApi(apiSocketOf(3)!);
     await api.removeInbound('server');
     api.close();
     const refused = await demo.start(token, config);

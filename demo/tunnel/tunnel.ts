@@ -6,6 +6,8 @@
  * the core's exit, or the end of its session or of its account's plan. While
  * connected it fetches the check page once a second itself.
  */
+import { rmSync } from 'node:fs';
+
 import type { DemoNode } from '../catalogue';
 import { CoreApi } from '../cores/core_api';
 import { type CoreProcess, lastErrorLine, startCoreProcess } from '../cores/core_process';
@@ -72,6 +74,7 @@ export class Tunnel {
   endReason: EndReason = 'stopped';
   private core: CoreProcess | undefined;
   private api: CoreApi | undefined;
+  private apiSocket: string | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private ended = false;
   private probing = false;
@@ -94,15 +97,20 @@ export class Tunnel {
     this.owner.notify(this.token);
   }
 
-  async run(file: string, apiPort: number, env: Record<string, string>): Promise<void> {
+  /**
+   * Starts the core on `file`, then removes the file (the core has read it):
+   * it holds the inbound's password, which must not outlive the start.
+   */
+  async run(file: string, apiSocket: string, env: Record<string, string>): Promise<void> {
+    this.apiSocket = apiSocket;
     try {
-      const core = await startCoreProcess(file, env);
+      const core = await startCoreProcess(file, env).finally(() => rmSync(file, { force: true }));
       if (this.ended) {
         await core.stop();
         return;
       }
       this.core = core;
-      this.api = new CoreApi(apiPort);
+      this.api = new CoreApi(apiSocket);
       void core.exited.then(() => {
         if (this.ended) return;
         this.lastError = lastErrorLine(core.output());
@@ -207,6 +215,12 @@ export class Tunnel {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.api?.close();
     await this.core?.stop();
+    // A killed core leaves its socket and the socket's lock file behind.
+    for (const left of this.apiSocket === undefined
+      ? []
+      : [this.apiSocket, `${this.apiSocket}.lock`]) {
+      rmSync(left, { force: true });
+    }
     this.set(DISCONNECTED);
     this.owner.forget(this);
   }

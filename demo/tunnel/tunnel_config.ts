@@ -9,6 +9,7 @@
 import { isIP } from 'node:net';
 
 import type { DemoNode } from '../catalogue';
+import { apiInbound } from '../cores/server_config';
 import { DemoHttpError } from '../http_kit';
 
 type Json = Record<string, unknown>;
@@ -182,6 +183,9 @@ function checkStream(value: unknown, where: string): void {
   }
 }
 
+/** The vmess ciphers the app's parser writes. */
+const VMESS_CIPHERS = ['auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero'];
+
 const PROXY_SCHEMES: Record<string, DemoNode['scheme']> = {
   vmess: 'vmess',
   vless: 'vless',
@@ -207,6 +211,11 @@ function checkProxy(
   if (outbound.mux !== undefined) {
     const mux = object(outbound.mux, `${where}.mux`, ['enabled', 'concurrency']);
     optional(mux.enabled, (v) => bool(v, `${where}.mux.enabled`));
+    optional(mux.concurrency, (v) => {
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < -1 || v > 1024) {
+        throw new Refusal(`"${where}.mux.concurrency" must be a whole number from -1 to 1024`);
+      }
+    });
   }
   if (scheme === 'vmess' || scheme === 'vless') {
     const settings = object(outbound.settings, `${where}.settings`, ['vnext']);
@@ -225,7 +234,9 @@ function checkProxy(
     optional(user.encryption, (v) =>
       oneOf(v, `${where}.settings.vnext[0].users[0].encryption`, ['none']),
     );
-    optional(user.security, (v) => text(v, `${where}.settings.vnext[0].users[0].security`, 32));
+    optional(user.security, (v) =>
+      oneOf(v, `${where}.settings.vnext[0].users[0].security`, VMESS_CIPHERS),
+    );
     return {
       address: server.address,
       port: port(server.port, `${where}.settings.vnext[0].port`),
@@ -403,9 +414,9 @@ export const APP_INBOUND = 'app_in';
 
 /**
  * What the demo runs: the checked configuration with the inbound on `socksPort`
- * and, for the traffic counters, a stats API of the demo's own on `apiPort`.
+ * and, for the traffic counters, a stats API of the demo's own on `apiSocket`.
  */
-export function runnableConfig(checked: CheckedConfig, socksPort: number, apiPort: number): Json {
+export function runnableConfig(checked: CheckedConfig, socksPort: number, apiSocket: string): Json {
   const config = structuredClone(checked.config);
   const [inbound] = config.inbounds as Json[];
   const routing = isObject(config.routing) ? config.routing : {};
@@ -417,13 +428,7 @@ export function runnableConfig(checked: CheckedConfig, socksPort: number, apiPor
     log: { ...log, access: 'none' },
     inbounds: [
       { ...inbound, tag: APP_INBOUND, port: socksPort },
-      {
-        tag: 'demo_api',
-        listen: '127.0.0.1',
-        port: apiPort,
-        protocol: 'dokodemo-door',
-        settings: { address: '127.0.0.1' },
-      },
+      apiInbound('demo_api', apiSocket),
     ],
     routing: {
       ...routing,

@@ -44,10 +44,10 @@ export function tunnelService(state: DemoState): TunnelService | undefined {
 }
 
 /** The device's link to the loopback core of `node` when the real tunnel runs, else undefined. */
-export function tunnelLink(
+export async function tunnelLink(
   state: DemoState,
   node: DemoNode,
   deviceKey: string,
-): string | undefined {
+): Promise<string | undefined> {
   return services.get(state)?.cores.link(node, deviceKey);
 }

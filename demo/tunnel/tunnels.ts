@@ -4,7 +4,7 @@
  * session's status is held until it changes; an ended tunnel's status stays
  * "DISCONNECTED" until the session starts again.
  */
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { DemoNode } from '../catalogue';
@@ -129,9 +129,11 @@ export class Tunnels implements TunnelOwner {
     checked: CheckedConfig,
   ): Promise<void> {
     await this.cores.ensureUser(checked.node.id, ...account.devices.map((d) => d.vpnUuid));
-    const [socksPort, apiPort] = [await freeTcpPort(), await freeTcpPort()];
-    const file = join(this.cores.folder, `client-${++this.runs}.json`);
-    writeFileSync(file, JSON.stringify(runnableConfig(checked, socksPort, apiPort)), {
+    const socksPort = await freeTcpPort();
+    const run = ++this.runs;
+    const file = join(this.cores.folder, `client-${run}.json`);
+    const apiSocket = join(this.cores.folder, `client-${run}-api.sock`);
+    writeFileSync(file, JSON.stringify(runnableConfig(checked, socksPort, apiSocket)), {
       mode: 0o600,
     });
     const env = {
@@ -140,6 +142,7 @@ export class Tunnels implements TunnelOwner {
     };
     const test = await testConfig(file, env);
     if (!test.ok) {
+      rmSync(file, { force: true });
       throw new DemoHttpError(
         422,
         `The V2Ray core refused the configuration: ${withoutPaths(lastErrorLine(test.output))}`,
@@ -163,7 +166,7 @@ export class Tunnels implements TunnelOwner {
     this.finished.delete(token);
     this.notify(token);
     this.log(`[tunnel] ${account.username}: connecting to ${checked.node.name}`);
-    void tunnel.run(file, apiPort, env);
+    void tunnel.run(file, apiSocket, env);
   }
 
   async stop(token: string): Promise<void> {

@@ -95,9 +95,9 @@ export abstract class BasePage {
       : this.page.getByRole('dialog', byName(title));
   }
 
-  /** The message bar (the app's one role="status" region). */
+  /** The message bar's live region (the home screen's status line is a status region too). */
   messageBar(): Locator {
-    return this.page.getByRole('status');
+    return this.page.getByRole('status').and(this.page.locator('.ui-message-host'));
   }
 
   async tap(name: Name): Promise<void> {

@@ -12,9 +12,9 @@ export class HomePage extends BasePage {
     return this.button('Servers');
   }
 
-  /** The power button, named by what a tap does. */
+  /** The power button, named by what a tap does ("Connecting" while a tap does nothing). */
   powerButton(): Locator {
-    return this.page.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+    return this.page.getByRole('button', { name: /^(Connect|Connecting|Disconnect)$/ });
   }
 
   statusLine(): Locator {
@@ -49,6 +49,11 @@ export class HomePage extends BasePage {
   /** The banner below the server card for an order still waiting or just decided. */
   orderBanner(): Locator {
     return this.page.locator('main').getByRole('button', { name: /^Payment #\d+ / });
+  }
+
+  /** The banner of a payment sent without an answer; a tap sends it again. */
+  unconfirmedBanner(): Locator {
+    return this.page.locator('main').getByRole('button', { name: /^Payment not confirmed yet/ });
   }
 
   async connect(): Promise<void> {

@@ -33,7 +33,10 @@ export class PlansPage extends BasePage {
   }
 
   async buy(section: 'Premium' | 'VIP', length: string): Promise<void> {
-    await this.tile(section, length).getByRole('button', { name: 'Buy', exact: true }).click();
+    // Each "Buy" is named by its plan: "Buy Premium, 1 Month, 5,000 MMK".
+    await this.tile(section, length)
+      .getByRole('button', { name: new RegExp(`^Buy ${section}, ${length}, `) })
+      .click();
   }
 
   /** The checkout sheet, named by its package title. */

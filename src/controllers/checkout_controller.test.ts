@@ -8,7 +8,8 @@ import { PaymentMethod } from '../models/payment_method';
 import type { PaymentOrder } from '../models/payment_order';
 import { PlanConfig } from '../models/plan';
 import { CheckoutController, checkoutServiceCalls, TOO_FEW_DIGITS } from './checkout_controller';
-import { OrderStore } from './order_store';
+import { NOT_RECEIVED, orderSendCalls, sendOrder } from './order_sender';
+import { OrderStore, SENDING_KEY } from './order_store';
 
 const TOKEN = 'canary-token-c4e2';
 const CREATE = 'POST /api/payments';
@@ -21,10 +22,13 @@ const vipMonth = PlanConfig.fromJson({ vip_1m: 9000 }).vipPlans[0]!;
 
 const server = useRecordingServer();
 let store: OrderStore;
+let prefs: MemoryPreferenceStore;
+let keys: number;
 
 beforeEach(() => {
-  const prefs = new MemoryPreferenceStore();
+  prefs = new MemoryPreferenceStore();
   store = new OrderStore(() => prefs, signal('zoe'));
+  keys = 0;
 });
 
 function build() {
@@ -37,6 +41,7 @@ function build() {
     methods,
     services: checkoutServiceCalls,
     store,
+    newKey: () => `key-${++keys}`.padEnd(32, '0'),
     screen: {
       sheetOpen: () => seen.sheetOpen,
       closeSheet: () => void seen.closes++,
@@ -49,6 +54,9 @@ function build() {
 }
 
 const sent = () => server().requests.filter((r) => `${r.method} ${r.path}` === CREATE);
+const keyOf = (i: number) => sent()[i]?.headers['idempotency-key'];
+/** A 200 whose body broke off: the backend made the order, the device cannot read it. */
+const cutAnswer = { headers: { 'content-type': 'application/json' }, body: '{"id":1001,"ti' };
 
 describe('CheckoutController', () => {
   it.each([
@@ -134,4 +142,100 @@ describe('CheckoutController', () => {
       expect(store.banner.value?.order.id).toBe(1001);
     },
   );
+
+  it('keeps the request with its key before it leaves, and swaps it for the order once answered', async () => {
+    let keptWhenSent: string[] | undefined;
+    server().on(CREATE, () => {
+      keptWhenSent = prefs.values.get(SENDING_KEY) as string[];
+      return { body: created };
+    });
+    const { controller } = build();
+    controller.setDigits('730519');
+    await controller.complete();
+    expect(keptWhenSent).toHaveLength(1);
+    expect(JSON.parse(keptWhenSent![0]!)).toMatchObject({
+      account: 'zoe',
+      key: keyOf(0),
+      tier: 'VIP',
+      months: 1,
+      method: 'kbzpay',
+    });
+    expect(keptWhenSent![0]).not.toContain('730519');
+    expect(store.sending.value).toEqual([]);
+    expect(store.orders.value.map((e) => e.order.id)).toEqual([1001]);
+  });
+
+  it.each([
+    ['an answer cut mid-way', cutAnswer],
+    ['an answer that is not the order', { body: { ok: true } }],
+  ])(
+    'after %s offers to check again, which sends the same key and opens the order',
+    async (_n, lost) => {
+      server().on(CREATE, lost, { body: created });
+      const { controller, seen, waiting } = build();
+      controller.setDigits('730519');
+      await controller.complete();
+      expect(controller.unconfirmed.value).toBe(true);
+      expect(controller.submitting.value).toBe(false);
+      expect(seen.closes).toBe(0);
+      expect(store.sending.value.map((e) => e.key)).toEqual([keyOf(0)]);
+
+      // "Complete payment" again is the same check: never a second key.
+      await controller.complete();
+      expect(sent()).toHaveLength(2);
+      expect(keyOf(1)).toBe(keyOf(0));
+      expect(JSON.parse(sent()[1]!.text)).toMatchObject({ txn_last6: '730519' });
+      expect(controller.unconfirmed.value).toBe(false);
+      expect(waiting.map((o) => o.id)).toEqual([1001]);
+      expect(store.sending.value).toEqual([]);
+      expect(store.orders.value.map((e) => e.order.id)).toEqual([1001]);
+    },
+  );
+
+  it('after a refusal the next tap is a new order with a new key', async () => {
+    server().on(
+      CREATE,
+      { status: 422, body: { detail: 'Unknown payment method' } },
+      { body: created },
+    );
+    const { controller } = build();
+    controller.setDigits('123456');
+    await controller.complete();
+    expect(store.sending.value).toEqual([]);
+    await controller.complete();
+    expect(keyOf(1)).not.toBe(keyOf(0));
+  });
+
+  it('after a reload sends the kept request with its key and without the digits', async () => {
+    server().on(CREATE, cutAnswer);
+    const { controller } = build();
+    controller.setDigits('730519');
+    await controller.complete();
+
+    const reloaded = new OrderStore(() => prefs, signal('zoe'));
+    await reloaded.load();
+    const [kept] = reloaded.sending.value;
+    expect(kept?.key).toBe(keyOf(0));
+    server().on(CREATE, { body: created });
+    await expect(sendOrder(reloaded, orderSendCalls, TOKEN, kept!)).resolves.toMatchObject({
+      id: 1001,
+    });
+    expect(keyOf(1)).toBe(keyOf(0));
+    expect(JSON.parse(sent()[1]!.text)).toEqual({ tier: 'vip', months: 1, method: 'kbzpay' });
+    expect(reloaded.banner.value?.order.id).toBe(1001);
+    expect(reloaded.sending.value).toEqual([]);
+  });
+
+  it('ends a kept request the backend never received once a repeat says so', async () => {
+    server().on(CREATE, cutAnswer);
+    const { controller } = build();
+    controller.setDigits('730519');
+    await controller.complete();
+    const [kept] = store.sending.value;
+    // No order for the key, and no digits to make one: the backend refuses the repeat.
+    server().on(CREATE, { status: 422, body: { detail: '"txn_last6" is required' } });
+    await expect(sendOrder(store, orderSendCalls, TOKEN, kept!)).rejects.toThrow(NOT_RECEIVED);
+    expect(store.sending.value).toEqual([]);
+    expect(store.orders.value).toEqual([]);
+  });
 });

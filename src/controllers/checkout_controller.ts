@@ -1,7 +1,9 @@
 /**
  * The checkout sheet's flow: the chosen method, the typed digits, and the order
- * sent with them. A created order is kept in the order store before anything
- * else, so that one sent from a sheet closed meanwhile is tracked all the same.
+ * sent with them. The request is kept in the order store before it leaves and
+ * the created order as soon as it is answered, so that one sent from a sheet
+ * closed meanwhile is tracked all the same; an answer that never comes leaves
+ * the sheet offering to check again, with the same key.
  */
 import { signal } from '@preact/signals';
 
@@ -9,26 +11,23 @@ import { plainDisplayText } from '../models/errors';
 import type { PaymentMethod } from '../models/payment_method';
 import type { PaymentOrder } from '../models/payment_order';
 import type { Plan } from '../models/plan';
-import { PaymentService } from '../services/payment_service';
-import type { OrderStore } from './order_store';
+import { serverNowMs } from '../services/server_time';
+import {
+  newOrderKey,
+  orderSendCalls,
+  type OrderSendServices,
+  PaymentUnconfirmedError,
+  sendOrder,
+  startOrder,
+} from './order_sender';
+import type { OrderStore, SendingOrder } from './order_store';
 
 export const TOO_FEW_DIGITS = 'Enter the last 6 digits of your transaction';
 
 /** The backend call of the checkout. */
-export interface CheckoutServices {
-  createOrder(
-    token: string,
-    tier: string,
-    months: number,
-    method: string,
-    digits: string,
-  ): Promise<PaymentOrder>;
-}
+export type CheckoutServices = OrderSendServices;
 
-export const checkoutServiceCalls: CheckoutServices = {
-  createOrder: (token, tier, months, method, digits) =>
-    PaymentService.create(token, tier, months, method, digits),
-};
+export const checkoutServiceCalls: CheckoutServices = orderSendCalls;
 
 /** What the controller asks of the sheet and the plans screen beneath it. */
 interface CheckoutScreen {
@@ -49,6 +48,8 @@ export interface CheckoutControllerOptions {
   readonly services: CheckoutServices;
   readonly store: OrderStore;
   readonly screen: CheckoutScreen;
+  /** The request's key; a fresh random one by default. */
+  readonly newKey?: () => string;
 }
 
 export class CheckoutController {
@@ -57,8 +58,13 @@ export class CheckoutController {
   /** The first method at first; there is no way back to none. */
   readonly selected = signal<PaymentMethod | null>(null);
   readonly submitting = signal(false);
+  /** The answer to the order never came: it may exist, and only "check again" sends it (same key). */
+  readonly unconfirmed = signal(false);
   // Set before the first wait, so a second tap in the same task sends nothing.
   private sending = false;
+  private entry: SendingOrder | null = null;
+  /** The digits the entry went with; held for "check again" while the sheet lives. */
+  private sentDigits = '';
 
   constructor(private readonly options: CheckoutControllerOptions) {
     this.selected.value = options.methods[0] ?? null;
@@ -74,7 +80,8 @@ export class CheckoutController {
 
   /** Sends the order; never fails towards its caller. */
   async complete(): Promise<void> {
-    const { plan, token, account, services, store, screen } = this.options;
+    const { plan, account, screen } = this.options;
+    if (this.unconfirmed.peek()) return this.checkAgain();
     if (this.sending) return;
     const typed = this.digits.peek().replace(/[^0-9]/g, '');
     if (typed.length < 4) {
@@ -84,19 +91,50 @@ export class CheckoutController {
     this.sending = true;
     this.submitting.value = true;
     const method = this.selected.peek();
+    this.entry = {
+      account,
+      key: (this.options.newKey ?? newOrderKey)(),
+      tier: plan.label,
+      months: plan.months,
+      method: method?.key ?? '',
+      methodLabel: method?.label ?? '',
+      sentMs: serverNowMs(),
+    };
+    this.sentDigits = typed;
+    const { token, services, store } = this.options;
+    await this.settle(startOrder(store, services, token, this.entry, typed));
+  }
+
+  /** Sends the unconfirmed order again with its key: the backend answers with the one it made. */
+  async checkAgain(): Promise<void> {
+    const entry = this.entry;
+    if (entry === null || !this.unconfirmed.peek() || this.submitting.peek()) return;
+    this.submitting.value = true;
+    const { token, services, store } = this.options;
+    await this.settle(sendOrder(store, services, token, entry, this.sentDigits));
+  }
+
+  private async settle(sending: Promise<PaymentOrder>): Promise<void> {
+    const { screen } = this.options;
     let order: PaymentOrder;
     try {
-      order = await services.createOrder(token, plan.label, plan.months, method?.key ?? '', typed);
+      order = await sending;
     } catch (error) {
       if (!screen.sheetOpen()) return;
-      this.sending = false;
       this.submitting.value = false;
+      if (error instanceof PaymentUnconfirmedError) {
+        this.unconfirmed.value = true;
+        return;
+      }
+      // The backend made no order: the next tap is a new one.
+      this.sending = false;
+      this.unconfirmed.value = false;
+      this.entry = null;
       screen.showMessage(plainDisplayText(error));
       return;
     }
-    // Kept whatever happens next: the backend counts it against the account's pending limit.
-    await store.add(account, order, method?.label ?? '').catch(() => undefined);
     if (!screen.sheetOpen()) return;
+    this.unconfirmed.value = false;
     screen.closeSheet();
     if (!screen.plansOpen()) return;
     await screen.openWaiting(order);

@@ -1,3 +1,5 @@
+import { serverNowMs } from '../services/server_time';
+
 /** The time source and repeating timers a controller runs on; tests pass a manual one. */
 export interface Clock {
   /** Milliseconds since the epoch. */
@@ -13,3 +15,6 @@ export const systemClock: Clock = {
     return () => clearInterval(timer);
   },
 };
+
+/** The device's timers with the backend's time: for what counts toward a time the backend set. */
+export const serverClock: Clock = { now: () => serverNowMs(), every: systemClock.every };

@@ -61,13 +61,18 @@ function fakeScreen() {
   return { seen, screen };
 }
 
-function build(ads: { reward?: boolean } = {}, handle: VpnEngine = engine.handle()) {
+function build(
+  ads: { reward?: boolean } = {},
+  handle: VpnEngine = engine.handle(),
+  services: Partial<typeof serviceCalls> = {},
+) {
   const { seen, screen } = fakeScreen();
   const adsWatched: string[] = [];
   const controller = new ConnectionController({
     engine: handle,
     services: {
       ...serviceCalls,
+      ...services,
       watchRewardedAd: async (token) => {
         adsWatched.push(token);
         return ads.reward ?? false;
@@ -399,6 +404,49 @@ describe('onNodeSelected', () => {
     expect(seen.drawerCloses).toBe(1);
   });
 
+  describe('while "Connecting..."', () => {
+    const japan = () => VpnNode.fromJson(node(2, { country_code: 'JP', country_name: 'Japan' }));
+    const sentIds = () =>
+      keyRequests().map((r) => (JSON.parse(r.text) as { node_id: unknown }).node_id);
+
+    it.each([
+      { first: 'answers', answer: { ...key(1), delayMs: 100 } },
+      { first: 'fails', answer: { status: 403, body: { detail: 'VIP only' }, delayMs: 100 } },
+    ])('goes on for the new server when the key for the old one $first', async ({ answer }) => {
+      server()
+        .on('POST /api/vpn/request-key', (r) =>
+          (JSON.parse(r.text) as { node_id: number }).node_id === 2 ? key(2) : answer,
+        )
+        .on('GET /api/nodes', { body: [node(1), node(2)] });
+      const { controller, seen } = build();
+      controller.selectedNode.value = VpnNode.fromJson(node(1));
+      const attempt = controller.toggleConnection();
+      await expect.poll(() => keyRequests().length).toBe(1);
+      await controller.onNodeSelected(japan());
+      expect(controller.busy.value).toBe(true);
+      await attempt;
+      await connected(controller);
+      expect(sentIds()).toEqual([1, 2]);
+      expect(engine.starts.map((s) => s.remark)).toEqual(['🇯🇵 Japan']);
+      expect(controller.connectedLocation.value?.countryName).toBe('Japan');
+      expect(seen.messages).toEqual([]);
+    });
+
+    it('stops a tunnel still starting for the old choice, and starts none for the new one', async () => {
+      const scripted = new ScriptedEngine();
+      server()
+        .on('POST /api/vpn/request-key', key(1))
+        .on('GET /api/nodes', { body: [node(1)] });
+      const { controller } = build({}, scripted);
+      await controller.toggleConnection();
+      expect(scripted.starts).toHaveLength(1);
+      await controller.onNodeSelected(japan());
+      expect(scripted.stops).toBe(1);
+      expect(controller.selectedNode.value?.id).toBe(2);
+      expect(scripted.starts).toHaveLength(1);
+    });
+  });
+
   it('turns the Auto entry into no choice, and keeps the choice when the screen closed meanwhile', async () => {
     const { controller, seen } = build();
     controller.selectedNode.value = VpnNode.fromJson(node(1));
@@ -496,17 +544,24 @@ describe('a stop that does not go through', () => {
     expect(controller.isConnected).toBe(true);
   });
 
-  it('leaves "CONNECTED" when the demo backend goes silent, and the power button connects again', async () => {
+  it('keeps "CONNECTED" while the demo backend does not answer, and a tap then stops once it does', async () => {
     const tunnel = '/api/demo/tunnel';
     let silent = false;
+    let running = false;
     let version = 0;
     server()
-      .on(`POST ${tunnel}/start`, { body: { started: true } })
+      .on(`POST ${tunnel}/start`, () => ((running = true), { body: { started: true } }))
+      .on(`POST ${tunnel}/stop`, () =>
+        silent ? { stall: true } : ((running = false), { body: { stopped: true } }),
+      )
       .on(`POST ${tunnel}/status`, () =>
-        // A connected tunnel's status changes every second; then the backend falls silent.
+        // A connected tunnel's status changes every second; then the network stalls.
         silent
           ? { stall: true }
-          : { body: { ...demoStatus(CONNECTED), version: ++version }, delayMs: 20 },
+          : {
+              body: { ...demoStatus(running ? CONNECTED : 'DISCONNECTED'), version: ++version },
+              delayMs: 20,
+            },
       )
       .on('POST /api/vpn/request-key', key(1))
       .on('GET /api/nodes', { body: [node(1)] });
@@ -515,19 +570,23 @@ describe('a stop that does not go through', () => {
       token: async () => TOKEN,
       retryMs: 10,
       silenceMs: 200,
+      unansweredTimeoutMs: 200,
     });
     try {
       const { controller, seen } = build({}, demo.handle());
+      await controller.toggleConnection();
       await expect.poll(() => controller.status.value.state).toBe(CONNECTED);
       silent = true;
-      await expect
-        .poll(() => controller.status.value.state, { timeout: 5_000 })
-        .toBe('DISCONNECTED');
+      await expect.poll(() => controller.status.value.unanswered).toBe('status');
+      expect(controller.isConnected).toBe(true);
 
-      await controller.toggleConnection();
-      // A new attempt, not a stop of the tunnel that is gone.
-      await expect.poll(() => requests(`POST ${tunnel}/start`)).toHaveLength(1);
-      expect(requests(`POST ${tunnel}/stop`)).toEqual([]);
+      void controller.toggleConnection();
+      await expect.poll(() => controller.status.value.unanswered).toBe('stop');
+      expect(controller.status.value.state).toBe(CONNECTED);
+      silent = false;
+      await expect.poll(() => controller.status.value.state).toBe('DISCONNECTED');
+      expect(running).toBe(false);
+      expect(requests(`POST ${tunnel}/start`)).toHaveLength(1);
       expect(seen.messages).toEqual([]);
     } finally {
       demo.dispose();
@@ -571,6 +630,32 @@ describe('a tunnel found running at open', () => {
       expect(reopened.isConnected).toBe(true);
     },
   );
+
+  it.each([
+    { meanwhile: 'the tunnel went down', change: () => void engine.handle().stop() },
+    {
+      meanwhile: 'the home screen closed',
+      change: (seen: { open: boolean }) => (seen.open = false),
+    },
+  ])('is not adopted when $meanwhile while its start was being read', async ({ change }) => {
+    await startedElsewhere(japan());
+    await expect.poll(() => prefs.values.has('last_tunnel_start')).toBe(true);
+    let release = () => {};
+    const reading = new Promise<void>((resolve) => (release = resolve));
+    let read: Promise<TunnelStart | null> | undefined;
+    const { controller, seen } = build({}, engine.handle(), {
+      lastTunnelStart: () => (read = reading.then(() => serviceCalls.lastTunnelStart())),
+    });
+    await expect.poll(() => read !== undefined).toBe(true);
+    change(seen);
+    release();
+    await read;
+    await settleStore();
+    expect([controller.selectedNode.value, controller.connectedLocation.value]).toEqual([
+      null,
+      null,
+    ]);
+  });
 
   it('keeps Auto when the tunnel’s start is unknown, or no tunnel runs', async () => {
     await startedElsewhere(japan());

@@ -77,6 +77,9 @@ export interface ConnectionControllerOptions {
   readonly screen: ConnectionScreen;
 }
 
+/** What an attempt gives when a server was picked while it ran. */
+const REPLACED = 'replaced';
+
 const sameChoice = (a: VpnNode | null, b: VpnNode | null): boolean =>
   a === null || b === null ? a === b : a.id === b.id;
 
@@ -196,7 +199,8 @@ export class ConnectionController {
     }
     this.busy.value = true;
     try {
-      await this.connect();
+      // A server picked during the attempt replaces the one it was for: it goes on for the new one.
+      while ((await this.connect()) === REPLACED);
     } catch (error) {
       this.showMessage(errorBarText(error));
     } finally {
@@ -204,7 +208,8 @@ export class ConnectionController {
     }
   }
 
-  private async connect(): Promise<void> {
+  /** One attempt; REPLACED when the choice changed before a tunnel was started for it. */
+  private async connect(): Promise<typeof REPLACED | undefined> {
     const { services } = this;
     const token = await services.getToken();
     if (token === null) {
@@ -216,7 +221,10 @@ export class ConnectionController {
     try {
       key = await services.requestKey(chosen?.id ?? null, token);
     } catch (error) {
-      if (!(error instanceof PlanExpiredException)) throw error;
+      if (!(error instanceof PlanExpiredException)) {
+        if (!sameChoice(this.selectedNode.peek(), chosen)) return REPLACED;
+        throw error;
+      }
       if (!(await services.watchRewardedAd(token))) return;
       const extended = await services.extendTrial(token, this.selectedId());
       this.showMessage(trialExtendedText(extended.planExpiry, Date.now()));
@@ -243,10 +251,13 @@ export class ConnectionController {
     const remark = location ? `${location.flagEmoji} ${location.countryName}` : APP_TITLE;
     // Signed out meanwhile (the home screen is gone): nobody could stop this tunnel.
     if (!this.screen.isOpen()) return;
+    // No tunnel for a choice the user has replaced: the card would name another server.
+    if (!sameChoice(this.selectedNode.peek(), chosen)) return REPLACED;
     this.startedHere = true;
     services.rememberTunnelStart(new TunnelStart(chosen, location, remark)).catch(() => undefined);
     // Not awaited: the status updates report the outcome, a failed start shows nothing.
     this.vpnEngine.start(remark, config, excluded, bypass).catch(() => undefined);
+    return undefined;
   }
 
   /**
@@ -274,7 +285,9 @@ export class ConnectionController {
   async onNodeSelected(node: VpnNode): Promise<void> {
     this.screen.closeDrawer();
     const choice = node.id === AUTO_NODE_ID ? null : node;
-    if (!sameChoice(choice, this.selectedNode.peek()) && this.isConnected) {
+    // A tunnel still starting counts as connected: it was started for the old choice.
+    const starting = this.startedHere && !this.busy.peek();
+    if (!sameChoice(choice, this.selectedNode.peek()) && (this.isConnected || starting)) {
       await this.stopEngine();
     }
     if (this.screen.isOpen() && !sameChoice(choice, this.selectedNode.peek())) {

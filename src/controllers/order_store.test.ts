@@ -1,5 +1,5 @@
 import { type Signal, signal } from '@preact/signals';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { MemoryPreferenceStore } from '../../test/fakes';
 import { PaymentOrder } from '../models/payment_order';
@@ -71,6 +71,28 @@ describe('OrderStore', () => {
     await again.load();
     expect(again.banner.value).toBeNull();
     expect(ids(again)).toEqual([2, 1]);
+  });
+
+  it('shows an order another tab made, at the store’s change event for its keys', async () => {
+    const shared = new MemoryPreferenceStore();
+    let changed: ((key: string | null) => void) | undefined;
+    const here = Object.assign(Object.create(shared) as MemoryPreferenceStore, {
+      onChangedElsewhere: (listener: (key: string | null) => void) => {
+        changed = listener;
+        return () => (changed = undefined);
+      },
+    });
+    const watching = storeOn(here, 'zoe');
+    const stop = watching.follow();
+    // The other tab writes to the shared storage.
+    await storeOn(shared, 'zoe').add('zoe', order(4), '');
+    changed?.('auth_username');
+    await Promise.resolve();
+    expect(ids(watching)).toEqual([]);
+    changed?.(ORDERS_KEY);
+    await vi.waitFor(() => expect(ids(watching)).toEqual([4]));
+    stop();
+    expect(changed).toBeUndefined();
   });
 
   it('leaves an order it does not hold alone', async () => {

@@ -97,6 +97,19 @@ describe('PaymentController', () => {
     await expect.poll(() => prefs.values.get('auth_tier')).toBe('vip');
   });
 
+  it('keeps one clock and one poll when started twice, and stop ends them', async () => {
+    server().on(ORDER, { body: orderJson('pending') });
+    const controller = await build();
+    controller.start();
+    controller.start();
+    expect(clock.running).toBe(2);
+    clock.advance(POLL_MS);
+    await expect.poll(() => requestsTo(ORDER)).toBe(1);
+    expect(controller.remaining.value).toBe(15 * 60_000 - POLL_MS);
+    controller.stop();
+    expect(clock.running).toBe(0);
+  });
+
   it.each([
     { status: 'rejected', running: 0, seen: true },
     { status: 'cancelled', running: 0, seen: false },

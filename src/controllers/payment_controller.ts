@@ -9,7 +9,7 @@ import { computed, type ReadonlySignal, type Signal, signal } from '@preact/sign
 import type { PaymentOrder } from '../models/payment_order';
 import { AuthService } from '../services/auth_service';
 import { PaymentService } from '../services/payment_service';
-import { type Clock, systemClock } from './clock';
+import { type Clock, serverClock } from './clock';
 import type { OrderStore } from './order_store';
 
 const CLOCK_MS = 1000;
@@ -42,7 +42,7 @@ export interface PaymentControllerOptions {
 
 export const isDecided = (order: PaymentOrder): boolean => order.isApproved || order.isRejected;
 
-/** Time left until the order's deadline by the device clock, never negative; 0 without one. */
+/** Time left until the order's deadline, never negative; 0 without one. */
 function remainingMs(order: PaymentOrder, nowMs: number): number {
   const deadline = order.approvalDeadline;
   return deadline === undefined ? 0 : Math.max(0, deadline.epochMs - nowMs);
@@ -67,7 +67,7 @@ export class PaymentController {
   private stops: (() => void)[] = [];
 
   constructor(private readonly options: PaymentControllerOptions) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? serverClock;
     this.current = signal(options.order);
     this.left = signal(remainingMs(options.order, this.clock.now()));
     this.order = this.current;

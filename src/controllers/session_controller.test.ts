@@ -209,7 +209,9 @@ describe('SessionController, another tab', () => {
     const before = reads;
     events.send('auth_token', new MemoryStorage());
     events.send('block_ads', storage);
-    expect(reads).toBe(before);
+    await settled(session);
+    // The one read is the settling refresh's own.
+    expect(reads).toBe(before + 1);
     for (const key of Object.values(SESSION_KEYS)) storage.removeItem(key);
     events.send(null, storage);
     await settled(session);

@@ -10,6 +10,12 @@ export interface EngineStatus {
   /** Bytes in this connection. */
   readonly uploadTotal: number;
   readonly downloadTotal: number;
+  /**
+   * Set by an engine whose tunnel runs elsewhere while that place does not
+   * answer: the rest is the last known status. "stop": a stop asked for
+   * meanwhile is kept until it is acknowledged.
+   */
+  readonly unanswered?: 'status' | 'stop';
 }
 
 export const CONNECTED = 'CONNECTED';

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
+import { controlsCoveredBy, visibleBox } from '../../test/overlap';
 import { CATALOGUE, messageText, openPlans, sheet, tapBuy, WAIT } from '../../test/plans_fixture';
 import { ORDERS_KEY } from '../controllers/order_store';
 import { PaymentMethod } from '../models/payment_method';
 import { clearMessages } from '../ui';
-import { settle, unmountAll } from '../ui/test_support';
+import { settle, showMessageOnTop, unmountAll } from '../ui/test_support';
 import { stepOneText } from './checkout_sheet';
 
 afterEach(() => {
@@ -88,6 +89,59 @@ describe('checkout sheet', () => {
     const box = sheet()!.querySelector<HTMLElement>('.checkout__qr .ui-image')!;
     expect([box.offsetWidth, box.offsetHeight]).toEqual([190, 190]);
     expect(sheet()?.querySelector('.checkout__qr img')).toBeNull();
+  });
+
+  it.each([
+    [390, 844],
+    [320, 568],
+  ])('keeps its controls clear of a message bar at %ix%i', async (width, height) => {
+    await page.viewport(width, height);
+    try {
+      const { nav } = await openPlans();
+      await tapBuy('Premium', '1 Month');
+      await expect.element(digitsField(), WAIT).toBeVisible();
+      showMessageOnTop(nav, 'You already have 5 payments waiting for approval.', {
+        durationMs: 60_000,
+      });
+      await settle();
+      const bar = sheet()!.querySelector('.ui-message-bar')!;
+      expect(visibleBox(bar)).not.toBeNull();
+      const content = sheet()!.querySelector('.ui-sheet__content')!;
+      for (let y = 0; y <= content.scrollHeight; y += 40) {
+        content.scrollTop = y;
+        expect(controlsCoveredBy(bar, sheet()!)).toEqual([]);
+      }
+    } finally {
+      await page.viewport(390, 844);
+    }
+  });
+
+  it('gives the method group one Tab stop and moves the choice with the arrow keys', async () => {
+    await openPlans();
+    await tapBuy('Premium', '1 Month');
+    await expect.element(chip('KBZPay'), WAIT).toHaveAttribute('aria-checked', 'true');
+    const radios = () => [...sheet()!.querySelectorAll<HTMLElement>('[role="radio"]')];
+    const state = () =>
+      radios().map((r) => `${r.textContent}${r.tabIndex === 0 ? ' (tab stop)' : ''}`);
+    const checked = () => radios().find((r) => r.getAttribute('aria-checked') === 'true');
+    radios()[0]!.focus();
+    const steps: [string, string][] = [
+      ['{ArrowRight}', 'WavePay'],
+      ['{ArrowDown}', 'Bank transfer'],
+      ['{ArrowRight}', 'KBZPay'],
+      ['{ArrowLeft}', 'Bank transfer'],
+      ['{ArrowUp}', 'WavePay'],
+    ];
+    for (const [key, label] of steps) {
+      await userEvent.keyboard(key);
+      await expect.poll(() => checked()?.textContent, WAIT).toBe(label);
+      expect(document.activeElement).toBe(checked());
+      expect(state().filter((r) => r.endsWith('(tab stop)'))).toEqual([`${label} (tab stop)`]);
+    }
+    expect(sheetText()).toContain('Pay with WavePay');
+    // Tab leaves the group at once: the next stop is no other method.
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement?.getAttribute('role')).not.toBe('radio');
   });
 
   it('switches methods by chip, copies only the account number and names the method in the message', async () => {
@@ -180,7 +234,7 @@ describe('checkout sheet', () => {
     const { backend } = await openPlans(() => ({
       'POST /api/payments': {
         status: 429,
-        delayMs: 1000,
+        hold: 'order',
         body: { detail: 'You already have 5 payments waiting for approval.' },
       },
     }));
@@ -193,6 +247,7 @@ describe('checkout sheet', () => {
     await settle();
     await expect.element(completeButton(), WAIT).toBeDisabled();
     expect(button.querySelector('[role="progressbar"]')).not.toBeNull();
+    await backend.letGo('order');
     await expect.poll(messageText, WAIT).toBe('You already have 5 payments waiting for approval.');
     await expect.element(completeButton(), WAIT).toBeEnabled();
     expect(button.textContent).toBe('Complete payment');
@@ -204,7 +259,7 @@ describe('checkout sheet', () => {
 
   it('opens no waiting screen and shows nothing when the sheet is closed while the order is sent, and keeps the order', async () => {
     const { backend, nav, fakes } = await openPlans(() => ({
-      'POST /api/payments': { body: ORDER, delayMs: 1200 },
+      'POST /api/payments': { body: ORDER, hold: 'order' },
     }));
     await tapBuy('Premium', '1 Month');
     await digitsField().fill('123456');
@@ -213,7 +268,7 @@ describe('checkout sheet', () => {
     await expect(nav.maybePop()).resolves.toBe(true);
     expect(sheet()).toBeNull();
     await expect.poll(async () => (await orders(backend)).length, WAIT).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 1600));
+    await backend.letGo('order', '/api/payments');
     await settle();
     expect(nav.depth).toBe(2);
     expect(page.getByRole('heading', { name: 'Payment' }).query()).toBeNull();

@@ -5,12 +5,15 @@ import { useMemo, useRef } from 'preact/hooks';
 
 import { appConfig } from '../config';
 import { CheckoutController, checkoutServiceCalls } from '../controllers/checkout_controller';
+import { NOT_CONFIRMED, PaymentUnconfirmedError } from '../controllers/order_sender';
 import { appOrderStore } from '../controllers/order_store';
+import { appSession } from '../controllers/session_controller';
 import type { PaymentMethod } from '../models/payment_method';
 import type { Plan, PlanConfig } from '../models/plan';
 import { platform } from '../platform/index';
 import { isLoadableMediaUrl } from '../platform/url_gate';
 import { PlansService } from '../services/plans_service';
+import { serverNowMs } from '../services/server_time';
 import {
   Button,
   Divider,
@@ -24,6 +27,7 @@ import {
   useScreenTask,
   useShowMessage,
 } from '../ui';
+import { tierChangeText } from '../utils/plan_glance';
 import { routeTo } from './routes';
 
 /** What one opening of the checkout works on, fixed when "Buy" is tapped. */
@@ -45,6 +49,13 @@ export interface CheckoutInput {
 }
 
 const QR_SIZE = 190;
+/** Arrow keys move the method choice, as in a native radio group; both axes, wrapping. */
+const ARROW_STEPS: Partial<Record<string, number>> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+};
 
 /** Opens the checkout as a modal bottom sheet; resolves when it closes. */
 export async function showCheckoutSheet(input: CheckoutInput): Promise<void> {
@@ -101,7 +112,15 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
   const digits = controller.digits.value;
   const selected = controller.selected.value;
   const submitting = controller.submitting.value;
+  const unconfirmed = controller.unconfirmed.value;
   const complete = () => controller.complete();
+  const session = appSession();
+  const tierChange = tierChangeText(
+    session.tier.value,
+    session.planExpiry.value,
+    plan.label,
+    serverNowMs(),
+  );
 
   const copy = async (value: string, label: string) => {
     try {
@@ -126,6 +145,11 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
   };
 
   const contactUrl = catalogue.contactUrl;
+  // One Tab stop for the method group, as native radios have: the chosen one, or the first.
+  const tabStop = Math.max(
+    methods.findIndex((m) => m.key === selected?.key),
+    0,
+  );
   return (
     <div class="checkout">
       <h2 class="checkout__title" id={titleId}>
@@ -139,8 +163,20 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
           <p class="checkout__caption" id={`${titleId}-methods`}>
             Choose a payment method
           </p>
-          <div class="checkout__chips" role="radiogroup" aria-labelledby={`${titleId}-methods`}>
-            {methods.map((method) => {
+          <div
+            class="checkout__chips"
+            role="radiogroup"
+            aria-labelledby={`${titleId}-methods`}
+            onKeyDown={(event) => {
+              const step = ARROW_STEPS[event.key];
+              if (step === undefined) return;
+              event.preventDefault();
+              const next = (tabStop + step + methods.length) % methods.length;
+              controller.select(methods[next]!);
+              event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+            }}
+          >
+            {methods.map((method, index) => {
               const chosen = method.key === selected?.key;
               return (
                 <button
@@ -148,6 +184,7 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
                   type="button"
                   role="radio"
                   aria-checked={chosen}
+                  tabIndex={index === tabStop ? 0 : -1}
                   class={chosen ? 'checkout__chip checkout__chip--selected' : 'checkout__chip'}
                   onClick={() => controller.select(method)}
                 >
@@ -209,15 +246,24 @@ function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => vo
           onSubmit={() => void complete()}
         />
       </div>
+      {tierChange !== null && <p class="checkout__tier-change">{tierChange}</p>}
+      {unconfirmed && (
+        <div class="checkout__unconfirmed" role="status">
+          <p class="checkout__unconfirmed-title">{NOT_CONFIRMED}</p>
+          <p class="checkout__unconfirmed-text">{new PaymentUnconfirmedError().message}</p>
+        </div>
+      )}
       <Button
         fullWidth
         class="checkout__complete"
         disabled={submitting}
-        aria-label={submitting ? 'Complete payment' : undefined}
+        aria-label={submitting ? (unconfirmed ? 'Check again' : 'Complete payment') : undefined}
         onClick={() => void complete()}
       >
         {submitting ? (
           <Spinner size={20} strokeWidth={2.5} label="Sending payment" />
+        ) : unconfirmed ? (
+          'Check again'
         ) : (
           'Complete payment'
         )}

@@ -1,6 +1,7 @@
 import { useEffect } from 'preact/hooks';
 
 import { appSession } from '../controllers/session_controller';
+import { serverNowMs } from '../services/server_time';
 import { currentPlanText } from '../utils/plan_glance';
 
 /**
@@ -13,6 +14,6 @@ export function CurrentPlanLine() {
   // Read again on showing: the store may have changed since the session's last read.
   useEffect(() => void session.refresh().catch(() => undefined), []);
   if (!session.loaded.value || !session.signedIn.value || session.isGuest.value) return null;
-  const text = currentPlanText(session.tier.value, session.planExpiry.value, Date.now());
+  const text = currentPlanText(session.tier.value, session.planExpiry.value, serverNowMs());
   return <p class="plans-current">{text}</p>;
 }

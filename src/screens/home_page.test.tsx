@@ -34,7 +34,7 @@ beforeEach(() => {
 afterEach(unmountAll);
 
 const statusLine = () => document.querySelector<HTMLElement>('.home__status');
-const power = () => page.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+const power = () => page.getByRole('button', { name: /^(Connect|Connecting|Disconnect)$/ });
 const powerElement = () => power().element() as HTMLButtonElement;
 const card = () => document.querySelector<HTMLElement>('.server-card')!;
 const colourOf = (element: Element | null) => (element ? getComputedStyle(element).color : null);
@@ -109,6 +109,29 @@ describe('HomePage', () => {
     expect([focused(), powerElement()]).toEqual([true, button]);
   });
 
+  it('announces each state in a polite status region and names the button by what a tap does', async () => {
+    useBackend('servers-slow-key');
+    await showHome();
+    const region = statusLine()!;
+    const seen = () => [
+      region.getAttribute('role'),
+      region.textContent,
+      powerElement().getAttribute('aria-label'),
+    ];
+    expect(seen()).toEqual(['status', 'Tap to Connect', 'Connect']);
+    await power().click();
+    await expect.element(page.getByText('Connecting...')).toBeVisible();
+    expect(seen()).toEqual(['status', 'Connecting...', 'Connecting']);
+    await expect.element(page.getByText('Tap to Connect')).toBeVisible();
+    engine.emit({ state: 'CONNECTED', duration: '00:00:07', downloadSpeed: 2048 });
+    await expect.element(page.getByText('Connected', { exact: true })).toBeVisible();
+    // The same element throughout, so a reader hears each change; the figures stay outside it.
+    expect([statusLine(), ...seen()]).toEqual([region, 'status', 'Connected', 'Disconnect']);
+    expect(region.contains(document.querySelector('.home__duration'))).toBe(false);
+    expect(region.closest('[aria-live], [role="status"], [role="alert"]')).toBe(region);
+    expect(document.querySelector('.home__stats')?.closest('[aria-live], [role]')).toBeNull();
+  });
+
   it('reads "Connected, no traffic" in amber while the upload grows and nothing comes back', async () => {
     await showHome();
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -158,6 +181,31 @@ describe('HomePage', () => {
     expect(document.querySelector('.servers')).toBeNull();
     await page.getByRole('button', { name: 'Servers' }).click();
     await expect.element(page.getByRole('heading', { name: 'Select Server' })).toBeVisible();
+  });
+
+  it('keeps the last known state under an amber line while the backend does not answer', async () => {
+    await showHome();
+    const reach = () => document.querySelector<HTMLElement>('.home__reach');
+    engine.emit({ state: 'CONNECTED', duration: '00:00:09' });
+    await expect.element(page.getByText('Connected', { exact: true })).toBeVisible();
+    expect(reach()?.checkVisibility()).toBe(false);
+
+    engine.emit({ state: 'CONNECTED', duration: '00:00:09', unanswered: 'status' });
+    await expect
+      .element(page.getByText('Cannot reach the server. This status may be out of date.'))
+      .toBeVisible();
+    expect(colourOf(reach())).toBe(AMBER);
+    expect(statusLine()?.textContent).toBe('Connected');
+    expect(power().element().getAttribute('aria-label')).toBe('Disconnect');
+
+    engine.emit({ state: 'CONNECTED', duration: '00:00:09', unanswered: 'stop' });
+    await expect
+      .element(page.getByText('Cannot reach the server. The VPN stops once the server answers.'))
+      .toBeVisible();
+
+    engine.emit({ state: 'DISCONNECTED' });
+    await expect.element(page.getByText('Tap to Connect')).toBeVisible();
+    expect(reach()?.textContent).toBe('');
   });
 
   it('is green and reads "Connecting..." when a status update arrives during an attempt', async () => {

@@ -4,6 +4,8 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
+import { HomeRefresh, homeRefreshCalls } from '../controllers/home_refresh';
+import { appOrderStore } from '../controllers/order_store';
 import { displayText } from '../models/errors';
 import { platform } from '../platform/index';
 import {
@@ -22,6 +24,7 @@ import {
 import { afterNextPaint } from '../utils/after_paint';
 import { HomeLines } from './home_lines';
 import { ConnectedStats, PowerParts, ServerCard } from './home_parts';
+import { ReachLine } from './home_reach_line';
 import { routeTo } from './routes';
 import type { ScreenContext } from './screen_context';
 
@@ -74,6 +77,13 @@ export function HomePage({ tapped = false }: { tapped?: boolean }) {
   }, []);
 
   useEffect(() => {
+    // Never in the build-time markup: the store and the session are the running app's.
+    const refresh = new HomeRefresh({ services: homeRefreshCalls, store: appOrderStore() });
+    refresh.start();
+    return () => refresh.stop();
+  }, []);
+
+  useEffect(() => {
     if (tapped) void controller.toggleConnection();
     controller.initialise();
     controller.listServersOnce();
@@ -112,6 +122,7 @@ export function HomePage({ tapped = false }: { tapped?: boolean }) {
         <div class="home">
           <div class="home__space home__space--top" />
           <PowerParts controller={controller} />
+          <ReachLine controller={controller} />
           <ConnectedStats controller={controller} />
           <div class="home__space home__space--bottom" />
           <ServerCard controller={controller} onOpen={() => drawerKey.open()} />

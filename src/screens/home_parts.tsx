@@ -28,6 +28,8 @@ function statusClass(connected: boolean, busy: boolean): string {
   return busy ? 'status--busy' : 'status--idle';
 }
 
+const CONNECTING_NAME = 'Connecting';
+
 export function PowerButton({ controller }: PowerProps) {
   const connected = controller.connected.value;
   const busy = controller.busy.value;
@@ -40,7 +42,8 @@ export function PowerButton({ controller }: PowerProps) {
     <button
       type="button"
       class={classes.join(' ')}
-      aria-label={connected ? 'Disconnect' : 'Connect'}
+      // Named by what a tap does; while busy it does nothing, so it says what is under way.
+      aria-label={busy ? CONNECTING_NAME : connected ? 'Disconnect' : 'Connect'}
       // Not `disabled`: a disabled button drops the keyboard focus to the page.
       aria-disabled={busy}
       onPointerDown={() => {
@@ -57,7 +60,7 @@ export function PowerButton({ controller }: PowerProps) {
       <span class="power__ring" />
       <span class="power__disc">
         {busy ? (
-          <Spinner size={48} strokeWidth={3} label="Connecting" />
+          <Spinner size={48} strokeWidth={3} label={CONNECTING_NAME} />
         ) : (
           <Icon name="power_settings_new" size={64} />
         )}
@@ -78,7 +81,8 @@ export function StatusLine({ controller }: PowerProps) {
     colour = 'status--busy';
   } else if (connected) text = 'Connected';
   return (
-    <p class={`home__status ${colour}`} {...{ [EARLY_PART]: 'status' }}>
+    // A polite status region: each change of state is read once, the ticking figures never.
+    <p class={`home__status ${colour}`} role="status" {...{ [EARLY_PART]: 'status' }}>
       {text}
     </p>
   );

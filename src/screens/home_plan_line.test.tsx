@@ -33,9 +33,9 @@ const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 describe('PlanLine', () => {
   it('counts a trial down every second, across the hour', async () => {
     const container = mount(<PlanLine facts={guest(3_601_000)} onOpen={() => {}} />);
-    expect(line(container)).toBe('Free trial: 1:00 left');
+    expect(line(container)).toBe('Free trial: 1 h 0 min left');
     await tick(1000);
-    expect(line(container)).toBe('Free trial: 1:00 left');
+    expect(line(container)).toBe('Free trial: 1 h 0 min left');
     await tick(1000);
     expect(line(container)).toBe('Free trial: 59:59 left');
   });
@@ -62,10 +62,6 @@ describe('PlanLine', () => {
 
   it.each([
     { name: 'the session is not read yet', facts: null },
-    {
-      name: 'a free account has no plan',
-      facts: { isGuest: false, tier: 'free', planExpiry: end(-1) },
-    },
     { name: 'the end is missing', facts: { isGuest: true, tier: 'free', planExpiry: null } },
   ])('shows nothing when $name', ({ facts }) => {
     const container = mount(<PlanLine facts={facts} onOpen={() => {}} />);

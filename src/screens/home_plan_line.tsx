@@ -2,6 +2,7 @@ import './home_plan_line.css';
 
 import { useLayoutEffect, useState } from 'preact/hooks';
 
+import { serverNowMs, serverOffset } from '../services/server_time';
 import { Icon } from '../ui';
 import { msToNextTick, type PlanFacts, planGlance } from '../utils/plan_glance';
 
@@ -17,15 +18,18 @@ export interface PlanLineProps {
  * a trial counts down, once a second on the second's edge; nothing ticks otherwise.
  */
 export function PlanLine({ facts, onOpen }: PlanLineProps) {
-  // Read at each drawing, so a new session (an extension, a purchase) is measured from now.
+  // Read at each drawing, so a new session (an extension, a purchase) is measured from now,
+  // by the backend's clock: a device set hours wrong must not end or stretch a trial.
   const [, tick] = useState(0);
-  const glance = facts === null ? null : planGlance(facts, Date.now());
+  // Subscribed: a line that does not tick ("Free trial ended") redraws when the clock is set right.
+  void serverOffset.value;
+  const glance = facts === null ? null : planGlance(facts, serverNowMs());
   const counting = glance?.counting === true;
   const end = facts?.planExpiry ?? null;
   // A layout effect: the next tick is set the moment a second is drawn, not a frame later.
   useLayoutEffect(() => {
     if (!counting || end === null) return;
-    const timer = setTimeout(() => tick((n) => n + 1), msToNextTick(end, Date.now()));
+    const timer = setTimeout(() => tick((n) => n + 1), msToNextTick(end, serverNowMs()));
     return () => clearTimeout(timer);
   });
   if (glance === null) return null;

@@ -104,6 +104,29 @@ describe('lazyScreen', () => {
     expect(calls.count).toBe(1);
   });
 
+  it('fetches the screens it leads to once it is shown, without showing them', async () => {
+    const next = flakyLoad(0);
+    const Next = lazyScreen(next.load);
+    let open: () => void = () => undefined;
+    const Lazy = lazyScreen(
+      () => new Promise<typeof Greeting>((done) => (open = () => done(Greeting))),
+      {
+        leadsTo: [Next],
+      },
+    );
+    const { nav } = mountNavigator({ initial: () => <Lazy name="Aung" /> });
+    await settle();
+    expect(next.calls.count).toBe(0);
+
+    open();
+    await expect.element(page.getByRole('heading', { name: 'Hello Aung' })).toBeVisible();
+    await expect.poll(() => next.calls.count).toBe(1);
+    expect(nav.depth).toBe(1);
+    void act(() => void nav.push(() => <Next name="Ko" />));
+    await expect.element(page.getByRole('heading', { name: 'Hello Ko' })).toBeVisible();
+    expect(next.calls.count).toBe(1);
+  });
+
   it('shows a failed start-up load with "Retry" on its first showing', async () => {
     const { load } = flakyLoad(1);
     const Lazy = lazyScreen(load, { startup: true });

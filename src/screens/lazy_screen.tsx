@@ -5,6 +5,7 @@ import { useEffect, useState } from 'preact/hooks';
 
 import { displayText } from '../models/errors';
 import { AppBar, Button, Scaffold, Spinner, useScreenTask, withLaterIcons } from '../ui';
+import { afterNextPaint, whenIdle } from '../utils/after_paint';
 
 type Loaded<P> = { readonly screen: ComponentType<P> };
 
@@ -14,7 +15,19 @@ export interface LazyScreenOptions {
    * without the later icons, so a push shows it in the same frame.
    */
   readonly startup?: boolean;
+  /**
+   * The screens this one opens: their code is fetched once this one is shown
+   * and the page idles, so opening them waits for no chunk.
+   */
+  readonly leadsTo?: readonly Preloadable[];
 }
+
+export interface Preloadable {
+  /** Fetches the screen's code without showing it; a failure is left to its showing. */
+  preload(): void;
+}
+
+export type LazyScreen<P> = ((props: P) => JSX.Element | null) & Preloadable;
 
 /**
  * A screen whose code is loaded on first showing (kept out of the start-up
@@ -26,8 +39,8 @@ export interface LazyScreenOptions {
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  { startup = false }: LazyScreenOptions = {},
-): (props: P) => JSX.Element | null {
+  { startup = false, leadsTo = [] }: LazyScreenOptions = {},
+): LazyScreen<P> {
   let loaded: Loaded<P> | undefined;
   let pending: Promise<Loaded<P>> | undefined;
   const start = (): Promise<Loaded<P>> => {
@@ -45,7 +58,7 @@ export function lazyScreen<P extends object>(
   // A failure here is shown (and retried) by the first showing.
   if (startup) start().catch(() => undefined);
 
-  return function LazyScreen(props: P) {
+  function LazyScreen(props: P) {
     const whileShown = useScreenTask();
     const [state, setState] = useState<Loaded<P> | { failure: unknown } | 'waiting' | null>(
       () => loaded ?? null,
@@ -62,6 +75,16 @@ export function lazyScreen<P extends object>(
       whileShown(start()).then(settle, (failure: unknown) => settle({ failure }));
       return () => clearTimeout(spinnerTimer);
     }, [attempt]);
+
+    const shown = state !== null && state !== 'waiting' && !('failure' in state);
+    useEffect(() => {
+      if (!shown || leadsTo.length === 0) return undefined;
+      void whileShown(afterNextPaint().then(() => whenIdle())).then(
+        () => leadsTo.forEach((next) => next.preload()),
+        () => undefined,
+      );
+      return undefined;
+    }, [shown]);
 
     if (state === null) return null;
     if (state === 'waiting') {
@@ -91,5 +114,8 @@ export function lazyScreen<P extends object>(
     }
     const Screen = state.screen;
     return <Screen {...props} />;
-  };
+  }
+  return Object.assign(LazyScreen, {
+    preload: () => void start().catch(() => undefined),
+  });
 }

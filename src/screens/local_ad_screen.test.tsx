@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 
 import { configure } from '../config';
 import { LocalAd } from '../models/local_ad';
@@ -205,4 +206,80 @@ describe('LocalAdScreen "Learn More"', () => {
     await after(1000);
     expect(badge(s)).toBe('Reward in 13...');
   });
+});
+
+describe('LocalAdScreen layout', () => {
+  const overlap = (a: DOMRect, b: DOMRect) =>
+    Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0.5 &&
+    Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0.5;
+
+  /** Where an object-fit: contain image draws its picture inside its box. */
+  function pictureBox(img: HTMLImageElement): DOMRect {
+    const box = img.getBoundingClientRect();
+    const scale = Math.min(box.width / img.naturalWidth, box.height / img.naturalHeight);
+    const [w, h] = [img.naturalWidth * scale, img.naturalHeight * scale];
+    return new DOMRect(box.left + (box.width - w) / 2, box.top + (box.height - h) / 2, w, h);
+  }
+
+  it.each([
+    ['image', 390, 844],
+    ['image', 320, 568],
+    ['video', 390, 844],
+    ['video', 320, 568],
+  ])(
+    'draws nothing of its own over the %s creative at %ix%i, and shows it whole',
+    async (kind, width, height) => {
+      vi.useRealTimers();
+      await page.viewport(width, height);
+      try {
+        const ad = houseAd({
+          title: 'Go Premium: no ads, every server',
+          target_url: 'https://example.com/premium',
+          ...(kind === 'image'
+            ? { image_url: media('portrait.svg') }
+            : { video_url: media('stalled.webm') }),
+        });
+        const { nav, container } = mountNavigator({ initial: () => <p>Home</p> });
+        void nav.push(
+          () => (
+            <LocalAdScreen
+              ad={ad}
+              reason="Your free time is up. Watch this short ad to get more."
+            />
+          ),
+          { fullscreenDialog: true, onWillPop: () => false },
+        );
+        await expect.poll(() => container.querySelector('.local-ad__media')).not.toBeNull();
+        // Measured where the screen comes to rest, after it has slid in.
+        await Promise.all(document.getAnimations().map((a) => a.finished));
+        let creative = container.querySelector('.local-ad__media')!.getBoundingClientRect();
+        if (kind === 'image') {
+          const img = container.querySelector<HTMLImageElement>('.local-ad__image')!;
+          await expect.poll(() => img.complete && img.naturalWidth > 0).toBe(true);
+          creative = pictureBox(img);
+          // Whole: inside the window, at the creative's own shape.
+          expect(creative.top).toBeGreaterThanOrEqual(0);
+          expect(creative.bottom).toBeLessThanOrEqual(height);
+          expect(creative.width).toBeGreaterThan(width / 3);
+          expect(getComputedStyle(img).objectFit).toBe('contain');
+        }
+        const ours = [
+          '.local-ad__badge',
+          '.local-ad__reason',
+          '.local-ad__title',
+          '.local-ad__learn-more',
+          '[role="progressbar"]',
+        ].map((selector) => {
+          const element = container.querySelector(selector);
+          expect(element, selector).not.toBeNull();
+          return [selector, element!.getBoundingClientRect()] as const;
+        });
+        expect(ours.filter(([, box]) => overlap(box, creative)).map(([s]) => s)).toEqual([]);
+        // And all of it on screen.
+        expect(ours.filter(([, box]) => box.bottom > height + 0.5).map(([s]) => s)).toEqual([]);
+      } finally {
+        await page.viewport(390, 844);
+      }
+    },
+  );
 });

@@ -135,6 +135,13 @@ export function LocalAdScreen({ ad, reason }: LocalAdScreenProps) {
   const target = ad?.targetUrl;
   return (
     <main class="local-ad">
+      <div class="local-ad__top">
+        <div class="local-ad__badge">
+          {counting ? `Reward in ${remaining}...` : 'Loading ad...'}
+        </div>
+        {reason !== undefined && <p class="local-ad__reason">{reason}</p>}
+      </div>
+      {/* The creative has a box of its own: no word of ours is drawn over its words. */}
       <div class="local-ad__media">
         {video !== undefined && (
           <video
@@ -166,13 +173,7 @@ export function LocalAdScreen({ ad, reason }: LocalAdScreenProps) {
             <AdPlaceholder />
           ))}
       </div>
-      <div class="local-ad__shade" />
-      <div class="local-ad__column">
-        <div class="local-ad__badge">
-          {counting ? `Reward in ${remaining}...` : 'Loading ad...'}
-        </div>
-        {reason !== undefined && <p class="local-ad__reason">{reason}</p>}
-        <div class="local-ad__space" />
+      <div class="local-ad__band">
         <h1 class="local-ad__title">{ad?.title ?? 'Advertisement'}</h1>
         {target !== undefined && target !== '' && (
           <Button

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 
 import { UNVERIFIED_EMAIL } from '../../test/account_backend';
 import {
@@ -226,12 +226,15 @@ describe('LoginPage while busy', () => {
     field('Password')
       .element()
       .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    expect(buttonsShown()[0]).toBe('Please wait... (disabled)');
+    await backend.letGo('slow');
     await expect.poll(stackHeadings).toEqual(['Below', 'Next screen']);
     expect((await backend.received()).map((r) => r.path)).toEqual(['/api/auth/login']);
   });
 
   it('says "Please wait..." on the guest button in the choice view', async () => {
-    await backend.use('down');
+    await backend.use('held');
     showLogin({ showChoices: true, nextPage: NEXT_SCREEN });
     const guest = button('Continue with Ads (Free Trial)');
     await expect.element(guest).toBeEnabled();
@@ -243,13 +246,54 @@ describe('LoginPage while busy', () => {
       'Sign in with Google (disabled)',
       'Please wait... (disabled)',
     ]);
+    await backend.letGo('held');
     await expect.poll(() => element.textContent).toBe('Continue with Ads (Free Trial)');
   });
+
+  const focusCases = [
+    {
+      tapped: 'Login',
+      choices: false,
+      prepare: async () => {
+        await field('Username').fill('wrong');
+        await field('Password').fill('pw');
+      },
+    },
+    {
+      tapped: 'Sign in with Google',
+      choices: true,
+      prepare: () => {
+        fakes().googleSignIn.nextAccount = new Error('Google Play services are missing');
+      },
+    },
+    {
+      tapped: 'Continue with Ads (Free Trial)',
+      choices: true,
+      prepare: () => backend.use('down'),
+    },
+  ];
+
+  it.each(focusCases)(
+    'keeps the keyboard focus on "$tapped" while busy and after its error',
+    async (c) => {
+      showLogin({ showChoices: c.choices, nextPage: NEXT_SCREEN });
+      await c.prepare();
+      const tapped = button(c.tapped).element() as HTMLButtonElement;
+      tapped.focus();
+      await userEvent.keyboard('{Enter}');
+      await expect.poll(messageText).toMatch(/^Error: /);
+      expect(document.activeElement).toBe(tapped);
+      expect(tapped.getAttribute('aria-disabled')).toBeNull();
+    },
+  );
 
   it('neither navigates nor speaks once it has been closed, but the session is stored', async () => {
     const { nav } = showLogin({ showChoices: false, nextPage: NEXT_SCREEN });
     await signInWith('slow');
+    await expect.poll(() => backend.held('slow')).toBe(1);
     void nav.maybePop();
+    await settle();
+    await backend.letGo('slow');
     await expect.poll(storedToken).toBe('tok-slow');
     await settle();
     expect(stackHeadings()).toEqual(['Below']);

@@ -2,8 +2,16 @@ import './order_banner.css';
 
 import { useEffect, useState } from 'preact/hooks';
 
-import { appOrderStore, type OrderStore } from '../controllers/order_store';
-import { Icon, useNavigator } from '../ui';
+import {
+  NOT_CONFIRMED,
+  orderSendCalls,
+  PaymentUnconfirmedError,
+  sendOrder,
+} from '../controllers/order_sender';
+import { appOrderStore, type OrderStore, type SendingOrder } from '../controllers/order_store';
+import { plainDisplayText } from '../models/errors';
+import { AuthService } from '../services/auth_service';
+import { Icon, Spinner, useNavigator, useScreenTask, useShowMessage } from '../ui';
 import { bannerText, openStoredOrder, orderLook } from './stored_orders';
 
 /**
@@ -20,6 +28,10 @@ export function OrderBanner() {
     // Read at each showing of home: another tab or an earlier run may have changed it.
     shared.load().catch(() => undefined);
   }, []);
+  const unconfirmed = store?.sending.value[0];
+  if (store !== null && unconfirmed !== undefined) {
+    return <UnconfirmedBanner store={store} entry={unconfirmed} />;
+  }
   const entry = store?.banner.value ?? null;
   if (entry === null) return null;
   const { order } = entry;
@@ -32,6 +44,49 @@ export function OrderBanner() {
     >
       <Icon name={icon} size={22} class="order-banner__icon" />
       <span class="order-banner__text">{bannerText(order)}</span>
+      <Icon name="chevron_right" size={22} class="order-banner__chevron" />
+    </button>
+  );
+}
+
+export const STILL_NOT_CONFIRMED =
+  'Still not confirmed: we could not reach the server. Check your connection and try again.';
+
+/** A payment sent without an answer: a tap sends it again with its key, which never makes a second order. */
+function UnconfirmedBanner({ store, entry }: { store: OrderStore; entry: SendingOrder }) {
+  const whileShown = useScreenTask();
+  const say = useShowMessage();
+  const [checking, setChecking] = useState(false);
+  const checkAgain = async () => {
+    setChecking(true);
+    try {
+      const token = await whileShown(AuthService.getToken());
+      if (token === null) return;
+      // The order that comes back takes this banner's place.
+      await whileShown(sendOrder(store, orderSendCalls, token, entry));
+    } catch (error) {
+      if (whileShown.signal.aborted) return;
+      say(error instanceof PaymentUnconfirmedError ? STILL_NOT_CONFIRMED : plainDisplayText(error));
+    } finally {
+      if (!whileShown.signal.aborted) setChecking(false);
+    }
+  };
+  return (
+    <button
+      type="button"
+      class="order-banner order-banner--pending"
+      disabled={checking}
+      onClick={() => void checkAgain()}
+    >
+      {checking ? (
+        <Spinner size={22} label="Checking the payment" />
+      ) : (
+        <Icon name="refresh" size={22} class="order-banner__icon" />
+      )}
+      <span class="order-banner__text">
+        {NOT_CONFIRMED}
+        <span class="order-banner__hint">Tap to check again</span>
+      </span>
       <Icon name="chevron_right" size={22} class="order-banner__chevron" />
     </button>
   );

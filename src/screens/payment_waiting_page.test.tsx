@@ -205,7 +205,7 @@ describe('PaymentWaitingPage', () => {
 
   it('keeps the approved view when an older poll answers pending after it', async () => {
     await backend.script({
-      [POLL]: [{ body: orderJson('pending'), delayMs: 1500 }, { body: orderJson('approved') }],
+      [POLL]: [{ body: orderJson('pending'), hold: 'older' }, { body: orderJson('approved') }],
     });
     await openWaiting(orderJson('pending'));
     await page.getByRole('button', { name: 'Check now' }).click();
@@ -214,7 +214,7 @@ describe('PaymentWaitingPage', () => {
     await until(() =>
       expect(page.getByRole('heading', { name: 'Payment approved 🎉' }).query()).not.toBeNull(),
     );
-    await new Promise((resolve) => setTimeout(resolve, 1700));
+    await backend.letGo('older', ORDER_PATH);
     await settle();
     expect(page.getByRole('heading', { name: 'Payment approved 🎉' }).query()).not.toBeNull();
     await until(() => expect(backArrow().query()).not.toBeNull());
@@ -331,12 +331,13 @@ describe('PaymentWaitingPage', () => {
   });
 
   it('stops polling once closed, and a poll answering after that changes nothing', async () => {
-    await backend.script({ [POLL]: { body: orderJson('approved'), delayMs: 1000 } });
+    await backend.script({ [POLL]: { body: orderJson('approved'), hold: 'late' } });
     const { nav } = await openWaiting(orderJson('cancelled'));
     await advance(8000);
     await until(async () => expect(await polls()).toBe(1));
     await expect(nav.maybePop()).resolves.toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await backend.letGo('late', ORDER_PATH);
+    await settle();
     await advance(24_000);
     expect(await polls()).toBe(1);
     expect(await backend.requestsTo('GET /api/auth/me')).toHaveLength(0);

@@ -53,14 +53,16 @@ describe('labels', () => {
 describe('PlansPage loading', () => {
   it('asks for the catalogue first, the methods only after it, then lists both sections in their accents', async () => {
     const { backend } = await openPlans(() => ({
-      'GET /api/plans': { body: CATALOGUE, delayMs: 1000 },
+      'GET /api/plans': { body: CATALOGUE, hold: 'catalogue' },
     }));
     await expect.element(page.getByRole('heading', { name: 'Get Premium' }), WAIT).toBeVisible();
     await expect
       .element(page.getByRole('progressbar', { name: 'Loading plans' }), WAIT)
       .toBeVisible();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => backend.held('catalogue'), WAIT).toBe(1);
+    await settle();
     expect((await backend.requests()).map((r) => r.path)).toEqual(['/api/plans']);
+    await backend.letGo('catalogue');
     await catalogueShown();
     expect((await backend.requests()).map((r) => r.path)).toEqual([
       '/api/plans',
@@ -73,6 +75,23 @@ describe('PlansPage loading', () => {
       '6 | 6 Months | 25,000 MMK | Buy',
     ]);
     expect(tileTexts('VIP')[2]).toBe('6 | 6 Months | 1,000,000 MMK | Buy');
+    // Six buttons that read "Buy", each named by its plan for a screen reader.
+    expect(
+      [...document.querySelectorAll('.plans-tile__buy')].map((b) => [
+        b.textContent,
+        b.getAttribute('aria-label'),
+      ]),
+    ).toEqual([
+      ['Buy', 'Buy Premium, 1 Month, 5,000 MMK'],
+      ['Buy', 'Buy Premium, 3 Months, 13,500 MMK'],
+      ['Buy', 'Buy Premium, 6 Months, 25,000 MMK'],
+      ['Buy', 'Buy VIP, 1 Month, 9,000 MMK'],
+      ['Buy', 'Buy VIP, 3 Months, 24,000 MMK'],
+      ['Buy', 'Buy VIP, 6 Months, 1,000,000 MMK'],
+    ]);
+    await expect
+      .element(page.getByRole('button', { name: 'Buy VIP, 3 Months, 24,000 MMK' }))
+      .toBeVisible();
     const accent = (section: string, selector: string) =>
       getComputedStyle(tile(section, '1 Month').querySelector(selector)!).color;
     expect(accent('Premium', '.plans-tile__price')).toBe('rgb(108, 140, 255)');
@@ -125,10 +144,10 @@ describe('PlansPage loading', () => {
 
   it('leaves no message and no error when closed while loading', async () => {
     const { nav, backend } = await openPlans(() => ({
-      'GET /api/plans': { status: 500, body: '', delayMs: 300 },
+      'GET /api/plans': { status: 500, body: '', hold: 'catalogue' },
     }));
     nav.pop();
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await backend.letGo('catalogue', '/api/plans');
     await settle();
     expect(await backend.requestsTo('GET /api/plans')).toHaveLength(1);
     expect(document.body.textContent).not.toContain('Failed to load plans');

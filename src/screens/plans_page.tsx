@@ -139,6 +139,8 @@ function PlanSection({ kind, icon, title, plans, currency, onBuy }: PlanSectionP
           </span>
           <Button
             class="plans-tile__buy"
+            // Six "Buy" buttons: each is named by its plan, starting with the word it shows.
+            aria-label={`Buy ${title}, ${durationLabel(plan.months)}, ${PlansService.formatPrice(plan.price)} ${currency}`}
             onClick={(event) => {
               event.stopPropagation();
               onBuy(plan);

@@ -130,7 +130,7 @@ describe('PrivacyConsentPage', () => {
     button?.click();
     await settle();
     expect(acceptButton()?.textContent).toBe('Please wait...');
-    expect(acceptButton()?.disabled).toBe(true);
+    expect(acceptButton()?.getAttribute('aria-disabled')).toBe('true');
     acceptButton()?.click();
 
     store.release();

@@ -165,12 +165,13 @@ describe('RegisterPage submit', () => {
   });
 
   it('reads "Please wait..." and is disabled while the request runs', async () => {
-    await backend.use('down');
+    await backend.use('held');
     showRegister();
     await fillIn(VALID);
     await submit();
     const main = page.getByRole('button', { name: 'Please wait...' });
     await expect.element(main).toBeDisabled();
+    await backend.letGo('held');
     await expect.poll(messageText).toBe('Error: Exception: Auth error (503)');
     await expect.element(page.getByRole('button', { name: 'Register', exact: true })).toBeEnabled();
   });

@@ -20,7 +20,7 @@ import {
   useScreenTask,
   VirtualList,
 } from '../ui';
-import { routeTo } from './routes';
+import { preloadScreen, routeTo } from './routes';
 
 /** The entry that stands for Auto; onSelected turns it into no server chosen. */
 export const autoNode: VpnNode = VpnNode.fromJson({
@@ -81,6 +81,8 @@ export function ServerDrawer({ selected, onSelected }: ServerDrawerProps) {
     selected === null ? node.id === AUTO_NODE_ID : selected.id === node.id;
 
   const promptBuyVip = async (): Promise<void> => {
+    // Fetched while the offer is read, so "Buy VIP" opens the plans at once.
+    preloadScreen('plans');
     const buy = await whileShown(
       showAppDialog<boolean>(nav, (close) => <VipDialog close={close} />),
     );

@@ -72,7 +72,7 @@ function showProfile(state = 'DISCONNECTED', engine: VpnEngine = new RecordingEn
 
 /** The list entries as "title | subtitle", once loaded. */
 async function entries(): Promise<string[]> {
-  // The slow cases answer after SLOW_MS; the poll's limit leaves a loaded machine its share.
+  // A held case answers once the test lets it go; the poll's limit only bounds a hang.
   await expect.poll(() => document.querySelector('[role="progressbar"]')).toBeNull();
   return [...document.querySelectorAll('.profile .ui-list-tile')].map((tile) => {
     const title = tile.querySelector('.ui-list-tile__title')?.textContent;
@@ -141,11 +141,12 @@ describe('UserProfilePage entries', () => {
   });
 
   it('shows only a spinner until a slow refresh has failed, then the stored session', async () => {
-    await backend.use('down');
+    await backend.use('held');
     storeSession({ token: 'tok-1', username: 'ada', tier: 'free' });
     showProfile();
     await expect.element(page.getByRole('progressbar')).toBeVisible();
     expect(document.querySelectorAll('.profile .ui-list-tile')).toHaveLength(0);
+    await backend.letGo('held');
     expect(await entries()).toEqual(['ada | Username: ada', 'Logout']);
     expect(messageText()).toBeNull();
   });

@@ -92,6 +92,9 @@ describe('VerifyEmailPage', () => {
     await expect.element(resendButton()).toBeDisabled();
     await passSeconds(18);
     await expect.element(resendButton()).toHaveTextContent('Resend code in 42s');
+    // The wait is read by keyboard too: the waiting button keeps its Tab stop.
+    resendButton().element().focus();
+    expect(document.activeElement?.textContent).toBe('Resend code in 42s');
     await passSeconds(41);
     await expect.element(resendButton()).toHaveTextContent('Resend code in 1s');
     await expect.element(resendButton()).toBeDisabled();
@@ -138,11 +141,12 @@ describe('VerifyEmailPage', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     showVerify();
     await passSeconds(60);
-    await backend.use('down');
+    await backend.use('held');
     await code().fill('123456');
     await verify();
     await expect.element(page.getByRole('button', { name: 'Please wait...' })).toBeDisabled();
     await expect.element(resendButton()).toBeDisabled();
+    await backend.letGo('held');
     await expect.poll(messageText).toBe('Verification failed');
     await expect.element(resendButton()).toBeEnabled();
   });

@@ -7,6 +7,7 @@
  * no body ever goes to an address the app did not choose.
  */
 import { appConfig } from '../config';
+import { noteServerDate } from './server_time';
 
 export interface HttpRequest {
   readonly method: 'GET' | 'POST';
@@ -22,6 +23,8 @@ export interface HttpRequest {
    * and running out fails like a server out of reach (NetworkError).
    */
   readonly timeoutMs?: number;
+  /** Sent as "Idempotency-Key": the backend answers a repeat with the first request's outcome. */
+  readonly idempotencyKey?: string;
 }
 
 export interface HttpResponse {
@@ -68,9 +71,11 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
     body = JSON.stringify(request.json);
   }
   if (request.token !== undefined) headers['Authorization'] = `Bearer ${request.token}`;
+  if (request.idempotencyKey !== undefined) headers['Idempotency-Key'] = request.idempotencyKey;
 
   const signal = AbortSignal.timeout(request.timeoutMs ?? appConfig().callTimeLimitMs);
   const url = appConfig().apiBaseUrl + request.path;
+  const sentMs = Date.now();
   try {
     const response = await fetch(url, {
       method: request.method,
@@ -83,6 +88,7 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
     });
     // A browser gives a redirect it did not follow as an opaque answer without status or body.
     if (response.type === 'opaqueredirect') return { status: 0, mediaType: '', text: '' };
+    noteServerDate(response.headers.get('date'), sentMs, Date.now());
     const bytes = await readBody(response);
     const contentType = response.headers.get('content-type') ?? '';
     return {

@@ -72,6 +72,30 @@ describe('PaymentService requests', () => {
       '{"tier":"vip","months":1,"method":"","txn_last6":"0042"}',
     ],
     [
+      'create with a key',
+      () => PaymentService.create(TOKEN, 'VIP', 1, '', '0042', 'k'.repeat(32)),
+      'POST',
+      '/api/payments',
+      {
+        'content-type': 'application/json',
+        authorization: `Bearer ${TOKEN}`,
+        'idempotency-key': 'k'.repeat(32),
+      },
+      '{"tier":"vip","months":1,"method":"","txn_last6":"0042"}',
+    ],
+    [
+      'a repeat with its key after the digits are gone',
+      () => PaymentService.create(TOKEN, 'VIP', 1, '', undefined, 'k'.repeat(32)),
+      'POST',
+      '/api/payments',
+      {
+        'content-type': 'application/json',
+        authorization: `Bearer ${TOKEN}`,
+        'idempotency-key': 'k'.repeat(32),
+      },
+      '{"tier":"vip","months":1,"method":""}',
+    ],
+    [
       'get',
       () => PaymentService.get(TOKEN, 41),
       'GET',

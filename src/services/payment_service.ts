@@ -15,21 +15,26 @@ export class PaymentService {
   /**
    * Submits an order for the plan `tier` ("Premium"/"VIP", sent in lower case)
    * and `months`, paid by method `method` (may be empty) with the transaction's
-   * last digits. Fails with BackendException (the answer's detail or
-   * "Failed to submit payment (status)"), JsonFormatError and transport errors.
+   * last digits. With `idempotencyKey` a repeat of the request gives the
+   * order the first one made; the digits may then be left out (a repeat after
+   * a reload, which no longer has them). Fails with BackendException (the
+   * answer's detail or "Failed to submit payment (status)"), JsonFormatError
+   * and transport errors.
    */
   static async create(
     token: string,
     tier: string,
     months: number,
     method: string,
-    txnLast6: string,
+    txnLast6: string | undefined,
+    idempotencyKey?: string,
   ): Promise<PaymentOrder> {
     const response = await send({
       method: 'POST',
       path: '/api/payments',
       token,
       json: { tier: tier.toLowerCase(), months, method, txn_last6: txnLast6 },
+      ...(idempotencyKey === undefined ? {} : { idempotencyKey }),
     });
     if (response.status !== 200) {
       throw new BackendException(PaymentService.detail(response, 'Failed to submit payment'));

@@ -6,7 +6,13 @@ import { Icon, type IconName } from './icon';
 
 type NativeButton = Omit<JSX.ButtonHTMLAttributes<HTMLButtonElement>, 'icon' | 'type'>;
 
-export interface ButtonProps extends NativeButton {
+export interface ButtonProps extends Omit<NativeButton, 'disabled' | 'onClick'> {
+  /**
+   * Takes no taps and says so (`aria-disabled`), but keeps the keyboard focus:
+   * a natively disabled button drops it to the page, as a busy one would.
+   */
+  disabled?: boolean;
+  onClick?: (event: MouseEvent) => void;
   variant?: 'filled' | 'outlined' | 'text';
   /** Fills the row; buttons size to their label otherwise. */
   fullWidth?: boolean;
@@ -27,6 +33,8 @@ export function Button(props: ButtonProps) {
     type = 'button',
     children,
     class: className,
+    disabled = false,
+    onClick,
     ...rest
   } = props;
   const classes = ['ui-button', `ui-button--${variant}`];
@@ -35,7 +43,17 @@ export function Button(props: ButtonProps) {
   if (typeof className === 'string') classes.push(className);
   const leading = typeof icon === 'string' ? <Icon name={icon as IconName} size={18} /> : icon;
   return (
-    <button type={type} class={classes.join(' ')} {...rest}>
+    <button
+      type={type}
+      class={classes.join(' ')}
+      aria-disabled={disabled ? 'true' : undefined}
+      {...rest}
+      onClick={(event) => {
+        // Also stops a form's submission, by click or by Enter in a field.
+        if (disabled) event.preventDefault();
+        else onClick?.(event);
+      }}
+    >
       {leading}
       {children !== undefined && <span class="ui-button__label">{children}</span>}
     </button>

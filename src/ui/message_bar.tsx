@@ -2,7 +2,7 @@ import './message_bar.css';
 
 import { effect, type ReadonlySignal, signal } from '@preact/signals';
 import { type ComponentChild, render } from 'preact';
-import { useLayoutEffect, useMemo } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 
 import { topModal } from './modal_layer';
 
@@ -70,8 +70,38 @@ export function clearMessages(): void {
  */
 export function MessageBarHost() {
   const message = current.value;
-  const bar = (
-    <div class="ui-message-host" role="status" aria-live="polite" aria-atomic="true">
+  const bar = <BarHost message={message} />;
+  const modal = topModal.value;
+  return modal ? <RenderInto parent={modal}>{bar}</RenderInto> : bar;
+}
+
+/** The root property that screens, sheets and the drawer keep free at their bottom. */
+const MESSAGE_ROOM_PROPERTY = '--message-room';
+
+/**
+ * The bar's live region. While a bar is shown its height (with the host's
+ * margin) is kept in MESSAGE_ROOM_PROPERTY on the root, so the screen under it
+ * ends above it and the bar covers none of its controls, at any size. The
+ * observer answers after layout and before paint: no frame shows it covering.
+ */
+function BarHost({ message }: { message: Message | null }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = host.current;
+    const rootStyle = document.documentElement.style;
+    if (message === null || element === null) return;
+    const keepRoom = () =>
+      rootStyle.setProperty(MESSAGE_ROOM_PROPERTY, `${element.getBoundingClientRect().height}px`);
+    keepRoom();
+    const observer = new ResizeObserver(keepRoom);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      rootStyle.removeProperty(MESSAGE_ROOM_PROPERTY);
+    };
+  }, [message]);
+  return (
+    <div ref={host} class="ui-message-host" role="status" aria-live="polite" aria-atomic="true">
       {message && (
         <div class="ui-message-bar" key={message.id}>
           <span class="ui-message-bar__text">{message.text}</span>
@@ -79,8 +109,6 @@ export function MessageBarHost() {
       )}
     </div>
   );
-  const modal = topModal.value;
-  return modal ? <RenderInto parent={modal}>{bar}</RenderInto> : bar;
 }
 
 /** A minimal portal (preact/compat's would add its whole weight to start-up). */

@@ -220,6 +220,34 @@ describe('Navigator back action', () => {
     expect(onBackAtRoot).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves the stack alone for an Escape a screen has handled itself', async () => {
+    const onBackAtRoot = vi.fn();
+    const { nav } = mountNavigator({ initial: screen('Home'), onBackAtRoot });
+    function Search() {
+      const [text, setText] = useState('Tok');
+      return (
+        <input
+          aria-label="Search servers"
+          value={text}
+          onKeyDown={(event) => {
+            if (event.key !== 'Escape') return;
+            event.preventDefault();
+            setText('');
+          }}
+        />
+      );
+    }
+    void nav.push(() => <Search />);
+    await settle();
+    const field = page.getByLabelText('Search servers');
+    await userEvent.click(field);
+    await userEvent.keyboard('{Escape}');
+    await settle();
+    expect(nav.depth).toBe(2);
+    expect(onBackAtRoot).not.toHaveBeenCalled();
+    await expect.element(field).toHaveValue('');
+  });
+
   it('closes a dialog route once per Escape, also when pressed repeatedly', async () => {
     const { nav, container } = mountNavigator({ initial: screen('Home') });
     await settle();

@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { useNavigator } from './navigator';
 import { type ScreenTask, useScreenTask } from './screen_task';
 import { mount, mountNavigator, settle, unmountAll } from './test_support';
 
@@ -104,6 +105,25 @@ describe('useScreenTask', () => {
     work.resolve('late');
     await settle();
     expect(outcome).toEqual([]);
+  });
+
+  it('is aborted from the start when made after its route has left', async () => {
+    const atStart: boolean[] = [];
+    const { nav } = mountNavigator({ initial: () => <p>below</p> });
+    // A screen that finds it has nothing to show closes itself while drawing its first frame.
+    function Closing() {
+      const navigator = useNavigator();
+      const [closed, setClosed] = useState(false);
+      if (!closed) {
+        setClosed(true);
+        navigator.pop();
+      }
+      return <Probe onTask={(task) => atStart.push(task.signal.aborted)} />;
+    }
+    void nav.push(() => <Closing />);
+    await settle();
+    expect(atStart[0]).toBe(true);
+    expect(nav.depth).toBe(1);
   });
 
   it('keeps one helper across redraws, and works outside a navigator until unmounted', async () => {

@@ -16,3 +16,17 @@ export function afterNextPaint(fallbackMs = 100): Promise<void> {
     requestAnimationFrame(() => setTimeout(finish, 0));
   });
 }
+
+/**
+ * Resolves when the page next idles (no input or frame work waiting), or
+ * after `timeoutMs` on a page that never does; a task where idle callbacks are missing.
+ */
+export function whenIdle(timeoutMs = 2000): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
+}

@@ -30,10 +30,11 @@ describe('trialLeftText', () => {
     [60, '1:00'],
     [105, '1:45'],
     [3599, '59:59'],
-    [3600, '1:00'],
-    [3659, '1:00'],
-    [7500, '2:05'],
-    [30 * 3600, '30:00'],
+    [3600, '1 h 0 min'],
+    [3659, '1 h 0 min'],
+    [5340, '1 h 29 min'],
+    [7500, '2 h 5 min'],
+    [30 * 3600, '30 h 0 min'],
   ])('%i seconds read %s', (seconds, text) => {
     expect(trialLeftText(seconds)).toBe(text);
   });
@@ -43,7 +44,11 @@ describe('planGlance', () => {
   it.each([
     { name: 'a guest with 105 s left', facts: guest(105_000), text: 'Free trial: 1:45 left' },
     { name: 'a guest with 104.2 s left', facts: guest(104_200), text: 'Free trial: 1:45 left' },
-    { name: 'a guest with one hour left', facts: guest(3_600_000), text: 'Free trial: 1:00 left' },
+    {
+      name: 'a guest with one hour left',
+      facts: guest(3_600_000),
+      text: 'Free trial: 1 h 0 min left',
+    },
     { name: 'a guest with 59:59 left', facts: guest(3_599_000), text: 'Free trial: 59:59 left' },
     { name: 'a guest at zero', facts: guest(0), text: 'Free trial ended' },
     { name: 'a guest whose trial ended', facts: guest(-60_000), text: 'Free trial ended' },
@@ -51,6 +56,16 @@ describe('planGlance', () => {
       name: 'a free account on its trial',
       facts: account('free', 90_000),
       text: 'Free trial: 1:30 left',
+    },
+    {
+      name: 'a free account with 1 h 29 min left',
+      facts: account('free', 5_340_000),
+      text: 'Free trial: 1 h 29 min left',
+    },
+    {
+      name: 'a free account whose trial ended',
+      facts: account('free', -1),
+      text: 'Free trial ended',
     },
     {
       name: 'Premium far from its end',
@@ -66,7 +81,6 @@ describe('planGlance', () => {
 
   it.each([
     { name: 'a guest without a stored end', facts: guest(null) },
-    { name: 'a free account whose trial ended', facts: account('free', -1) },
     { name: 'a paid plan that has ended', facts: account('premium', -DAY) },
     { name: 'a paid tier without a stored end', facts: account('vip', null) },
   ])('says nothing for $name', ({ facts }) => {

@@ -25,10 +25,10 @@ export const paidTierName = (tier: string): string | undefined => TIER_NAMES[tie
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
-/** "1:45" under an hour (minutes:seconds), "2:05" from an hour on (hours:minutes). */
+/** "1:45" under an hour (minutes:seconds); "2 h 5 min" from an hour on, so no hour reads as a minute. */
 export function trialLeftText(seconds: number): string {
   if (seconds < HOUR_S) return `${Math.floor(seconds / 60)}:${pad2(seconds % 60)}`;
-  return `${Math.floor(seconds / HOUR_S)}:${pad2(Math.floor((seconds % HOUR_S) / 60))}`;
+  return `${Math.floor(seconds / HOUR_S)} h ${Math.floor((seconds % HOUR_S) / 60)} min`;
 }
 
 /**
@@ -48,10 +48,10 @@ export function planGlance(facts: PlanFacts, nowMs: number): PlanGlance | null {
     const days = Math.ceil(leftMs / DAY_MS);
     return { text: `${tierName} · ${days} ${days === 1 ? 'day' : 'days'} left`, counting: false };
   }
-  // A guest, or a free account on its trial.
+  // A guest, or a free account on its trial (or a paid tier the app does not know): one line for all.
   const seconds = Math.ceil(leftMs / SECOND_MS);
   if (seconds > 0) return { text: `Free trial: ${trialLeftText(seconds)} left`, counting: true };
-  return facts.isGuest ? { text: 'Free trial ended', counting: false } : null;
+  return { text: 'Free trial ended', counting: false };
 }
 
 /** "Free time extended until 14:32", with the date in front when the end is not today. */
@@ -77,4 +77,21 @@ export function currentPlanText(tier: string, planExpiry: DateTime | null, nowMs
   const name = paidTierName(tier);
   if (name === undefined || planExpiry === null || planExpiry.epochMs <= nowMs) return 'Free plan';
   return `${name} until ${localMinuteText(planExpiry)}`;
+}
+
+/**
+ * What buying `label` ("Premium", "VIP") does to a paid plan of another tier
+ * held now: the backend starts the new tier at approval, so the days left of
+ * the held one end then. Null when no other paid tier is running.
+ */
+export function tierChangeText(
+  tier: string,
+  planExpiry: DateTime | null,
+  label: string,
+  nowMs: number,
+): string | null {
+  const held = paidTierName(tier);
+  if (held === undefined || held === label || planExpiry === null) return null;
+  if (planExpiry.epochMs <= nowMs) return null;
+  return `You have ${held} until ${localMinuteText(planExpiry)}. ${label} replaces it once this payment is approved, and the ${held} days left end then.`;
 }

@@ -13,24 +13,47 @@ export class TunnelCallError extends Error {
   }
 }
 
-/** One POST to the tunnel API with the session: the answer's text; TunnelCallError unless 200. */
+/** A tunnel call that got no whole answer in time (or was given up): the backend may still be there. */
+export class TunnelUnansweredError extends Error {
+  constructor() {
+    super('The tunnel call got no answer');
+    this.name = 'TunnelUnansweredError';
+  }
+}
+
+/**
+ * One POST to the tunnel API with the session: the answer's text;
+ * TunnelCallError unless 200, TunnelUnansweredError when `timeoutMs` runs out
+ * or `giveUp` fires first, and the runtime's error when the backend cannot be
+ * reached at all (refused, reset).
+ */
 export async function tunnelCall(
   baseUrl: string,
   path: string,
   token: string,
   body: unknown,
   timeoutMs: number,
+  giveUp?: AbortSignal,
 ): Promise<string> {
-  const response = await fetch(baseUrl + PATH + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-    credentials: 'omit',
-    cache: 'no-store',
-    redirect: 'error',
-    signal: AbortSignal.timeout(timeoutMs),
-  });
-  const text = await response.text();
+  const timeout = AbortSignal.timeout(timeoutMs);
+  const signal = giveUp ? AbortSignal.any([timeout, giveUp]) : timeout;
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(baseUrl + PATH + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: 'error',
+      signal,
+    });
+    text = await response.text();
+  } catch (error) {
+    if (signal.aborted) throw new TunnelUnansweredError();
+    throw error;
+  }
   if (response.status !== 200) {
     debugLog('vpn engine: tunnel call refused', response.status, text.slice(0, 300));
     throw new TunnelCallError(response.status);

@@ -1,12 +1,12 @@
 /*
  * The demo tunnel engine against a scripted loopback backend: what it reports
- * when the backend goes silent, goes away, refuses the session or refuses a
- * stop. (Its work on the real cores is tested in demo/tunnel/web_engine.test.ts.)
+ * when the backend stops answering, goes away, refuses the session or refuses
+ * a stop. (Its work on the real cores is tested in demo/tunnel/web_engine.test.ts.)
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { RecordingServer, type ScriptedAnswer } from '../../../test/recording_server';
-import { CONNECTED } from '../../models/engine_status';
+import { CONNECTED, type EngineStatus } from '../../models/engine_status';
 import { DemoTunnelEngine } from './demo_tunnel_engine';
 import { VpnEngineError } from './engine_errors';
 import type { VpnEngine } from './vpn_engine';
@@ -48,26 +48,68 @@ async function setUp(options: { token?: string | null; silenceMs?: number } = {}
     token: async () => (options.token === undefined ? 'canary-token-1c9e' : options.token),
     retryMs: 10,
     silenceMs: options.silenceMs ?? 60_000,
+    unansweredTimeoutMs: 200,
   });
   engines.push(page);
   const states: string[] = [];
+  const statuses: EngineStatus[] = [];
   const engine: VpnEngine = page.handle();
-  return { server, engine, states, follow: () => engine.initialise((s) => states.push(s.state)) };
+  const follow = () =>
+    engine.initialise((s) => {
+      states.push(s.state);
+      statuses.push(s);
+    });
+  return { server, engine, states, statuses, follow };
 }
+
+const calls = (server: RecordingServer, route: string) =>
+  server.requests.filter((r) => `${r.method} ${r.path}` === route).length;
 
 const last = (states: string[]) => states.at(-1);
 
 describe('the demo tunnel engine', () => {
-  it.each([
-    { when: 'the backend holds its status answers past the silence', silence: 'stall' },
-    { when: 'the backend is gone', silence: 'gone' },
-  ])('reports DISCONNECTED while connected when $when', async ({ silence }) => {
+  it('reports DISCONNECTED while connected when the backend is gone', async () => {
     const { server, states, follow } = await setUp({ silenceMs: 300 });
     server.on(STATUS, ...connectedThenHeld);
     await follow();
     await vi.waitFor(() => expect(last(states)).toBe(CONNECTED));
-    if (silence === 'gone') await server.close();
+    await server.close();
     await vi.waitFor(() => expect(last(states)).toBe('DISCONNECTED'), { timeout: 5_000 });
+  });
+
+  it('keeps the last known status, marked, while the status calls get no answer', async () => {
+    const { server, states, statuses, follow } = await setUp({ silenceMs: 300 });
+    server.on(STATUS, status(CONNECTED), { stall: true });
+    await follow();
+    await vi.waitFor(() => expect(statuses.at(-1)).toMatchObject({ unanswered: 'status' }));
+    expect(statuses.at(-1)).toMatchObject({ state: CONNECTED, duration: '00:00:07' });
+    // The quick calls that follow get no answer either.
+    await vi.waitFor(() => expect(calls(server, STATUS)).toBeGreaterThan(3));
+    expect(states.slice(states.indexOf(CONNECTED))).not.toContain('DISCONNECTED');
+
+    const later = status(CONNECTED);
+    server.on(STATUS, { body: { ...(later.body as object), duration: '00:01:00' } });
+    await vi.waitFor(() => expect(statuses.at(-1)).toMatchObject({ duration: '00:01:00' }));
+    expect(statuses.at(-1)?.unanswered).toBeUndefined();
+  });
+
+  it('keeps a stop that gets no answer and sends it again until one comes', async () => {
+    const { server, engine, states, statuses, follow } = await setUp({ silenceMs: 300 });
+    server.on(STATUS, status(CONNECTED), { stall: true });
+    server.on(STOP, { stall: true });
+    await follow();
+    await vi.waitFor(() => expect(statuses.at(-1)).toMatchObject({ unanswered: 'status' }));
+    let stopped = false;
+    const stopping = engine.stop().then(() => (stopped = true));
+    await vi.waitFor(() => expect(statuses.at(-1)).toMatchObject({ unanswered: 'stop' }));
+    await vi.waitFor(() => expect(calls(server, STOP)).toBeGreaterThan(2));
+    expect({ stopped, state: last(states) }).toEqual({ stopped: false, state: CONNECTED });
+
+    server.on(STOP, { body: { stopped: true } });
+    server.on(STATUS, status('DISCONNECTED'));
+    await stopping;
+    expect(statuses.at(-1)).toMatchObject({ state: 'DISCONNECTED' });
+    await vi.waitFor(() => expect(statuses.at(-1)?.unanswered).toBeUndefined());
   });
 
   it('keeps a connected tunnel while the backend answers, however long the pauses between changes', async () => {
@@ -96,7 +138,7 @@ describe('the demo tunnel engine', () => {
     { stop: 'refused with 401', answer: { status: 401, body: { detail: 'Session expired' } } },
     { stop: 'unreachable', answer: null },
   ])('reports DISCONNECTED after a stop that is $stop', async ({ answer }) => {
-    const { server, engine, states, follow } = await setUp();
+    const { server, engine, states, follow } = await setUp({ silenceMs: 300 });
     server.on(STATUS, ...connectedThenHeld);
     await follow();
     await vi.waitFor(() => expect(last(states)).toBe(CONNECTED));

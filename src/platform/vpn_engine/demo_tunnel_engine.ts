@@ -3,10 +3,14 @@
  * configuration to the backend, which runs it on a V2Ray core; the status
  * comes from the backend's long-polled status call, so "CONNECTED", the
  * duration, the speeds and the totals are the core's own. The tunnel belongs
- * to the session token, as the backend sees it. The demo's cores end with
- * the demo, so a backend that cannot be reached means no tunnel: silence
- * while connected and a stop that cannot get through both report
- * "DISCONNECTED".
+ * to the session token, as the backend sees it.
+ *
+ * A backend that is gone and one that does not answer are told apart. The
+ * demo's cores end with the demo, so calls refused (or failing fast) for the
+ * silence mean no tunnel: "DISCONNECTED". Calls that get no answer (a stalled
+ * network) say nothing about the tunnel, which may still run: the last known
+ * status stays, marked `unanswered`, and a stop asked for meanwhile is kept
+ * and sent again until the backend acknowledges it.
  */
 import {
   CONNECTED,
@@ -16,7 +20,13 @@ import {
 } from '../../models/engine_status';
 import { debugLog } from '../../utils/log';
 import { V2RAY_4_34 } from './core_profile';
-import { demoOffersTunnel, readStatus, tunnelCall, TunnelCallError } from './demo_tunnel_calls';
+import {
+  demoOffersTunnel,
+  readStatus,
+  tunnelCall,
+  TunnelCallError,
+  TunnelUnansweredError,
+} from './demo_tunnel_calls';
 import { checkEngineConfig } from './engine_config';
 import { EngineNotReadyError, EngineStartError, EngineStopError } from './engine_errors';
 import { parseShareLink } from './share_link';
@@ -31,8 +41,13 @@ export interface DemoTunnelOptions {
   readonly token: () => Promise<string | null>;
   /** Milliseconds to wait after a failed status call; 2000 by default. */
   readonly retryMs?: number;
-  /** Milliseconds without a status answer after which a running tunnel counts as gone; 5000 by default. */
+  /**
+   * Milliseconds without a status answer after which a running tunnel counts
+   * as gone (calls refused) or out of reach (calls unanswered); 5000 by default.
+   */
   readonly silenceMs?: number;
+  /** Limit of each status or stop call while the backend does not answer; 3000 by default. */
+  readonly unansweredTimeoutMs?: number;
 }
 
 /** Longer than the backend holds a status call (8 s). */
@@ -40,6 +55,11 @@ const STATUS_TIMEOUT_MS = 15_000;
 const CALL_TIMEOUT_MS = 15_000;
 /** A connected tunnel's status changes every second, so its answers never pause this long. */
 const SILENCE_MS = 5_000;
+/** Asked without a version the backend answers at once, so a short limit finds it again soon. */
+const UNANSWERED_TIMEOUT_MS = 3_000;
+const UNANSWERED_RETRY_MS = 1_000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export { demoOffersTunnel } from './demo_tunnel_calls';
 
@@ -52,6 +72,16 @@ export class DemoTunnelEngine {
   private starting: Promise<unknown> | undefined;
   private lastAnswerAt = 0;
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The last status as known, without the unanswered mark. */
+  private known: EngineStatus = INITIAL_STATUS;
+  /** Status calls get no answer: the known status may be out of date. */
+  private unanswered = false;
+  private statusCall: AbortController | undefined;
+  /** The stop asked for, until the backend acknowledges it (or is gone). */
+  private stopping: Promise<void> | undefined;
+  private stopAttempt: AbortController | undefined;
+  /** A stop went unanswered and is being sent again. */
+  private stopKept = false;
 
   constructor(private readonly options: DemoTunnelOptions) {}
 
@@ -98,17 +128,57 @@ export class DemoTunnelEngine {
 
   /**
    * Resolves once the tunnel is down as far as anyone can tell: stopped by
-   * the backend, or gone with it (unreachable, or the session refused).
+   * the backend, or gone with it (refused for the silence, or the session
+   * refused). A stop that gets no answer is sent again until one comes.
    * Rejects only when the backend answered and refused; the status then says.
    */
-  private async stop(): Promise<void> {
+  private stop(): Promise<void> {
+    this.stopping ??= this.stopUntilAcknowledged().finally(() => {
+      this.stopping = undefined;
+      this.stopKept = false;
+      this.emit(this.known);
+    });
+    return this.stopping;
+  }
+
+  private async stopUntilAcknowledged(): Promise<void> {
     await this.starting?.catch(() => undefined);
-    try {
-      await tunnelCall(this.options.baseUrl(), '/stop', await this.token(), {}, CALL_TIMEOUT_MS);
-    } catch (error) {
-      if (error instanceof TunnelCallError && error.status !== 401) throw new EngineStopError();
-      debugLog('vpn engine: the stop did not reach a session on the backend; no tunnel is left');
+    const token = await this.token().catch(() => null);
+    let refusedSince: number | undefined;
+    while (token !== null && !this.disposed) {
+      const attempt = new AbortController();
+      this.stopAttempt = attempt;
+      try {
+        const limit = this.unanswered || this.stopKept ? this.unansweredTimeoutMs : CALL_TIMEOUT_MS;
+        await tunnelCall(this.options.baseUrl(), '/stop', token, {}, limit, attempt.signal);
+        break;
+      } catch (error) {
+        if (error instanceof TunnelCallError) {
+          if (error.status !== 401) throw new EngineStopError();
+          break;
+        }
+        if (error instanceof TunnelUnansweredError) {
+          refusedSince = undefined;
+          if (!this.stopKept) {
+            debugLog('vpn engine: the stop got no answer; it is kept and sent again');
+            this.stopKept = true;
+            this.emit(this.known);
+          }
+        } else {
+          refusedSince ??= Date.now();
+          if (Date.now() - refusedSince >= this.silenceMs || this.silentFor() >= this.silenceMs) {
+            debugLog('vpn engine: the stop cannot reach the backend; no tunnel is left');
+            break;
+          }
+        }
+        // Given up because answers came again: at once.
+        if (!attempt.signal.aborted) await pause(this.retryMs);
+      } finally {
+        if (this.stopAttempt === attempt) this.stopAttempt = undefined;
+      }
     }
+    if (token === null) debugLog('vpn engine: no session to stop a tunnel for; no tunnel is left');
+    this.stopKept = false;
     this.emit(INITIAL_STATUS);
   }
 
@@ -126,42 +196,61 @@ export class DemoTunnelEngine {
     void (async () => {
       let since = -1;
       while (!this.disposed) {
+        const call = new AbortController();
+        this.statusCall = call;
         try {
           const token = await this.token();
+          // Without a version the backend answers at once; with one, at the next change.
+          const quick = this.unanswered || since < 0;
           const answer = readStatus(
-            // Without a version the backend answers at once; with one, at the next change.
             await tunnelCall(
               this.options.baseUrl(),
               '/status',
               token,
-              since < 0 ? {} : { since },
-              STATUS_TIMEOUT_MS,
+              quick ? {} : { since },
+              this.unanswered ? this.unansweredTimeoutMs : STATUS_TIMEOUT_MS,
+              call.signal,
             ),
           );
           since = answer.version;
           this.answered();
           // Asked before the start in flight reached the backend: it would call a starting tunnel idle.
           if (this.starting === undefined) {
-            if (answer.reason !== undefined && this.statuses.status.state !== DISCONNECTED) {
+            if (answer.reason !== undefined && this.known.state !== DISCONNECTED) {
               debugLog(`vpn engine: the backend ended the tunnel (${answer.reason})`);
             }
             this.emit(answer.status);
+          } else {
+            this.emit(this.known);
           }
         } catch (error) {
+          since = -1;
           // Signed out, or the session ended: whatever ran for it is gone.
           if (
             error instanceof EngineNotReadyError ||
             (error instanceof TunnelCallError && error.status === 401)
           ) {
             this.emit(INITIAL_STATUS);
+          } else if (error instanceof TunnelUnansweredError) {
+            this.noAnswer();
           } else if (!(error instanceof TunnelCallError) && this.silentFor() >= this.silenceMs) {
             this.gone('the backend cannot be reached');
           }
-          since = -1;
-          await new Promise((resolve) => setTimeout(resolve, this.options.retryMs ?? 2_000));
+          await pause(this.retryMs);
+        } finally {
+          if (this.statusCall === call) this.statusCall = undefined;
         }
       }
     })();
+  }
+
+  private get retryMs(): number {
+    const retry = this.options.retryMs ?? 2_000;
+    return this.unanswered || this.stopKept ? Math.min(retry, UNANSWERED_RETRY_MS) : retry;
+  }
+
+  private get unansweredTimeoutMs(): number {
+    return this.options.unansweredTimeoutMs ?? UNANSWERED_TIMEOUT_MS;
   }
 
   private get silenceMs(): number {
@@ -172,25 +261,46 @@ export class DemoTunnelEngine {
     return Date.now() - this.lastAnswerAt;
   }
 
-  /** A status answer came: the silence watch starts again. */
+  /** A status answer came: the silence watch starts again, and a kept stop goes again at once. */
   private answered(): void {
     this.lastAnswerAt = Date.now();
+    if (this.unanswered) {
+      debugLog('vpn engine: the backend answers again');
+      this.unanswered = false;
+      this.stopAttempt?.abort();
+    }
     this.watchSilence();
   }
 
-  /** While connected an answer comes every second; a silent backend has taken its cores with it. */
+  /**
+   * While connected an answer comes every second. A call still open past the
+   * silence is a network that does not answer: it is given up for quick ones.
+   */
   private watchSilence(): void {
     if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
     this.silenceTimer = setTimeout(() => {
       this.silenceTimer = undefined;
-      if (this.statuses.status.state === CONNECTED && !this.disposed) {
-        this.gone(`no status answer for ${this.silenceMs} ms`);
+      if (this.known.state === CONNECTED && !this.disposed && this.statusCall !== undefined) {
+        this.noAnswer();
+        this.statusCall.abort();
       }
     }, this.silenceMs);
   }
 
+  /** Calls get no answer: the tunnel may run or not; the known status stays, marked. */
+  private noAnswer(): void {
+    if (this.unanswered) return;
+    debugLog('vpn engine: the backend does not answer; the last known status stays');
+    this.unanswered = true;
+    this.emit(this.known);
+  }
+
   private gone(why: string): void {
-    if (this.statuses.status.state === DISCONNECTED) return;
+    this.unanswered = false;
+    if (this.known.state === DISCONNECTED) {
+      this.emit(this.known);
+      return;
+    }
     debugLog(`vpn engine: ${why}; the tunnel counts as disconnected`);
     this.emit(INITIAL_STATUS);
   }
@@ -198,13 +308,20 @@ export class DemoTunnelEngine {
   /** Stops following the backend (a page that is going away; tests). */
   dispose(): void {
     this.disposed = true;
+    this.statusCall?.abort();
+    this.stopAttempt?.abort();
     if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
     this.statuses.reset();
   }
 
-  private emit(status: EngineStatus): void {
+  /** Publishes `status` as known, with the unanswered mark when it applies. */
+  private emit(known: EngineStatus): void {
+    this.known = known;
+    const mark = this.stopKept ? 'stop' : this.unanswered ? 'status' : undefined;
+    const status: EngineStatus = mark ? { ...known, unanswered: mark } : known;
     const now = this.statuses.status;
     const same =
+      status.unanswered === now.unanswered &&
       status.state === now.state &&
       status.duration === now.duration &&
       status.uploadTotal === now.uploadTotal &&
