@@ -92,7 +92,8 @@ describe('a call that runs out', () => {
     }
   });
 
-  it('ends an order with the message on the sheet, which can send again', async () => {
+  // The order may have arrived: the sheet keeps it unconfirmed, to be checked with the same key.
+  it('leaves an order unconfirmed on the sheet, which can check it again', async () => {
     server().on('POST /api/payments', NEVER);
     const messages: string[] = [];
     const controller = new CheckoutController({
@@ -112,7 +113,8 @@ describe('a call that runs out', () => {
     });
     controller.setDigits('1234');
     await controller.complete();
-    expect(messages).toEqual([UNREACHABLE]);
+    expect(messages).toEqual([]);
+    expect(controller.unconfirmed.value).toBe(true);
     expect(controller.submitting.value).toBe(false);
   });
 
