@@ -95,7 +95,13 @@ function servedAndLive(page: Page, servedId: string): Promise<(string | undefine
   return page.evaluate(async (id) => {
     const html = await (await fetch('/')).text();
     const parsed = new DOMParser().parseFromString(html, 'text/html');
-    return [parsed.getElementById(id)?.innerHTML, document.getElementById('app')?.innerHTML];
+    // The lines under the server card come from the running app's session, never the build.
+    const markup = (root: Element | null | undefined) => {
+      const copy = root?.cloneNode(true) as Element | undefined;
+      for (const lines of copy?.querySelectorAll('.home__lines') ?? []) lines.replaceChildren();
+      return copy?.innerHTML;
+    };
+    return [markup(parsed.getElementById(id)), markup(document.getElementById('app'))];
   }, servedId);
 }
 
