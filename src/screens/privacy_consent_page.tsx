@@ -1,14 +1,13 @@
 import './privacy_consent_page.css';
 
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
 import logoUrl from '../../assets/icon/app_logo.png';
 import { APP_TITLE } from '../config';
+import { ConsentController, consentServiceCalls } from '../controllers/consent_controller';
 import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/early_start';
-import { SettingsService } from '../services/settings_service';
 import { Button, useNavigator, useScreenTask } from '../ui';
-import { debugLog } from '../utils/log';
 import { routeTo } from './routes';
 
 /** A titled paragraph of the consent screen. */
@@ -85,30 +84,26 @@ export function AcceptButton({ busy, onAccept }: { busy: boolean; onAccept: () =
  */
 export function PrivacyConsentPage({ tapped = false }: { tapped?: boolean }) {
   const nav = useNavigator();
-  const whileShown = useScreenTask();
-  const [busy, setBusy] = useState(tapped);
-  // A ref, so that a second tap before the redraw is refused too.
-  const accepting = useRef(false);
+  const shown = useScreenTask().signal;
+  const controller = useMemo(
+    () =>
+      new ConsentController(
+        consentServiceCalls,
+        {
+          isOpen: () => !shown.aborted,
+          continueToLogin: () => void nav.replace(routeTo('login', { showChoices: true })),
+        },
+        tapped,
+      ),
+    [],
+  );
   const summary = useRef<HTMLDivElement>(null);
   const { scrolls, more, above } = useOverflow(summary);
   const summaryClass = ['consent__summary'];
   if (more) summaryClass.push('consent__summary--more');
   if (above) summaryClass.push('consent__summary--above');
-
-  const acceptAndContinue = async (): Promise<void> => {
-    if (accepting.current) return;
-    accepting.current = true;
-    setBusy(true);
-    // The user has accepted for this run; an unwritable store only means being asked again.
-    await whileShown(
-      SettingsService.setPrivacyConsentAccepted().catch((error: unknown) =>
-        debugLog('consent not stored', error instanceof Error ? error.name : typeof error),
-      ),
-    );
-    void nav.replace(routeTo('login', { showChoices: true }));
-  };
   useEffect(() => {
-    if (tapped) void acceptAndContinue();
+    if (tapped) void controller.accept();
   }, []);
 
   return (
@@ -163,7 +158,7 @@ export function PrivacyConsentPage({ tapped = false }: { tapped?: boolean }) {
           </p>
         </Section>
       </div>
-      <AcceptButton busy={busy} onAccept={() => void acceptAndContinue()} />
+      <AcceptButton busy={controller.busy.value} onAccept={() => void controller.accept()} />
     </main>
   );
 }
