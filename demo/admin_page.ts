@@ -41,7 +41,7 @@ function ordersSection(state: DemoState, csrf: string): SafeHtml {
               <th>Digits</th>
               <th>Created (UTC)</th>
               <th>Deadline (UTC)</th>
-              <th></th>
+              <th>Actions</th>
             </tr>
             ${pending.map(
               (o) =>
@@ -99,7 +99,7 @@ function accountsSection(state: DemoState, csrf: string): SafeHtml {
         <th>Tier</th>
         <th>Plan expiry (UTC)</th>
         <th>Devices</th>
-        <th></th>
+        <th>Actions</th>
       </tr>
       ${state.data.accounts.map((a) => {
         const expired = state.isExpired(a);
@@ -213,7 +213,7 @@ function switchesSection(state: DemoState, csrf: string): SafeHtml {
         <th>Country</th>
         <th>VIP</th>
         <th>Status</th>
-        <th></th>
+        <th>Actions</th>
       </tr>
       ${NODES.map((n) => {
         const online = state.isOnline(n.id);

@@ -14,7 +14,7 @@
  *   that the demo backend sees is registered by itself; tests add their own
  *   recognisable values (transaction digits, typed passwords) with `register`.
  * - `expectAccessible(page, screenName)`: axe-core over the page; fails on
- *   serious or critical violations. Page objects call it whenever they confirm
+ *   any violation. Page objects call it whenever they confirm
  *   that their screen is shown (see e2e/pages/base_page.ts).
  */
 import { existsSync } from 'node:fs';
@@ -71,7 +71,7 @@ export class ConsoleCanary {
   }
 }
 
-/** Runs axe-core on the page as it is now; fails on serious or critical violations. */
+/** Runs axe-core on the page as it is now; fails on any violation. */
 export async function expectAccessible(page: Page, screenName: string): Promise<void> {
   await test.step(`accessibility of ${screenName}`, async () => {
     // Colours mid-fade (a dialog coming in) are no colours of the screen: let entrances finish.
@@ -84,19 +84,17 @@ export async function expectAccessible(page: Page, screenName: string): Promise<
       { timeout: 20_000 },
     );
     const results = await new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
       .analyze();
-    // Content outside every landmark: a best practice axe rates moderate, held here all the same.
-    const landmarks = await new AxeBuilder({ page }).withRules(['region']).analyze();
-    const problems = [...results.violations, ...landmarks.violations]
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'region')
-      .map(
-        (v) =>
-          `${v.id} (${v.impact}): ${v.help} at ${v.nodes
-            .slice(0, 5)
-            .map((n) => n.target.join(' '))
-            .join(', ')}`,
-      );
+    // Every violation counts, whatever axe rates it and whether a rule is a success criterion
+    // or a best practice (content outside every landmark, an empty table header).
+    const problems = results.violations.map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help} at ${v.nodes
+          .slice(0, 5)
+          .map((n) => n.target.join(' '))
+          .join(', ')}`,
+    );
     expect(problems, `accessibility problems on ${screenName}`).toEqual([]);
   });
 }

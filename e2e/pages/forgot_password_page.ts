@@ -16,6 +16,7 @@ export class ForgotPasswordPage extends BasePage {
     await this.fill('Email', email);
     await this.tap('Send reset code');
     await expect(this.heading('Enter the code & new password')).toBeVisible();
+    await this.checkAccessibility();
   }
 
   async reset(code: string, newPassword: string): Promise<void> {

@@ -107,18 +107,27 @@ export class AppPickerController {
     });
   }
 
-  /** "Select All": every app through the tunnel, or every listed app past it. */
-  setAllUseVpn(allUseVpn: boolean): void {
-    this.change((_, apps) => new Set(allUseVpn ? [] : apps.map((app) => app.packageName)));
+  /**
+   * "Select All": every app through the tunnel, or every listed app past it.
+   * Gives the excluded set it replaced, for an undo (null before the list is shown).
+   */
+  setAllUseVpn(allUseVpn: boolean): ReadonlySet<string> | null {
+    return this.change((_, apps) => new Set(allUseVpn ? [] : apps.map((app) => app.packageName)));
+  }
+
+  /** Puts back an excluded set that setAllUseVpn replaced, and saves it. */
+  restore(excluded: ReadonlySet<string>): void {
+    this.change(() => excluded);
   }
 
   private change(
     next: (excluded: ReadonlySet<string>, apps: readonly InstalledApp[]) => ReadonlySet<string>,
-  ): void {
+  ): ReadonlySet<string> | null {
     const state = this.current.peek();
-    if (state.kind !== 'shown') return;
+    if (state.kind !== 'shown') return null;
     const excluded = next(state.excluded, state.apps);
     this.current.value = { ...state, excluded };
     this.writer.save(excluded);
+    return state.excluded;
   }
 }

@@ -92,8 +92,7 @@ describe('a call that runs out', () => {
     }
   });
 
-  // The order may have arrived: the sheet keeps it unconfirmed, to be checked with the same key.
-  it('leaves an order unconfirmed on the sheet, which can check it again', async () => {
+  it('ends an order as one whose answer was lost: the sheet offers to check again', async () => {
     server().on('POST /api/payments', NEVER);
     const messages: string[] = [];
     const controller = new CheckoutController({
@@ -116,6 +115,12 @@ describe('a call that runs out', () => {
     expect(messages).toEqual([]);
     expect(controller.unconfirmed.value).toBe(true);
     expect(controller.submitting.value).toBe(false);
+    server().on('POST /api/payments', { body: orderJson() });
+    await controller.checkAgain();
+    const keys = server().requests.map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(controller.unconfirmed.value).toBe(false);
   });
 
   it('ends a code redemption with the message', async () => {

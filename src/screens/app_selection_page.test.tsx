@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 
 import { installFakePlatform, MemoryPreferenceStore } from '../../test/fakes';
 import { appExcludedApps } from '../controllers/app_picker_controller';
 import { installPlatform } from '../platform/index';
 import type { InstalledApp } from '../platform/installed_apps';
-import { mountNavigator, settle, unmountAll } from '../ui/test_support';
+import { clearMessages, MessageBarHost } from '../ui';
+import { mount, mountNavigator, settle, unmountAll } from '../ui/test_support';
 import { AppSelectionPage } from './app_selection_page';
 
 const KEY = 'split_tunneling_excluded_apps';
@@ -15,6 +16,7 @@ const PNG =
 afterEach(async () => {
   await appExcludedApps().saved();
   unmountAll();
+  clearMessages();
 });
 
 /** A preference store whose list writes wait until the test lets each one finish. */
@@ -139,6 +141,40 @@ describe('AppSelectionPage', () => {
     await appExcludedApps().saved();
     expect([...(stored(store) as string[])].sort()).toEqual(APPS.map((a) => a.packageName).sort());
   });
+
+  it.each([
+    {
+      turned: 'off',
+      stored: [],
+      says: 'Every app now bypasses the VPN',
+      then: APPS.map(() => false),
+      back: [true, true, true],
+    },
+    {
+      turned: 'on',
+      stored: ['com.example.banana', 'com.gone.app'],
+      says: 'Every app now uses the VPN',
+      then: APPS.map(() => true),
+      back: [false, true, false],
+    },
+  ])(
+    'says what turning "Select All" $turned did, and "Undo" puts the apps back as they were',
+    async (c) => {
+      mount(<MessageBarHost />);
+      const { store } = showPicker({ stored: c.stored });
+      await shown();
+      await tap('Select All');
+      expect(APPS.map((a) => on(a.label || a.packageName))).toEqual(c.then);
+      const bar = document.querySelector('.ui-message-bar');
+      expect(bar?.querySelector('.ui-message-bar__text')?.textContent).toBe(c.says);
+      const undo = page.getByRole('button', { name: 'Undo', exact: true });
+      await undo.click();
+      expect([on('banana'), on('Apple'), on('Select All')]).toEqual(c.back);
+      expect(document.querySelector('.ui-message-bar')).toBeNull();
+      await appExcludedApps().saved();
+      expect(stored(store)).toEqual(c.stored);
+    },
+  );
 
   it.each([
     [

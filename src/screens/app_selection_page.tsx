@@ -8,7 +8,16 @@ import {
   appPickerServiceCalls,
 } from '../controllers/app_picker_controller';
 import type { InstalledApp } from '../platform/installed_apps';
-import { AppBar, Divider, Icon, Scaffold, Spinner, SwitchTile, VirtualList } from '../ui';
+import {
+  AppBar,
+  Divider,
+  Icon,
+  Scaffold,
+  Spinner,
+  SwitchTile,
+  useShowMessage,
+  VirtualList,
+} from '../ui';
 
 const ROW_HEIGHT = 60;
 
@@ -33,7 +42,17 @@ export function AppSelectionPage() {
     [],
   );
   useEffect(() => void controller.load(), []);
+  const say = useShowMessage();
   const state = controller.state.value;
+
+  // One tap changes every app at once: say what it did, and offer the way back.
+  const setAll = (allUseVpn: boolean) => {
+    const before = controller.setAllUseVpn(allUseVpn);
+    if (before === null) return;
+    say(allUseVpn ? 'Every app now uses the VPN' : 'Every app now bypasses the VPN', {
+      action: { label: 'Undo', onAction: () => controller.restore(before) },
+    });
+  };
 
   let body;
   if (state.kind === 'loading') body = <Spinner label="Loading apps" />;
@@ -45,11 +64,7 @@ export function AppSelectionPage() {
         <p class="app-picker__intro">
           All apps use the VPN by default. Turn off the apps that should bypass the VPN.
         </p>
-        <SwitchTile
-          title="Select All"
-          checked={excluded.size === 0}
-          onChange={(allUseVpn) => controller.setAllUseVpn(allUseVpn)}
-        />
+        <SwitchTile title="Select All" checked={excluded.size === 0} onChange={setAll} />
         <Divider />
         <VirtualList
           class="app-picker__list"

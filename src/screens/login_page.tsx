@@ -26,6 +26,8 @@ export interface LoginPageProps {
   nextPage?: ScreenBuilder;
   /** A message bar shown once as the screen opens: why the user was sent here. */
   notice?: string;
+  /** Above the form: what the sign-in is for, and one line on why it needs an account. */
+  purpose?: { heading: string; reason: string };
 }
 
 /** The outlined "Sign in with Google" button with our own G icon. */
@@ -38,7 +40,7 @@ function googleButton(busy: boolean, onClick: () => void) {
 }
 
 /** Sign-in with a password, with Google or (in the start-up form) as a guest. */
-export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
+export function LoginPage({ showChoices, nextPage, notice, purpose }: LoginPageProps) {
   const nav = useNavigator();
   const task = useScreenTask();
   const replaceSelf = useReplaceRoute();
@@ -120,6 +122,12 @@ export function LoginPage({ showChoices, nextPage, notice }: LoginPageProps) {
         <h1 class="login__title">
           <span class="login__title-brand">Norvane</span> <span>Secure VPN</span>
         </h1>
+        {purpose && (
+          <div class="login__purpose">
+            <h2 class="login__purpose-heading">{purpose.heading}</h2>
+            <p class="login__purpose-reason">{purpose.reason}</p>
+          </div>
+        )}
         {formShown ? (
           <form
             class="login__view"

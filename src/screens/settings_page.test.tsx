@@ -136,6 +136,7 @@ describe('SettingsPage', () => {
       'Split Tunneling',
       'Block ads & trackers',
       'Bypass local network',
+      'Connection log',
       'Legal',
       'Privacy Policy',
     ]);
@@ -304,6 +305,19 @@ describe('SettingsPage', () => {
     await loaded();
     button('Profile')?.click();
     await expect.poll(titles).toEqual(['Settings', screen]);
+  });
+
+  it('tells a guest, above the sign-in form, that a profile needs a registered account', async () => {
+    showSettings({ guest: true });
+    await loaded();
+    button('Profile')?.click();
+    await expect
+      .element(page.getByRole('heading', { level: 2, name: 'Profile', exact: true }))
+      .toBeVisible();
+    expect(document.querySelector('.login__purpose-reason')?.textContent).toBe(
+      'A profile belongs to a registered account: sign in, or register, to see yours.',
+    );
+    await expect.element(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
   });
 
   it('unlocks the switches when a guest signs in from the profile entry and comes back', async () => {

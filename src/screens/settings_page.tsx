@@ -45,6 +45,12 @@ interface ConnectionSwitch {
   readonly guestSubtitle: string;
 }
 
+/** What a guest reads above the sign-in form that the profile entry opens. */
+const PROFILE_SIGN_IN = {
+  heading: 'Profile',
+  reason: 'A profile belongs to a registered account: sign in, or register, to see yours.',
+};
+
 const BLOCK_ADS: ConnectionSwitch = {
   title: 'Block ads & trackers',
   icon: 'block',
@@ -99,8 +105,11 @@ export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
 
   const openProfile = (): void => {
     const profile = routeTo('profile', { vpnEngine, status });
-    if (guest) void nav.push(routeTo('login', { showChoices: false, nextPage: profile }));
-    else void nav.push(profile);
+    if (guest) {
+      void nav.push(
+        routeTo('login', { showChoices: false, nextPage: profile, purpose: PROFILE_SIGN_IN }),
+      );
+    } else void nav.push(profile);
   };
 
   const redeemAsGuest = async (): Promise<void> => {
@@ -178,6 +187,12 @@ export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
           />
           {connectionSwitch(BLOCK_ADS, loaded.blockAds, 'blockAds')}
           {connectionSwitch(BYPASS_LAN, loaded.bypassLan, 'bypassLan')}
+          <EntryTile
+            icon="history"
+            title="Connection log"
+            subtitle="What the connection did lately, kept on this device"
+            onClick={() => void nav.push(routeTo('connectionLog', {}))}
+          />
           <Divider />
           <SectionHeader>Legal</SectionHeader>
           <EntryTile

@@ -56,6 +56,32 @@ async function screens(): Promise<{ nav: NavigatorHandle; say: (name: string) =>
 const alwaysOnTop = { onTop: signal(true) };
 
 describe('message bar', () => {
+  it('runs its action once from its button, stays while that button has the focus, and keeps the screen clear of it', async () => {
+    mount(<MessageBarHost />);
+    let undone = 0;
+    showMessage(alwaysOnTop, 'Every app now bypasses the VPN', {
+      action: { label: 'Undo', onAction: () => (undone += 1) },
+    });
+    await after(0);
+    const room = () => document.documentElement.style.getPropertyValue('--message-room');
+    expect(room()).toMatch(/^\d+(\.\d+)?px$/);
+    const button = document.querySelector<HTMLButtonElement>('.ui-message-bar__action')!;
+    expect(button.textContent).toBe('Undo');
+    button.focus();
+    await after(20_000);
+    expect(shownText()).toBe('Every app now bypasses the VPNUndo');
+    button.click();
+    await after(0);
+    expect([undone, shownText(), room()]).toEqual([1, null, '']);
+
+    // Without the focus on it, a bar with an action goes after its longer default time.
+    showMessage(alwaysOnTop, 'Again', { action: { label: 'Undo', onAction: () => {} } });
+    await after(7_900);
+    expect(shownText()).toBe('AgainUndo');
+    await after(200);
+    expect([shownText(), undone]).toEqual([null, 1]);
+  });
+
   it('replaces the bar on screen at once, and the newer one keeps its own full time', async () => {
     mount(<MessageBarHost />);
     showMessage(alwaysOnTop, 'Error: Exception: Wrong password', { durationMs: 1000 });

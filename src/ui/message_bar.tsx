@@ -7,8 +7,15 @@ import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { topModal } from './modal_layer';
 
 export interface MessageOptions {
-  /** How long the bar stays on screen; 4000 ms by default. */
+  /** How long the bar stays on screen; 4000 ms by default, 8000 ms with an action. */
   durationMs?: number;
+  /** One text button on the bar ("Undo"); a tap runs it and closes the bar. */
+  action?: MessageAction;
+}
+
+export interface MessageAction {
+  readonly label: string;
+  readonly onAction: () => void;
 }
 
 /**
@@ -22,9 +29,12 @@ export interface MessageScope {
 interface Message {
   readonly id: number;
   readonly text: string;
+  readonly action?: MessageAction;
 }
 
 const defaultMessageDurationMs = 4000;
+// Time to read the bar and reach its button.
+const defaultActionDurationMs = 8000;
 
 const current = signal<Message | null>(null);
 let nextId = 1;
@@ -40,12 +50,17 @@ let stopWatching: (() => void) | undefined;
 export function showMessage(scope: MessageScope, text: string, options: MessageOptions = {}): void {
   if (!scope.onTop.peek()) return;
   clearMessages();
-  const requested = options.durationMs ?? defaultMessageDurationMs;
-  const durationMs =
-    Number.isFinite(requested) && requested > 0 ? requested : defaultMessageDurationMs;
-  const message: Message = { id: nextId++, text };
+  const fallback = options.action ? defaultActionDurationMs : defaultMessageDurationMs;
+  const requested = options.durationMs ?? fallback;
+  const durationMs = Number.isFinite(requested) && requested > 0 ? requested : fallback;
+  const message: Message = { id: nextId++, text, action: options.action };
   current.value = message;
-  timer = setTimeout(clearMessages, durationMs);
+  const expire = () => {
+    // A bar whose button has the focus waits until the focus leaves it.
+    if (document.activeElement?.closest('.ui-message-bar')) timer = setTimeout(expire, 1000);
+    else clearMessages();
+  };
+  timer = setTimeout(expire, durationMs);
   stopWatching = effect(() => {
     if (!scope.onTop.value) dismiss(message);
   });
@@ -105,9 +120,25 @@ function BarHost({ message }: { message: Message | null }) {
       {message && (
         <div class="ui-message-bar" key={message.id}>
           <span class="ui-message-bar__text">{message.text}</span>
+          {message.action && <BarAction message={message} action={message.action} />}
         </div>
       )}
     </div>
+  );
+}
+
+function BarAction({ message, action }: { message: Message; action: MessageAction }) {
+  return (
+    <button
+      type="button"
+      class="ui-message-bar__action"
+      onClick={() => {
+        dismiss(message);
+        action.onAction();
+      }}
+    >
+      {action.label}
+    </button>
   );
 }
 

@@ -1,3 +1,5 @@
+import './theme.css';
+
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
@@ -181,6 +183,26 @@ describe('TextField', () => {
     const field = page.getByRole('textbox', { name: 'Email' });
     await expect.element(field).toHaveAttribute('aria-invalid', 'true');
     await expect.element(field).toHaveAccessibleDescription('Enter a valid email');
+  });
+
+  it('draws the error state in one colour, focused or not', async () => {
+    const container = mount(<TextField label="Email" value="x" errorText="Enter a valid email" />);
+    const input = container.querySelector('input')!;
+    const colours = () => {
+      const box = getComputedStyle(container.querySelector('.ui-field__box')!).boxShadow;
+      return {
+        label: getComputedStyle(container.querySelector('.ui-field__label')!).color,
+        border: box.match(/rgba?\([^)]*\)/)?.[0],
+        error: getComputedStyle(container.querySelector('.ui-field__error')!).color,
+      };
+    };
+    for (const focused of [false, true]) {
+      if (focused) input.focus();
+      // Past the colour transition.
+      await Promise.all(document.getAnimations().map((a) => a.finished));
+      const { label, border, error } = colours();
+      expect([focused, label, border]).toEqual([focused, error, error]);
+    }
   });
 });
 
