@@ -11,7 +11,7 @@ import { installPlatform } from '../platform/index';
 import { clearMessages, MessageBarHost } from '../ui';
 import { mount, mountNavigator, settle, unmountAll } from '../ui/test_support';
 import { HomePage } from './home_page';
-import { POWER_PART, type PowerView } from './home_parts';
+import { PowerParts, type PowerView } from './home_parts';
 
 const ACCENT = 'rgb(77, 239, 255)';
 const AMBER = 'rgb(255, 193, 7)';
@@ -45,7 +45,11 @@ describe('the status line', () => {
       toggleConnection: () => Promise.resolve(),
       switchToAuto: async () => void switched.push('auto'),
     };
-    mount(<div class="home">{POWER_PART.render(shown)}</div>);
+    mount(
+      <div class="home">
+        <PowerParts controller={shown} />
+      </div>,
+    );
     return switched;
   }
 
