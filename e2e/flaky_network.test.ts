@@ -9,10 +9,11 @@ import { coreInstalled } from '../demo/cores/core_process';
 import type { FlakyProxy } from '../test/flaky_proxy';
 import { type Demo, expect, test } from './fixtures';
 import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
 import { PlansPage } from './pages/plans_page';
 import { ServerDrawer } from './pages/server_drawer';
 import { keepScreenshot } from './screenshots';
-import { signInByStoredSession } from './session';
+import { PREMIUM, signInByStoredSession } from './session';
 
 test.skip(!coreInstalled(), 'v2ray is not installed: npm test installs Debian’s v2ray first');
 test.use({ demoOptions: { realTunnel: true } });
@@ -181,3 +182,22 @@ for (const mode of ['stall', 'cut'] as const) {
     await keepScreenshot(proxiedApp, testInfo, 'plans-after-retry');
   });
 }
+
+test('a sign-in during a stall ends with the message, and the next one signs in', async ({
+  proxiedApp,
+  flakyProxy,
+}, testInfo) => {
+  await proxiedApp.evaluate(() => localStorage.setItem('privacy_consent_accepted', 'true'));
+  await proxiedApp.reload();
+  const login = await new LoginPage(proxiedApp).expectChoices();
+  flakyProxy.setMode('stall', { match: (_method, path) => path.startsWith('/api/auth/') });
+  await login.signIn(PREMIUM.username, PREMIUM.password);
+  await expect(proxiedApp.getByRole('button', { name: 'Please wait...' })).toBeVisible();
+  await expect(proxiedApp.getByText(UNREACHABLE)).toBeVisible(PAST_CALL_LIMIT);
+  await expect(proxiedApp.getByRole('button', { name: 'Login', exact: true })).toBeEnabled();
+  await keepScreenshot(proxiedApp, testInfo, 'sign-in-ran-out');
+
+  flakyProxy.setMode('pass');
+  await login.tap('Login');
+  await new HomePage(proxiedApp).expectShown();
+});
