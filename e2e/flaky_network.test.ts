@@ -116,6 +116,7 @@ test('a stall while connected keeps "Connected", and a tap then stops the tunnel
   flakyProxy.setMode('pass');
   await home.expectStatus('Tap to Connect');
   await expect(proxiedApp.getByText(STOP_KEPT)).toHaveCount(0);
+  await expect(proxiedApp.getByText(NO_ANSWER)).toHaveCount(0);
   await expect.poll(() => tunnelStates(demo)).not.toContain('CONNECTED');
   await keepScreenshot(proxiedApp, testInfo, 'stopped-after-stall');
 });
