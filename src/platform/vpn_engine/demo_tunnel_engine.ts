@@ -86,6 +86,8 @@ export class DemoTunnelEngine {
   private stopAttempt: AbortController | undefined;
   /** A stop went unanswered and is being sent again. */
   private stopKept = false;
+  /** Cleared when a new start makes the kept stop moot. */
+  private stopWanted = false;
 
   constructor(private readonly options: DemoTunnelOptions) {}
 
@@ -106,6 +108,8 @@ export class DemoTunnelEngine {
       start: async (remark, config, blockedApps, bypassSubnets) => {
         checkEngineConfig(config);
         const token = await this.token();
+        // A stop still kept from before is for the old tunnel, not for this one.
+        this.dropKeptStop();
         const kept = tunnelExclusions(blockedApps, bypassSubnets);
         this.emit({ ...INITIAL_STATUS, state: 'CONNECTING' });
         const call = tunnelCall(
@@ -149,7 +153,8 @@ export class DemoTunnelEngine {
     await this.starting?.catch(() => undefined);
     const token = await this.token().catch(() => null);
     let refusedSince: number | undefined;
-    while (token !== null && !this.disposed) {
+    this.stopWanted = true;
+    while (token !== null && !this.disposed && this.stopWanted) {
       const attempt = new AbortController();
       this.stopAttempt = attempt;
       try {
@@ -164,6 +169,8 @@ export class DemoTunnelEngine {
         }
         if (error instanceof TunnelUnansweredError) {
           refusedSince = undefined;
+          // The status answers and says the tunnel is down: the stop got there, its answer did not.
+          if (!this.unanswered && this.known.state === DISCONNECTED) break;
           if (!this.stopKept) {
             debugLog('vpn engine: the stop got no answer; it is kept and sent again');
             this.stopKept = true;
@@ -182,9 +189,20 @@ export class DemoTunnelEngine {
         if (this.stopAttempt === attempt) this.stopAttempt = undefined;
       }
     }
+    // Replaced by a new start, whose status stands.
+    if (!this.stopWanted) return;
     if (token === null) debugLog('vpn engine: no session to stop a tunnel for; no tunnel is left');
     this.stopKept = false;
     this.emit(INITIAL_STATUS);
+  }
+
+  /** Ends a kept stop without sending it again. */
+  private dropKeptStop(): void {
+    if (!this.stopKept) return;
+    debugLog('vpn engine: a new start replaces the kept stop');
+    this.stopWanted = false;
+    this.stopKept = false;
+    this.stopAttempt?.abort();
   }
 
   private async token(): Promise<string> {
@@ -225,6 +243,8 @@ export class DemoTunnelEngine {
               debugLog(`vpn engine: the backend ended the tunnel (${answer.reason})`);
             }
             this.emit(answer.status);
+            // Down, whoever ended it: a stop waiting for its answer need not wait on.
+            if (answer.status.state === DISCONNECTED) this.stopAttempt?.abort();
           } else {
             this.emit(this.known);
           }
