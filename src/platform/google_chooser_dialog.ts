@@ -1,7 +1,10 @@
 import { APP_TITLE } from '../config';
 import type { GoogleAccount } from './google_sign_in';
 
-/** What the demo backend accepts as a Google ID token: this prefix and the email. */
+/**
+ * What the demo backend accepts as a Google ID token: this prefix, the email and
+ * the name, as a real token carries both claims.
+ */
 const DEMO_ID_TOKEN_PREFIX = 'demo-google-id-token:';
 
 /** A demo account offered by the web build's chooser. */
@@ -18,7 +21,8 @@ export const DEMO_GOOGLE_ACCOUNTS: readonly DemoGoogleAccount[] = [
 
 /** The account the demo backend signs in for `account`. */
 export function demoGoogleAccount(account: DemoGoogleAccount): GoogleAccount {
-  return { idToken: DEMO_ID_TOKEN_PREFIX + account.email, email: account.email };
+  const idToken = `${DEMO_ID_TOKEN_PREFIX}${account.email} name=${encodeURIComponent(account.name)}`;
+  return { idToken, email: account.email };
 }
 
 // Styles go through the CSSOM: the Content-Security-Policy allows no inline <style>.
