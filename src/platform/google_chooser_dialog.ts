@@ -66,8 +66,8 @@ function accountButton(account: DemoGoogleAccount, pick: () => void): HTMLButton
   const button = element('button', rowStyle);
   button.type = 'button';
   button.append(
-    element('span', { fontSize: '15px', fontWeight: '600' }, account.name),
-    element('span', { fontSize: '13px', color: MUTED }, account.email),
+    element('span', { fontSize: '0.9375rem', fontWeight: '600' }, account.name),
+    element('span', { fontSize: '0.8125rem', color: MUTED }, account.email),
   );
   button.addEventListener('click', pick);
   return button;
@@ -94,13 +94,13 @@ export function showGoogleAccountChooser(
     dialog.setAttribute('aria-labelledby', 'google-chooser-title');
     const title = element(
       'h2',
-      { margin: '0 0 4px', fontSize: '17px', fontWeight: '700' },
+      { margin: '0 0 4px', fontSize: '1.0625rem', fontWeight: '700' },
       'Choose an account',
     );
     title.id = 'google-chooser-title';
     const subtitle = element(
       'p',
-      { margin: '0 0 16px', fontSize: '13px', color: MUTED },
+      { margin: '0 0 16px', fontSize: '0.8125rem', color: MUTED },
       `to continue to ${APP_TITLE}`,
     );
 
@@ -123,7 +123,7 @@ export function showGoogleAccountChooser(
         color: ACCENT,
         border: 'none',
         font: 'inherit',
-        fontSize: '14px',
+        fontSize: '0.875rem',
         cursor: 'pointer',
       },
       'Cancel',

@@ -98,7 +98,9 @@ export function themeFromCss(css: string): AppTheme {
     outline: colour('--color-outline'),
     text: colour('--color-text'),
   };
-  const buttonLabel = number('--button-label-size', 'px');
+  // Text sizes are in rem; the theme gives them in units at the default text size (16 to a rem).
+  const textSize = (name: string): number => number(name, 'rem') * 16;
+  const buttonLabel = textSize('--button-label-size');
   const buttonWeight = number('--button-label-weight');
   return {
     dark: true,
@@ -110,7 +112,7 @@ export function themeFromCss(css: string): AppTheme {
       elevation: 0,
       centerTitle: true,
       title: {
-        size: number('--app-bar-title-size', 'px'),
+        size: textSize('--app-bar-title-size'),
         weight: number('--app-bar-title-weight'),
         color: palette.text,
       },
@@ -127,14 +129,14 @@ export function themeFromCss(css: string): AppTheme {
     },
     textButton: {
       label: {
-        size: number('--text-button-label-size', 'px'),
+        size: textSize('--text-button-label-size'),
         weight: buttonWeight,
         color: palette.accent,
       },
     },
     messageBar: {
       background: palette.surface,
-      text: { size: number('--message-bar-text-size', 'px'), weight: 400, color: palette.text },
+      text: { size: textSize('--message-bar-text-size'), weight: 400, color: palette.text },
     },
     textField: {
       borderColor: palette.divider,
