@@ -23,6 +23,8 @@ import { verdict } from './targets.ts';
 
 const CPU_SLOWDOWN = 4;
 const ROUND_TRIP_MS = 300;
+/** Round trips the tap is also timed at, for reference. */
+const REFERENCE_ROUND_TRIPS_MS = [150, 600];
 const BYTES_PER_SECOND = 400_000 / 8;
 const TARGET_FIRST_SCREEN_MS = 1500;
 /** The key, then the tunnel's start. */
@@ -30,12 +32,16 @@ const TARGET_CALLS_IN_A_ROW = 2;
 const TARGET_CONNECT_MS = TARGET_CALLS_IN_A_ROW * ROUND_TRIP_MS + 400;
 
 /** Applies the phone's CPU and network to `page`. */
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
+async function throttle(
+  context: BrowserContext,
+  page: Page,
+  roundTripMs = ROUND_TRIP_MS,
+): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: ROUND_TRIP_MS,
+    latency: roundTripMs,
     downloadThroughput: BYTES_PER_SECOND,
     uploadThroughput: BYTES_PER_SECOND,
   });
@@ -137,6 +143,7 @@ async function tapToConnected(
   browser: Browser,
   demo: DemoServer,
   runs: number,
+  roundTripMs: number,
 ): Promise<{ times: number[]; chains: string[][] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -157,7 +164,7 @@ async function tapToConnected(
     }, session);
     await page.reload();
     await page.getByText('Tap to Connect', { exact: true }).waitFor();
-    await throttle(context, page);
+    await throttle(context, page, roundTripMs);
     // The home screen's listing and the chunks it fetches while idle are in by now.
     await page.waitForTimeout(5_000);
     const times: number[] = [];
@@ -211,7 +218,7 @@ async function main(): Promise<void> {
       console.log('v2ray is not installed: the tap to "Connected" on a slow link is skipped.');
       return;
     }
-    const { times, chains } = await tapToConnected(browser, demo, runs);
+    const { times, chains } = await tapToConnected(browser, demo, runs, ROUND_TRIP_MS);
     const connectMs = median(times);
     const inARow = Math.max(...chains.map((c) => c.length));
     const longest = chains.find((c) => c.length === inARow) ?? [];
@@ -224,6 +231,15 @@ async function main(): Promise<void> {
       `  calls in a row between tap and "Connected": at most ${inARow}` +
         ` (target ${TARGET_CALLS_IN_A_ROW}) ${verdict('calls in a row to Connected', inARow <= TARGET_CALLS_IN_A_ROW)}: ${longest.join(' then ')}`,
     );
+    const reference: string[] = [];
+    for (const roundTripMs of REFERENCE_ROUND_TRIPS_MS) {
+      const other = await tapToConnected(browser, demo, runs, roundTripMs);
+      const calls = Math.max(...other.chains.map((c) => c.length));
+      reference.push(
+        `at ${roundTripMs} ms round trips ${median(other.times).toFixed(0)} ms, ${calls} calls in a row`,
+      );
+    }
+    console.log(`  for reference: ${reference.join('; ')}`);
   } finally {
     await browser?.close();
     await demo?.close();

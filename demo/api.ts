@@ -16,6 +16,7 @@ import { clientAddress } from './connection_caps';
 import {
   bearerToken,
   DemoHttpError,
+  idempotencyKey,
   idSegment,
   intField,
   type JsonObject,
@@ -25,7 +26,7 @@ import {
   readJsonObject,
   textField,
 } from './http_kit';
-import { createOrder, getOrder, idempotencyKey, orderForKey } from './payment_flows';
+import { createOrder, getOrder, orderForKey } from './payment_flows';
 import type { Account, DemoState } from './state';
 import { listNodes, requestKey } from './vpn_flows';
 
@@ -187,6 +188,7 @@ export const API_ROUTES: readonly Route[] = [
         account,
         token,
         nullableIntField(await body(ctx), 'node_id'),
+        idempotencyKey(ctx.req.headers['idempotency-key']),
       );
     },
   },
@@ -196,7 +198,8 @@ export const API_ROUTES: readonly Route[] = [
     handler: async (ctx) => {
       const { account, token } = signedIn(ctx);
       const code = textField(await body(ctx), 'code', { max: 64, trim: true });
-      return auth.redeemCode(ctx.state, account, token, code);
+      const key = idempotencyKey(ctx.req.headers['idempotency-key']);
+      return auth.redeemCode(ctx.state, account, token, code, key);
     },
   },
   {

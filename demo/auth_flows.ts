@@ -48,6 +48,24 @@ export async function register(
   state.secret(input.password);
   const giveBack = state.guards.newAccount(client, 'registration');
   const email = input.email.toLowerCase();
+  const answer = {
+    token: null,
+    username: input.username,
+    email,
+    message: `We sent a 6-digit code to ${email}`,
+  };
+  // A repeat whose first answer was lost: the account it made, still unverified, goes on to its code.
+  const made = state.findAccount(input.username);
+  if (made?.passwordHash && !made.isGuest && !made.emailVerified && made.email === email) {
+    let same = false;
+    try {
+      same = await verifyPassword(input.password, made.passwordHash, state.hashes.slot(client));
+    } finally {
+      giveBack();
+    }
+    if (same) return { ...answer, username: made.username };
+    throw new DemoHttpError(409, 'This username is already taken');
+  }
   try {
     const passwordHash = await hashPassword(input.password, state.hashes.slot(client));
     // Checked after the hash so that two racing registrations cannot both pass.
@@ -71,12 +89,7 @@ export async function register(
   }
   state.mailCode('verify', email, client);
   state.changed();
-  return {
-    token: null,
-    username: input.username,
-    email,
-    message: `We sent a 6-digit code to ${email}`,
-  };
+  return answer;
 }
 
 /** The key an account's sign-ins are counted and remembered under. */
@@ -294,10 +307,16 @@ export function extendTrial(
   account: Account,
   token: string,
   nodeId: number | null,
+  key?: string,
 ): Record<string, unknown> {
   if (nodeId !== null && !NODES.some((n) => n.id === nodeId)) {
     throw new DemoHttpError(404, 'Server not found');
   }
+  // A repeat of one watched ad (its answer was lost): the extension it gave, not a second one.
+  if (state.doneWith('extend', account.username, key) !== undefined) {
+    return state.authResult(account, token);
+  }
+  state.noteDone('extend', account.username, key);
   const now = state.now();
   if (state.isExpired(account)) {
     account.tier = 'free';
@@ -314,13 +333,19 @@ export function redeemCode(
   account: Account,
   token: string,
   code: string,
+  key?: string,
 ): Record<string, unknown> {
-  state.guards.redeemTried(hashToken(token));
   const wanted = code.trim().toUpperCase();
+  // A repeat of a redemption whose answer was lost: the plan it gave, not "already used".
+  if (state.doneWith('redeem', account.username, key) === wanted) {
+    return state.authResult(account, token);
+  }
+  state.guards.redeemTried(hashToken(token));
   const entry = state.data.vipCodes.find((c) => c.code === wanted && c.redeemedBy === null);
   if (!entry) throw new DemoHttpError(400, 'This code is invalid or has already been used');
   entry.redeemedBy = account.username;
   entry.redeemedMs = state.now();
+  state.noteDone('redeem', account.username, key, wanted);
   state.grantPlan(account, entry.tier, entry.days);
   state.changed();
   return state.authResult(account, token);

@@ -226,3 +226,15 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   const match = /^Bearer ([\x21-\x7e]{1,512})$/.exec(header.trim());
   return match?.[1];
 }
+
+/** A device-made key: what a repeated request carries to be known as a repeat. */
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The request's "Idempotency-Key", undefined when absent; 422 when malformed. */
+export function idempotencyKey(header: string | string[] | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) {
+    throw new DemoHttpError(422, '"Idempotency-Key" must be 16 to 128 letters, digits, "-" or "_"');
+  }
+  return header;
+}

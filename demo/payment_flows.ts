@@ -29,18 +29,6 @@ export function orderJson(order: Order): Record<string, unknown> {
   };
 }
 
-/** A device-made key: what a repeated request carries to be known as a repeat. */
-const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/;
-
-/** The request's "Idempotency-Key", undefined when absent; 422 when malformed. */
-export function idempotencyKey(header: string | string[] | undefined): string | undefined {
-  if (header === undefined) return undefined;
-  if (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header)) {
-    throw new DemoHttpError(422, '"Idempotency-Key" must be 16 to 128 letters, digits, "-" or "_"');
-  }
-  return header;
-}
-
 /** The account's order made with `key`, if any: a repeat is answered with it, never a second one. */
 export function orderForKey(
   state: DemoState,

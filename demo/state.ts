@@ -36,6 +36,7 @@ const NOT_SAVED = 'The change could not be saved, so nothing was changed. Try ag
 export const DAY_MS = 86_400_000;
 const SESSION_MS = 30 * DAY_MS;
 const MAX_OUTBOX = 200;
+const MAX_DONE_KEYS = 10_000;
 /** How often expired sessions and spent guests are swept out (on the next sign-in after it). */
 const SWEEP_MS = 60_000;
 /** A guest whose trial is over is kept this long after its last use. */
@@ -80,6 +81,8 @@ export class DemoState {
   private lastSave: Promise<void> | undefined;
   /** Counts changes, so that a request can tell whether it made any. */
   version = 0;
+  /** Repeatable writes done (memory only): "kind username key" to what they acted on, oldest first. */
+  private readonly doneKeys = new Map<string, string>();
 
   constructor(readonly options: DemoStateOptions) {
     const loaded = options.dataFile ? loadStateFile(options.dataFile) : undefined;
@@ -171,6 +174,20 @@ export class DemoState {
 
   now(): number {
     return this.options.now();
+  }
+
+  /** What the write `kind` of `username` with `key` acted on, when it was done already. */
+  doneWith(kind: string, username: string, key: string | undefined): string | undefined {
+    return key === undefined ? undefined : this.doneKeys.get(`${kind} ${username} ${key}`);
+  }
+
+  /** Notes a repeatable write as done; a repeat of its key is answered without acting again. */
+  noteDone(kind: string, username: string, key: string | undefined, what = ''): void {
+    if (key === undefined) return;
+    this.doneKeys.set(`${kind} ${username} ${key}`, what);
+    if (this.doneKeys.size > MAX_DONE_KEYS) {
+      this.doneKeys.delete(this.doneKeys.keys().next().value!);
+    }
   }
 
   get trialMs(): number {

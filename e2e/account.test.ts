@@ -112,6 +112,32 @@ test('a reset code asked for twice within a minute shows the wait, not a second 
   await expect(reset.field('Email')).toBeEditable();
 });
 
+test('after a reload the mailed reset code is used through "I already have a code"', async ({
+  app,
+  demo,
+  consoleCanary,
+}, info) => {
+  const newPassword = 'after-reload-pass';
+  consoleCanary.register(newPassword);
+  const login = await startFresh(app);
+  await login.openForm();
+  await login.tap('Forgot password?');
+  let reset = await new ForgotPasswordPage(app).expectShown();
+  await reset.sendCode('demo@example.com');
+  await app.reload();
+  // The consent is kept: the login screen comes straight up.
+  const again = await new LoginPage(app).expectChoices();
+  await again.openForm();
+  await again.tap('Forgot password?');
+  reset = await new ForgotPasswordPage(app).expectShown();
+  await keepScreenshot(app, info, 'reset_first_stage');
+  await reset.fill('Email', 'demo@example.com');
+  await reset.tap('I already have a code');
+  await expect(reset.heading('Enter the code & new password')).toBeVisible();
+  await reset.reset(await demo.admin.latestCode('demo@example.com', 'reset'), newPassword);
+  await new HomePage(app).expectShown();
+});
+
 test('back on the start-up sign-in form shows the choices', async ({ app }) => {
   const login = await startFresh(app);
   await login.openForm();

@@ -178,11 +178,19 @@ test.describe('the first screen from HTML', () => {
     await expect(page.getByText('Tap to Connect')).toBeVisible();
     expect(await page.locator('#app-home').getAttribute('data-prerendered')).toBe('home');
 
-    // With it, the same markup comes alive in #app, unchanged, and works.
+    // With it, the same markup comes alive in #app, unchanged, and works. The account's
+    // refresh at start is held until then: the plan line it brings is a later change.
     await page.unroute('**/assets/index-*.js');
+    let releaseProfile: () => void = () => undefined;
+    const profileHeld = new Promise<void>((done) => (releaseProfile = done));
+    await page.route('**/api/auth/me', async (route) => {
+      await profileHeld;
+      await route.continue();
+    });
     await page.reload();
     await expect(page.locator('#app')).not.toHaveAttribute('data-prerendered');
     const [served, live] = await servedAndLive(page, 'app-home');
+    releaseProfile();
     expect(live).toBe(served);
     await expect(page.locator('#app-home')).toHaveCount(0);
     expect(await seenInAnyFrame(page)).toBe(false);

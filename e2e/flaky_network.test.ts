@@ -9,6 +9,7 @@ import { coreInstalled } from '../demo/cores/core_process';
 import type { FlakyProxy } from '../test/flaky_proxy';
 import { type Demo, expect, test } from './fixtures';
 import { HomePage } from './pages/home_page';
+import { PlansPage } from './pages/plans_page';
 import { ServerDrawer } from './pages/server_drawer';
 import { keepScreenshot } from './screenshots';
 import { signInByStoredSession } from './session';
@@ -160,3 +161,23 @@ test('a server picked during "Connecting..." is the one the tunnel runs to, and 
   expect(demo.tunnel!.tunnels.list()).toMatchObject([{ server: 'Frankfurt 1' }]);
   await keepScreenshot(proxiedApp, testInfo, 'connected-to-the-new-pick');
 });
+
+for (const mode of ['stall', 'cut'] as const) {
+  test(`the plans screen on a ${mode} says it could not load, and Retry loads it once the network is back`, async ({
+    proxiedApp,
+    flakyProxy,
+  }, testInfo) => {
+    const home = await guestHome(proxiedApp, flakyProxy);
+    // The screen's own files (a stalled chunk it shares with others would need the page reloaded).
+    flakyProxy.setMode(mode, { match: (_method, path) => path.includes('/plans_page-') });
+    await home.planLine().click();
+    const failed = proxiedApp.getByText('Could not load this screen. Check your connection.');
+    await expect(failed).toBeVisible(PAST_CALL_LIMIT);
+    await keepScreenshot(proxiedApp, testInfo, `plans-${mode}`);
+
+    flakyProxy.setMode('pass');
+    await proxiedApp.getByRole('button', { name: 'Retry' }).click();
+    await new PlansPage(proxiedApp).expectLoaded();
+    await keepScreenshot(proxiedApp, testInfo, 'plans-after-retry');
+  });
+}

@@ -3,7 +3,8 @@
  * the connection goes through a V2Ray client core and the demo's loopback
  * server core, and the figures on the home screen are the core's. Off the
  * happy path the screen still says what the tunnel does: a killed backend, a
- * reload, a logout while starting, a server gone offline, a trial's end.
+ * reload, a logout while starting, a trial's end (connection_heal.test.ts has
+ * a server gone offline).
  */
 import type { Page } from '@playwright/test';
 
@@ -79,8 +80,10 @@ test('a killed backend takes "Connected" off the screen, and the power button wo
     const home = await connectedGuest(page, demo);
 
     await demo.kill();
-    // The engine gives up after 5 s without a status answer.
-    await home.expectStatus('Tap to Connect', { timeout: 15_000 });
+    // The engine gives up after 5 s without a status answer, and the line says why.
+    await home.expectStatus('VPN stopped: the VPN service stopped answering.', {
+      timeout: 15_000,
+    });
     await expect(home.duration()).toHaveCount(0);
     await keepScreenshot(page, testInfo, 'backend-killed');
 
@@ -149,24 +152,6 @@ test('a logout while the tunnel is starting stops it before the login screen sho
   await expect.poll(clientCoresOf(demo)).toEqual([]);
 });
 
-test('a server taken offline while connected reads "Connected, no traffic" until it is back', async ({
-  app,
-  demo,
-}, testInfo) => {
-  test.setTimeout(90_000);
-  const home = await connectedGuest(app, demo);
-  expect(demo.tunnel!.tunnels.list()).toMatchObject([{ server: 'Tokyo 1' }]);
-
-  // Its server core stops; the client core runs on and its checks get no answer.
-  await demo.admin.setServerOnline(2, false);
-  await home.expectStatus('Connected, no traffic', { timeout: 30_000 });
-  expect(clientCoresOf(demo)()).toHaveLength(1);
-  await keepScreenshot(app, testInfo, 'connected-no-traffic');
-
-  await demo.admin.setServerOnline(2, true);
-  await home.expectStatus('Connected', { timeout: 30_000 });
-});
-
 test.describe('with a short guest trial', () => {
   const TRIAL_SECONDS = 20;
   test.use({ demoOptions: { realTunnel: true, trialSeconds: TRIAL_SECONDS } });
@@ -178,7 +163,10 @@ test.describe('with a short guest trial', () => {
     test.setTimeout(90_000);
     const home = await connectedGuest(app, demo);
 
-    await home.expectStatus('Tap to Connect', { timeout: (TRIAL_SECONDS + 20) * 1000 });
+    await home.expectStatus('VPN stopped: your free trial ended.', {
+      timeout: (TRIAL_SECONDS + 20) * 1000,
+    });
+    await home.expectMessage('VPN stopped: your free trial ended.');
     await expect(home.duration()).toHaveCount(0);
     await expect.poll(clientCoresOf(demo)).toEqual([]);
     expect(demo.tunnel!.tunnels.list()).toEqual([]);

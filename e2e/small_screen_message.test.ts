@@ -11,8 +11,9 @@ test('on a 320x568 screen the connected home keeps a message, the plan line and 
   const [home, ad] = await connectWithExpiredTrial(app, demo);
   await app.clock.runFor((await ad.countingFrom()) * 1_000);
   await ad.expectHidden();
-  // The page's clock moves only when told, so the bar stays while the tunnel comes up.
-  await app.clock.pauseAt(await app.evaluate(() => Date.now() + 1));
+  // The page's clock moves only when told, so the bar stays while the tunnel comes up. The
+  // pause lies a little ahead: the page's clock goes on between reading it and pausing it.
+  await app.clock.pauseAt(await app.evaluate(() => Date.now() + 500));
   await home.expectMessage(/^Free time extended until /);
   await expect(async () => {
     await app.clock.runFor(100);

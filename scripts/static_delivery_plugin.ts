@@ -2,14 +2,16 @@
 // ahead of the script and every other fetch, since nothing shows until it is
 // in; and every text file is written beside itself precompressed (.br and
 // .gz), so a server sends compressed bytes without compressing per request.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 import type { Plugin, ResolvedConfig } from 'vite';
 
 /** The kinds of file worth compressing; images and fonts are compressed already. */
-export const COMPRESSIBLE = new Set([
+const COMPRESSIBLE = new Set([
   '.html',
   '.js',
   '.mjs',
@@ -20,12 +22,6 @@ export const COMPRESSIBLE = new Set([
   '.txt',
   '.webmanifest',
 ]);
-
-/** The encodings written beside each file, the server's first choice first. */
-export const PRECOMPRESSED = [
-  { encoding: 'br', suffix: '.br' },
-  { encoding: 'gzip', suffix: '.gz' },
-] as const;
 
 const STYLESHEET = /\s*<link rel="stylesheet"[^>]*>/g;
 
@@ -42,21 +38,24 @@ export function withStylesheetFirst(html: string): string {
   return rest.slice(0, at) + links + rest.slice(at);
 }
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
 /** The compressed forms of `body`; an encoding that saves nothing is left out. */
-function compressed(body: Buffer): { suffix: string; bytes: Buffer }[] {
-  const forms = [
-    {
-      suffix: '.br',
-      bytes: brotliCompressSync(body, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      }),
-    },
-    { suffix: '.gz', bytes: gzipSync(body, { level: 9 }) },
-  ];
-  return forms.filter((form) => form.bytes.length < body.length);
+async function compressed(body: Buffer): Promise<{ suffix: string; bytes: Buffer }[]> {
+  const [br, gz] = await Promise.all([
+    brotli(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    gzipped(body, { level: 9 }),
+  ]);
+  return [
+    { suffix: '.br', bytes: br },
+    { suffix: '.gz', bytes: gz },
+  ].filter((form) => form.bytes.length < body.length);
 }
 
 /** Every file under `dir`, recursively. */
@@ -67,13 +66,16 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Writes `file.br` and `file.gz` beside each compressible file under `dir`. */
-export function precompress(dir: string): void {
-  for (const file of filesUnder(dir)) {
-    if (!COMPRESSIBLE.has(extname(file).toLowerCase()) || !statSync(file).isFile()) continue;
-    for (const form of compressed(readFileSync(file)))
-      writeFileSync(file + form.suffix, form.bytes);
-  }
+/** Writes `file.br` and `file.gz` beside each compressible file under `dir`; in parallel, on zlib's threads. */
+export async function precompress(dir: string): Promise<void> {
+  const files = filesUnder(dir).filter((file) => COMPRESSIBLE.has(extname(file).toLowerCase()));
+  await Promise.all(
+    files.map(async (file) => {
+      for (const form of await compressed(await readFile(file))) {
+        await writeFile(file + form.suffix, form.bytes);
+      }
+    }),
+  );
 }
 
 export function staticDeliveryPlugin(): Plugin {
@@ -88,9 +90,9 @@ export function staticDeliveryPlugin(): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      handler() {
+      async handler() {
         if (config?.command !== 'build' || config.build.ssr || !config.build.write) return;
-        precompress(resolve(config.root, config.build.outDir));
+        await precompress(resolve(config.root, config.build.outDir));
       },
     },
   };

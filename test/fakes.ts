@@ -11,6 +11,7 @@ import {
 } from '../src/platform/admob';
 import type { GoogleAccount, GoogleSignIn } from '../src/platform/google_sign_in';
 import { installPlatform } from '../src/platform/index';
+import type { NetworkMonitor } from '../src/platform/network';
 import type { PreferenceStore } from '../src/platform/preferences';
 import type { SecureRandom } from '../src/platform/secure_random';
 import { type SecureStore, SecureStoreUnreadableError } from '../src/platform/secure_store';
@@ -260,5 +261,27 @@ export class FakeAdMob implements AdMob {
   get shown(): FakeRewardedAd | undefined {
     const last = this.ads.at(-1);
     return last?.handlers ? last : undefined;
+  }
+}
+
+/** A network the test takes down and brings back (`set`); online at first. */
+export class FakeNetwork implements NetworkMonitor {
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  constructor(public online = true) {}
+
+  async isOnline(): Promise<boolean> {
+    return this.online;
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+  get listening(): number {
+    return this.listeners.size;
   }
 }

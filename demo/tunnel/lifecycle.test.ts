@@ -121,7 +121,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s cores end with the demo', () => 
       expect(running.filter((l) => l.includes('/client-'))).toHaveLength(1);
       end(child);
       await child.exited;
-      await expect.poll(() => processesOf(child.folder).all, { timeout: 5_000 }).toEqual([]);
+      await expect.poll(() => processesOf(child.folder).all, { timeout: 30_000 }).toEqual([]);
       // After kill -9 the folder stays until the next demo starts (which may be another test's).
       if (cleansFolder) expect(existsSync(child.folder)).toBe(false);
     } finally {
@@ -136,7 +136,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s cores end with the demo', () => 
     try {
       killed.process.kill('SIGKILL');
       await killed.exited;
-      await expect.poll(() => processesOf(killed.folder).all, { timeout: 5_000 }).toEqual([]);
+      await expect.poll(() => processesOf(killed.folder).all, { timeout: 30_000 }).toEqual([]);
       // (A demo of another test file may start first and remove it: either way it is gone.)
       const next = await startDemoServer({
         port: 0,

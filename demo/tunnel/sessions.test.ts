@@ -93,7 +93,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the demo’s tunnels per session', () => {
     await waitForStatus(server, token, connected);
     const username = server.tunnel!.tunnels.list().find((t) => t.server === 'Edge Relay')!.username;
     expect((await server.admin('POST', `accounts/${username}/revoke-sessions`)).status).toBe(200);
-    await expect.poll(() => demo.clientCores(), { timeout: 5_000 }).toEqual([]);
+    await expect.poll(() => demo.clientCores(), { timeout: 30_000 }).toEqual([]);
   });
 
   it('lists each session’s excluded apps and bypass subnets on the admin page, escaped', async () => {

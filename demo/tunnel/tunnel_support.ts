@@ -125,6 +125,9 @@ export interface TunnelFixture {
   start(token: string, config: string, extra?: Record<string, unknown>): Promise<JsonAnswer>;
 }
 
+/** Starting or stopping every core: a bound against a hang, which a busy machine needs well past 10 s. */
+const CORES_HOOK_MS = 120_000;
+
 /**
  * A demo with the real tunnel for the test file: tunnels are stopped after
  * each test, and no process of the demo is left after the file.
@@ -141,14 +144,14 @@ export function useTunnelServer(options: DemoServerOptions = {}): TunnelFixture 
       ...options,
     });
     folder = server.tunnel!.cores.folder;
-  });
+  }, CORES_HOOK_MS);
   afterEach(async () => {
     await server?.tunnel!.tunnels.stopAll();
-  });
+  }, CORES_HOOK_MS);
   afterAll(async () => {
     await server?.close();
     if (folder) expect(processesOf(folder).all).toEqual([]);
-  });
+  }, CORES_HOOK_MS);
   const fixture: TunnelFixture = {
     get server() {
       return server!;

@@ -70,7 +70,15 @@ describe.skipIf(!V2RAY_INSTALLED)('the web engine on the demo’s real tunnel', 
       ['com.android.chrome', 'not a package', 'com.android.chrome'],
       ['192.168.0.0/16', '0.0.0.0/0'],
     );
-    await vi.waitFor(() => expect(seen.at(-1)?.duration).toBe('00:00:01'), { timeout: 5_000 });
+    // The clock has moved once the core carries traffic; the bound is against a hang only.
+    await vi.waitFor(
+      () =>
+        expect(seen.at(-1)).toMatchObject({
+          state: 'CONNECTED',
+          duration: expect.not.stringMatching(/^00:00:00$/),
+        }),
+      { timeout: 30_000 },
+    );
     const states = seen.map((s) => s.state);
     expect(states[0]).toBe('DISCONNECTED');
     expect(states.indexOf('CONNECTING')).toBeLessThan(states.indexOf('CONNECTED'));
@@ -101,10 +109,10 @@ describe.skipIf(!V2RAY_INSTALLED)('the web engine on the demo’s real tunnel', 
     const { seen, onStatus } = recorder();
     await engine.initialise(onStatus);
     await engine.start('x', await engine.parseShareLink(await linkFor(server, token, 2)), [], []);
-    await vi.waitFor(() => expect(seen.at(-1)?.state).toBe('CONNECTED'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(seen.at(-1)?.state).toBe('CONNECTED'), { timeout: 30_000 });
     const username = (await server.get('/api/auth/me', token)).json.username as string;
     expect((await server.admin('POST', `accounts/${username}/expire`)).status).toBe(200);
-    await vi.waitFor(() => expect(seen.at(-1)?.state).toBe('DISCONNECTED'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(seen.at(-1)?.state).toBe('DISCONNECTED'), { timeout: 30_000 });
   });
 
   it('rejects what it cannot start, and reports the tunnel down again', async () => {

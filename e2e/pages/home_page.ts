@@ -20,7 +20,14 @@ export class HomePage extends BasePage {
   statusLine(): Locator {
     return this.page
       .locator('main')
-      .getByText(/^(Tap to Connect|Connecting\.\.\.|Connected|Connected, no traffic)$/);
+      .getByText(
+        /^(Tap to Connect|Connecting\.\.\.|Connected|Connected, no traffic|Reconnecting\.\.\.|Waiting for network|The server is not answering|VPN stopped: .*)$/,
+      );
+  }
+
+  /** The line below the status that says what the app does about it. */
+  statusHint(): Locator {
+    return this.page.locator('main .home__status-hint');
   }
 
   /** The HH:MM:SS duration shown while connected. */
@@ -69,7 +76,15 @@ export class HomePage extends BasePage {
   }
 
   async expectStatus(
-    text: 'Tap to Connect' | 'Connecting...' | 'Connected' | 'Connected, no traffic',
+    text:
+      | 'Tap to Connect'
+      | 'Connecting...'
+      | 'Connected'
+      | 'Connected, no traffic'
+      | 'Reconnecting...'
+      | 'Waiting for network'
+      | 'The server is not answering'
+      | `VPN stopped: ${string}`,
     options: { timeout?: number } = {},
   ): Promise<void> {
     await expect(this.statusLine()).toHaveText(text, options);

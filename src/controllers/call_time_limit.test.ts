@@ -92,7 +92,7 @@ describe('a call that runs out', () => {
     }
   });
 
-  it('ends an order with the message on the sheet, which can send again', async () => {
+  it('ends an order as one whose answer was lost: the sheet offers to check again', async () => {
     server().on('POST /api/payments', NEVER);
     const messages: string[] = [];
     const controller = new CheckoutController({
@@ -112,8 +112,15 @@ describe('a call that runs out', () => {
     });
     controller.setDigits('1234');
     await controller.complete();
-    expect(messages).toEqual([UNREACHABLE]);
+    expect(messages).toEqual([]);
+    expect(controller.unconfirmed.value).toBe(true);
     expect(controller.submitting.value).toBe(false);
+    server().on('POST /api/payments', { body: orderJson() });
+    await controller.checkAgain();
+    const keys = server().requests.map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(controller.unconfirmed.value).toBe(false);
   });
 
   it('ends a code redemption with the message', async () => {

@@ -11,9 +11,9 @@ import { plainDisplayText } from '../models/errors';
 import type { PaymentMethod } from '../models/payment_method';
 import type { PaymentOrder } from '../models/payment_order';
 import type { Plan } from '../models/plan';
+import { newRequestKey } from '../services/repeatable';
 import { serverNowMs } from '../services/server_time';
 import {
-  newOrderKey,
   orderSendCalls,
   type OrderSendServices,
   PaymentUnconfirmedError,
@@ -93,7 +93,7 @@ export class CheckoutController {
     const method = this.selected.peek();
     this.entry = {
       account,
-      key: (this.options.newKey ?? newOrderKey)(),
+      key: (this.options.newKey ?? newRequestKey)(),
       tier: plan.label,
       months: plan.months,
       method: method?.key ?? '',

@@ -13,12 +13,17 @@ import { IpLocation } from '../models/ip_location';
 import { TunnelStart } from '../models/tunnel_start';
 import type { VpnKeyResult } from '../models/vpn_key_result';
 import { AUTO_NODE_ID, type VpnNode } from '../models/vpn_node';
+import type { NetworkMonitor } from '../platform/network';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
 import { NodeService } from '../services/node_service';
 import { SettingsService } from '../services/settings_service';
 import type { DateTime } from '../utils/date_time';
 import { trialExtendedText } from '../utils/plan_glance';
+import { type Clock, systemClock } from './clock';
+import { ConnectionHeal } from './connection_heal';
+import type { ConnectionEventKind, ConnectionLog } from './connection_log';
+import type { StatusNotice, TunnelEnd } from './connection_notices';
 import { TrafficWatch } from './traffic_watch';
 
 const PERMISSION_DENIED = 'VPN permission denied';
@@ -30,6 +35,8 @@ const loadAdBlock = () => import('../utils/ad_block');
 export interface ConnectionServices {
   getToken(): Promise<string | null>;
   getIsGuest(): Promise<boolean>;
+  /** Whether the account's plan is a trial: a guest's, or a free account's. */
+  isOnTrial(): Promise<boolean>;
   getBlockAds(): Promise<boolean>;
   getExcludedApps(): Promise<Iterable<string>>;
   effectiveBypassSubnets(): Promise<readonly string[]>;
@@ -47,6 +54,8 @@ export interface ConnectionServices {
 export const serviceCalls: Omit<ConnectionServices, 'watchRewardedAd'> = {
   getToken: () => AuthService.getToken(),
   getIsGuest: () => AuthService.getIsGuest(),
+  isOnTrial: async () =>
+    (await AuthService.getIsGuest()) || (await AuthService.getTier()) === 'free',
   getBlockAds: () => SettingsService.getBlockAds(),
   getExcludedApps: () => SettingsService.getExcludedApps(),
   effectiveBypassSubnets: () => SettingsService.effectiveBypassSubnets(),
@@ -75,10 +84,19 @@ export interface ConnectionControllerOptions {
   readonly engine: VpnEngine;
   readonly services: ConnectionServices;
   readonly screen: ConnectionScreen;
+  /** Timers and the time; the system's by default. */
+  readonly clock?: Clock;
+  /** The device's network; without one it counts as always there. */
+  readonly network?: NetworkMonitor;
+  /** Where the connection's events are kept; none by default. */
+  readonly log?: ConnectionLog;
 }
 
 /** What an attempt gives when a server was picked while it ran. */
 const REPLACED = 'replaced';
+/** What an attempt gives once the engine was asked to start. */
+const STARTED = 'started';
+type Attempt = typeof REPLACED | typeof STARTED | undefined;
 
 const sameChoice = (a: VpnNode | null, b: VpnNode | null): boolean =>
   a === null || b === null ? a === b : a.id === b.id;
@@ -112,25 +130,62 @@ export class ConnectionController {
   );
   /** Connected, but the upload grows and nothing comes back (see TrafficWatch). */
   readonly noTraffic = signal(false);
+  /** What the status line adds: a reconnect, a lost network, why the tunnel stopped. */
+  readonly notice: ReadonlySignal<StatusNotice | null>;
+  /**
+   * The last tunnel that ended without the user's tap, with the engine's
+   * reason ("plan_ended", "session_ended"...): a new value at each such end.
+   */
+  readonly lastEnd: ReadonlySignal<TunnelEnd | null>;
 
   readonly vpnEngine: VpnEngine;
   private readonly services: ConnectionServices;
   private readonly screen: ConnectionScreen;
   private readonly traffic = new TrafficWatch();
+  private readonly clock: Clock;
+  private readonly network: NetworkMonitor | undefined;
+  private readonly log: ConnectionLog | undefined;
+  private readonly heal: ConnectionHeal;
   /** Set from this controller's own start until that tunnel is down; a tunnel found otherwise is adopted. */
   private startedHere = false;
   /** The home screen's listing at open; null until it is asked for, or when it failed. */
   private listed: Promise<readonly VpnNode[] | null> = Promise.resolve(null);
 
-  constructor({ engine, services, screen }: ConnectionControllerOptions) {
+  constructor({ engine, services, screen, clock, network, log }: ConnectionControllerOptions) {
     this.vpnEngine = engine;
     this.services = services;
     this.screen = screen;
+    this.clock = clock ?? systemClock;
+    this.network = network;
+    this.log = log;
+    this.heal = new ConnectionHeal({
+      clock: this.clock,
+      onAuto: () => this.selectedNode.peek() === null,
+      busy: () => this.busy.peek(),
+      startedHere: () => this.startedHere,
+      serverName: () => this.connectedLocation.peek()?.countryName ?? '',
+      onTrial: () => this.services.isOnTrial(),
+      restart: () => this.restart(),
+      showMessage: (text) => this.showMessage(text),
+      note: (kind, detail) => this.note(kind, detail),
+    });
+    this.notice = this.heal.notice;
+    this.lastEnd = this.heal.lastEnd;
   }
 
-  /** Registers the status callback; not awaited, and a failure only means no updates. */
+  /** Registers the status callback and the network watch; not awaited, and a failure only means no updates. */
   initialise(): void {
     this.vpnEngine.initialise((update) => this.onStatus(update)).catch(() => undefined);
+    if (this.network !== undefined) this.heal.watchNetwork(this.network);
+  }
+
+  /** Ends the timers and the network watch; the tunnel runs on. */
+  dispose(): void {
+    this.heal.dispose();
+  }
+
+  private note(kind: ConnectionEventKind, detail = ''): void {
+    this.log?.note({ at: this.clock.now(), kind, detail }).catch(() => undefined);
   }
 
   /**
@@ -166,7 +221,8 @@ export class ConnectionController {
       this.connectedLocation.value = null;
       this.startedHere = false;
     }
-    this.noTraffic.value = this.traffic.update(update, Date.now());
+    this.noTraffic.value = this.traffic.update(update, this.clock.now());
+    this.heal.statusChanged(update, this.noTraffic.peek());
   }
 
   /**
@@ -193,6 +249,7 @@ export class ConnectionController {
 
   /** Connects or disconnects; never fails towards its caller. */
   async toggleConnection(): Promise<void> {
+    this.heal.userTapped();
     if (this.isConnected) {
       await this.stopEngine();
       return;
@@ -208,24 +265,59 @@ export class ConnectionController {
     }
   }
 
-  /** One attempt; REPLACED when the choice changed before a tunnel was started for it. */
-  private async connect(): Promise<typeof REPLACED | undefined> {
+  /**
+   * The heal's reconnect: the tunnel stopped and started again for the same
+   * choice. A plan found over is said by the heal, never answered with an ad.
+   */
+  private async restart(): Promise<'started' | 'plan_ended' | 'failed'> {
+    this.busy.value = true;
+    try {
+      if (this.isConnected) await this.vpnEngine.stop();
+      let result: Attempt;
+      while ((result = await this.connect(true)) === REPLACED);
+      return result === STARTED ? 'started' : 'failed';
+    } catch (error) {
+      if (error instanceof PlanExpiredException) return 'plan_ended';
+      this.showMessage(errorBarText(error));
+      return 'failed';
+    } finally {
+      if (this.screen.isOpen()) this.busy.value = false;
+    }
+  }
+
+  /** The line's offer after a chosen server stayed dead: Auto, connected at once. */
+  async switchToAuto(): Promise<void> {
+    if (this.isConnected) {
+      this.heal.userChoseServer();
+      await this.stopEngine();
+    }
+    if (!this.screen.isOpen()) return;
+    this.selectedNode.value = null;
+    if (!this.isConnected && !this.busy.peek()) await this.toggleConnection();
+  }
+
+  /**
+   * One attempt: STARTED once the engine was asked to start, REPLACED when the
+   * choice changed before a tunnel was started for it. `unattended` (the
+   * heal's) lets a 402 through instead of offering an ad.
+   */
+  private async connect(unattended = false): Promise<Attempt> {
     const { services } = this;
     const token = await services.getToken();
     if (token === null) {
       this.goToLogin();
-      return;
+      return undefined;
     }
     let key: VpnKeyResult;
     let chosen = this.selectedNode.peek();
     try {
       key = await services.requestKey(chosen?.id ?? null, token);
     } catch (error) {
-      if (!(error instanceof PlanExpiredException)) {
+      if (!(error instanceof PlanExpiredException) || unattended) {
         if (!sameChoice(this.selectedNode.peek(), chosen)) return REPLACED;
         throw error;
       }
-      if (!(await services.watchRewardedAd(token))) return;
+      if (!(await services.watchRewardedAd(token))) return undefined;
       const extended = await services.extendTrial(token, this.selectedId());
       this.showMessage(trialExtendedText(extended.planExpiry, Date.now()));
       // Final whatever it gives: a second 402 is an ordinary error.
@@ -244,20 +336,20 @@ export class ConnectionController {
     this.pendingLocation.value = location;
     if (!(await this.vpnEngine.requestPermission().catch(() => false))) {
       this.showMessage(PERMISSION_DENIED);
-      return;
+      return undefined;
     }
     const excluded = [...(await services.getExcludedApps())];
     const bypass = guest ? [] : [...(await services.effectiveBypassSubnets())];
     const remark = location ? `${location.flagEmoji} ${location.countryName}` : APP_TITLE;
     // Signed out meanwhile (the home screen is gone): nobody could stop this tunnel.
-    if (!this.screen.isOpen()) return;
+    if (!this.screen.isOpen()) return undefined;
     // No tunnel for a choice the user has replaced: the card would name another server.
     if (!sameChoice(this.selectedNode.peek(), chosen)) return REPLACED;
     this.startedHere = true;
     services.rememberTunnelStart(new TunnelStart(chosen, location, remark)).catch(() => undefined);
     // Not awaited: the status updates report the outcome, a failed start shows nothing.
     this.vpnEngine.start(remark, config, excluded, bypass).catch(() => undefined);
-    return undefined;
+    return STARTED;
   }
 
   /**
@@ -288,6 +380,7 @@ export class ConnectionController {
     // A tunnel still starting counts as connected: it was started for the old choice.
     const starting = this.startedHere && !this.busy.peek();
     if (!sameChoice(choice, this.selectedNode.peek()) && (this.isConnected || starting)) {
+      this.heal.userChoseServer();
       await this.stopEngine();
     }
     if (this.screen.isOpen() && !sameChoice(choice, this.selectedNode.peek())) {
@@ -300,7 +393,23 @@ export class ConnectionController {
   }
 
   openSettings(): void {
-    this.screen.openSettings(this.vpnEngine, this.status);
+    this.screen.openSettings(this.userEngine, this.status);
+  }
+
+  /** The handle the settings and profile screens get: a stop through it (logout) is the user's own. */
+  private get userEngine(): VpnEngine {
+    const engine = this.vpnEngine;
+    return {
+      coreProfile: engine.coreProfile,
+      initialise: (onStatus) => engine.initialise(onStatus),
+      requestPermission: () => engine.requestPermission(),
+      start: (...args) => engine.start(...args),
+      stop: () => {
+        if (this.isConnected) this.heal.userTapped();
+        return engine.stop();
+      },
+      parseShareLink: (link) => engine.parseShareLink(link),
+    };
   }
 
   showMessage(text: string): void {

@@ -7,8 +7,8 @@
  */
 import { BackendException } from '../models/errors';
 import type { PaymentOrder } from '../models/payment_order';
-import { platform } from '../platform/index';
 import { PaymentService } from '../services/payment_service';
+import { outcomeUnknown } from '../services/repeatable';
 import type { OrderStore, SendingOrder } from './order_store';
 
 export const NOT_CONFIRMED = 'Payment not confirmed yet';
@@ -42,11 +42,6 @@ export class PaymentUnconfirmedError extends Error {
 
 /** The repeat after a reload reached the backend, which had no order for it. */
 export const NOT_RECEIVED = 'This payment did not reach us. Please send it again from the plans.';
-
-/** 32 hexadecimal digits from the secure random source. */
-export function newOrderKey(): string {
-  return Array.from(platform().random.bytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 // One request per key at a time: a second "check again" waits for the first.
 const inFlight = new Map<string, Promise<PaymentOrder>>();
@@ -104,7 +99,7 @@ async function send(
     );
   } catch (error) {
     // Anything but the backend's own refusal may have come after the order was made.
-    if (!(error instanceof BackendException)) throw new PaymentUnconfirmedError();
+    if (outcomeUnknown(error)) throw new PaymentUnconfirmedError();
     await store.finishSend(entry.key).catch(() => undefined);
     throw digits === undefined ? new BackendException(NOT_RECEIVED) : error;
   }

@@ -100,7 +100,9 @@ describe('an early part before its screen is there', () => {
       busy: signal(false),
       pressed: signal(false),
       noTraffic: signal(false),
+      notice: signal(null),
       toggleConnection: () => Promise.resolve(),
+      switchToAuto: () => Promise.resolve(),
     }),
   ])("the $name part answers a tap over the build's own nodes", ({ part, built }) => {
     const slot = document.createElement('div');

@@ -11,12 +11,31 @@ export interface EngineStatus {
   readonly uploadTotal: number;
   readonly downloadTotal: number;
   /**
+   * Why the tunnel ended, on the status that says it ended, when the engine
+   * knows: one of END_REASONS or an engine's own word; absent otherwise.
+   */
+  readonly reason?: string;
+  /**
    * Set by an engine whose tunnel runs elsewhere while that place does not
    * answer: the rest is the last known status. "stop": a stop asked for
    * meanwhile is kept until it is acknowledged.
    */
   readonly unanswered?: 'status' | 'stop';
 }
+
+/** The reasons the app tells apart; any other text is an ending it cannot explain. */
+export const END_REASONS = {
+  /** Stopped by a tap, here or elsewhere (the notification's "DISCONNECT"). */
+  stopped: 'stopped',
+  /** The core ended or never connected: the server went away. */
+  failed: 'failed',
+  /** The backend ended the session the tunnel ran for (signed out, key revoked). */
+  sessionEnded: 'session_ended',
+  /** The account's plan or trial ran out. */
+  planEnded: 'plan_ended',
+  /** The engine lost whatever ran the tunnel (the demo's backend stopped answering). */
+  backendLost: 'backend_lost',
+} as const;
 
 export const CONNECTED = 'CONNECTED';
 /** The state of an engine that runs no tunnel and starts none. */
@@ -39,10 +58,12 @@ function count(text: string | undefined): number {
 
 /**
  * Reads the engine's six texts: duration, upload speed, download speed,
- * upload total, download total, state. A number that does not parse reads as 0.
+ * upload total, download total, state; and the reason when one is given.
+ * A number that does not parse reads as 0.
  */
-export function engineStatusFromTexts(texts: readonly string[]): EngineStatus {
+export function engineStatusFromTexts(texts: readonly string[], reason?: string): EngineStatus {
   return {
+    ...(reason === undefined || reason === '' ? {} : { reason }),
     duration: texts[0] ?? INITIAL_STATUS.duration,
     uploadSpeed: count(texts[1]),
     downloadSpeed: count(texts[2]),

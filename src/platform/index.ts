@@ -10,6 +10,7 @@ import { createWebClipboard } from './clipboard.web';
 import { createWebGoogleSignIn } from './google_sign_in.web';
 import { createWebInstalledApps } from './installed_apps.web';
 import { lazyVpnEngine } from './lazy_vpn_engine';
+import { createWebNetworkMonitor } from './network.web';
 import type { Platform } from './platform';
 import { createWebPreferenceStore } from './preferences.web';
 import { createWebCryptoRandom } from './secure_random.web';
@@ -44,6 +45,7 @@ function createWebPlatform(): Platform {
     googleSignIn: createWebGoogleSignIn(),
     admob: createWebAdMob(),
     backButton: createWebBackButton(),
+    network: createWebNetworkMonitor(),
     createVpnEngine: () => lazyVpnEngine(webVpnEngine, V2RAY_4_34),
   };
 }

@@ -3,6 +3,7 @@ import { createNativeBackButton } from './app_events.native';
 import { createNativeClipboard } from './clipboard.native';
 import { createNativeGoogleSignIn } from './google_sign_in.native';
 import { createNativeInstalledApps } from './installed_apps.native';
+import { createNativeNetworkMonitor } from './network.native';
 import type { Platform } from './platform';
 import { createNativePreferenceStore } from './preferences.native';
 import { createWebCryptoRandom } from './secure_random.web';
@@ -22,6 +23,7 @@ export function createNativePlatform(): Platform {
     googleSignIn: createNativeGoogleSignIn(),
     admob: createNativeAdMob(),
     backButton: createNativeBackButton(),
+    network: createNativeNetworkMonitor(),
     createVpnEngine: () => createNativeVpnEngine(),
   };
 }

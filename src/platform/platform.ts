@@ -3,6 +3,7 @@ import type { BackButton } from './app_events';
 import type { Clipboard } from './clipboard';
 import type { GoogleSignIn } from './google_sign_in';
 import type { InstalledAppsLister } from './installed_apps';
+import type { NetworkMonitor } from './network';
 import type { PreferenceStore } from './preferences';
 import type { SecureRandom } from './secure_random';
 import type { SecureStore } from './secure_store';
@@ -22,6 +23,7 @@ export interface Platform {
   readonly googleSignIn: GoogleSignIn;
   readonly admob: AdMob;
   readonly backButton: BackButton;
+  readonly network: NetworkMonitor;
   /** A new handle on the process-wide engine. */
   readonly createVpnEngine: () => VpnEngine;
 }

@@ -69,6 +69,33 @@ describe('ForgotPasswordPage, first stage', () => {
     expect((field('Code').element() as HTMLInputElement).inputMode).toBe('numeric');
   });
 
+  it('goes to the code stage with "I already have a code", sending nothing, and resets with the code', async () => {
+    showForgot();
+    await field('Email').fill('ada');
+    await tap('I already have a code');
+    await expect.poll(messageText).toBe('Enter a valid email address');
+    expect(heading()).toBe('Forgot your password?');
+
+    await field('Email').fill(' ada@example.com ');
+    await tap('I already have a code');
+    await expect.poll(heading).toBe('Enter the code & new password');
+    expect(await backend.received()).toEqual([]);
+    await expect.element(field('Email')).toHaveValue('ada@example.com');
+    await expect.poll(() => document.activeElement).toBe(field('Code').element());
+    // No code went out from here, so a new one can be asked for at once.
+    await expect.element(resendButton()).toBeEnabled();
+    await field('Code').fill('4321');
+    await field('New password').fill('new secret');
+    await tap('Reset password');
+    await expect.poll(stackHeadings).toEqual(['Next screen']);
+    expect(await backend.received()).toEqual([
+      {
+        path: '/api/auth/reset-password',
+        body: { email: 'ada@example.com', code: '4321', new_password: 'new secret' },
+      },
+    ]);
+  });
+
   it('stays on the first stage when the request cannot go out', async () => {
     await backend.use('unreachable');
     showForgot();

@@ -77,6 +77,18 @@ export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
     });
   };
 
+  // A code mailed earlier (before a reload, say) is good until it expires: no new one is needed.
+  const haveCode = () => {
+    const address = email.trim();
+    if (!emailRegex.test(address)) {
+      refuse(INVALID_EMAIL, emailRef.current);
+      return;
+    }
+    setEmail(address);
+    setCodeSent(true);
+    requestAnimationFrame(() => codeRef.current?.focus({ preventScroll: true }));
+  };
+
   const reset = () => {
     const typedCode = code.trim();
     if (typedCode.length < MIN_CODE_LENGTH) {
@@ -149,6 +161,9 @@ export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
             />
             <Button type="submit" fullWidth disabled={busy}>
               {busy ? PLEASE_WAIT : 'Send reset code'}
+            </Button>
+            <Button variant="text" fullWidth disabled={busy} onClick={haveCode}>
+              I already have a code
             </Button>
           </StageForm>
         )}

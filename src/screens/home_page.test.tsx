@@ -142,13 +142,26 @@ describe('HomePage', () => {
       };
       for (let s = 0; s <= 15; s++) second(s * 500, 9_000);
       await expect.element(page.getByText('Connected, no traffic')).toBeVisible();
-      expect(colourOf(statusLine())).toBe(AMBER);
-      expect(colourOf(powerElement())).toBe(GREEN);
-      expect(document.querySelector('.home__duration')).not.toBeNull();
+      // The whole state is amber: the line, the button's ring and the timer.
+      for (const part of [
+        statusLine(),
+        powerElement(),
+        document.querySelector('.home__duration'),
+      ]) {
+        expect(colourOf(part)).toBe(AMBER);
+      }
+      await expect.element(page.getByText('Reconnecting if nothing comes back')).toBeVisible();
 
       second(8_000, 9_100);
       await expect.element(page.getByText('Connected', { exact: true })).toBeVisible();
-      expect(colourOf(statusLine())).toBe(GREEN);
+      for (const part of [
+        statusLine(),
+        powerElement(),
+        document.querySelector('.home__duration'),
+      ]) {
+        expect(colourOf(part)).toBe(GREEN);
+      }
+      expect(document.querySelector('.home__status-hint')).toBeNull();
     } finally {
       vi.useRealTimers();
     }

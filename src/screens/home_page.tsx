@@ -4,13 +4,15 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
+import { connectionLog } from '../controllers/connection_log';
+import { endedByServer } from '../controllers/connection_notices';
 import { HomeRefresh, homeRefreshCalls } from '../controllers/home_refresh';
 import { appOrderStore } from '../controllers/order_store';
 import { EarlySlot } from '../early_start/early_part';
-import { displayText } from '../models/errors';
 import { platform } from '../platform/index';
 import {
   AppBar,
+  Button,
   Drawer,
   DrawerKey,
   IconButton,
@@ -23,6 +25,8 @@ import {
   withLaterIcons,
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
+import { chunkLoader, LOAD_FAILED } from './chunk_loader';
+import { fromAddress } from './fresh_chunk';
 import { HomeLines } from './home_lines';
 import { ConnectedStats, POWER_PART, ServerCard } from './home_parts';
 import { ReachLine } from './home_reach_line';
@@ -30,7 +34,10 @@ import { routeTo } from './routes';
 import type { ScreenContext } from './screen_context';
 
 // Separate chunks, fetched after the home screen is interactive.
-const loadDrawer = () => withLaterIcons(import('./server_drawer'));
+const loadDrawer = chunkLoader(
+  (address) => withLaterIcons(fromAddress(() => import('./server_drawer'), address)),
+  { chunk: 'server_drawer' },
+);
 const loadAdOffer = () => withLaterIcons(import('./rewarded_ad_offer'));
 const loadUpdateOffer = () => import('./update_offer');
 
@@ -44,6 +51,8 @@ function createController(
   const screen: ScreenContext = { navigator: nav, isOpen: mounted, showMessage };
   return new ConnectionController({
     engine: platform().createVpnEngine(),
+    network: platform().network,
+    log: connectionLog(),
     services: {
       ...serviceCalls,
       watchRewardedAd: async (token) => (await loadAdOffer()).watchRewardedAd(screen, token),
@@ -72,7 +81,14 @@ export function HomePage() {
     // Never in the build-time markup: the store and the session are the running app's.
     const refresh = new HomeRefresh({ services: homeRefreshCalls, store: appOrderStore() });
     refresh.start();
-    return () => refresh.stop();
+    // A tunnel the backend ended (the plan, the session) changes the account: read it again.
+    const unwatch = controller.lastEnd.subscribe((end) => {
+      if (end !== null && endedByServer(end.reason)) refresh.tunnelEnded();
+    });
+    return () => {
+      unwatch();
+      refresh.stop();
+    };
   }, []);
 
   useEffect(() => {
@@ -88,6 +104,7 @@ export function HomePage() {
       })
       // The update offer is a courtesy: a failure to load it shows nothing.
       .catch(() => undefined);
+    return () => controller.dispose();
   }, []);
 
   return (
@@ -129,16 +146,29 @@ type DrawerModule = Awaited<ReturnType<typeof loadDrawer>>;
 /** The drawer from its own chunk; usually loaded already by the time it opens. */
 function LazyServerDrawer({ controller }: { controller: ConnectionController }) {
   const whileShown = useScreenTask();
-  const [drawer, setDrawer] = useState<DrawerModule | { failure: string } | null>(null);
+  const [drawer, setDrawer] = useState<DrawerModule | 'failed' | null>(null);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    whileShown(loadDrawer()).then(setDrawer, (error: unknown) =>
-      setDrawer({ failure: displayText(error) }),
-    );
-  }, []);
-  if (drawer === null || 'failure' in drawer) {
+    whileShown(loadDrawer()).then(setDrawer, () => setDrawer('failed'));
+  }, [attempt]);
+  if (drawer === null || drawer === 'failed') {
     return (
       <div class="home__drawer-loading">
-        {drawer === null ? <Spinner /> : <p role="alert">Error: {drawer.failure}</p>}
+        {drawer === null ? (
+          <Spinner />
+        ) : (
+          <>
+            <p role="alert">{LOAD_FAILED}</p>
+            <Button
+              onClick={() => {
+                setDrawer(null);
+                setAttempt((n) => n + 1);
+              }}
+            >
+              Retry
+            </Button>
+          </>
+        )}
       </div>
     );
   }

@@ -3,6 +3,7 @@
 import { type ReadonlySignal, signal, useComputed } from '@preact/signals';
 
 import type { ConnectionController } from '../controllers/connection_controller';
+import { SERVER_DEAD_TEXT } from '../controllers/connection_notices';
 import type { EarlyPart } from '../early_start/early_part';
 import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/markup';
 import type { EngineStatus } from '../models/engine_status';
@@ -16,17 +17,24 @@ interface PartProps {
 /** What the power button and the status line show and call; the build draws their busy answer from it too. */
 export type PowerView = Pick<
   ConnectionController,
-  'connected' | 'busy' | 'pressed' | 'noTraffic' | 'toggleConnection'
+  'connected' | 'busy' | 'pressed' | 'noTraffic' | 'notice' | 'toggleConnection' | 'switchToAuto'
 >;
 
 interface PowerProps {
   controller: PowerView;
 }
 
-/** The status colour's class: green when connected, amber while busy, else the accent. */
-function statusClass(connected: boolean, busy: boolean): string {
-  if (connected) return 'status--connected';
-  return busy ? 'status--busy' : 'status--idle';
+/**
+ * The status colour's class: green when connected, amber while busy or while
+ * the tunnel is in trouble (no traffic, no network, a reconnect), else the accent.
+ */
+function statusClass(view: PowerView): string {
+  const notice = view.notice.value?.kind;
+  const trouble = notice === 'offline' || notice === 'reconnecting';
+  if (view.connected.value) {
+    return trouble || view.noTraffic.value ? 'status--busy' : 'status--connected';
+  }
+  return view.busy.value || trouble ? 'status--busy' : 'status--idle';
 }
 
 const CONNECTING_NAME = 'Connecting';
@@ -36,7 +44,7 @@ export function PowerButton({ controller }: PowerProps) {
   const busy = controller.busy.value;
   const pressed = controller.pressed.value;
   const release = () => (controller.pressed.value = false);
-  const classes = ['power', statusClass(connected, busy)];
+  const classes = ['power', statusClass(controller)];
   if (connected) classes.push('power--pulsing');
   if (pressed) classes.push('power--pressed');
   return (
@@ -70,22 +78,46 @@ export function PowerButton({ controller }: PowerProps) {
   );
 }
 
+/** The line's text, and below it what the app does about it (a hint, or the offer of Auto). */
+function statusTexts(view: PowerView): { text: string; hint?: string; ended?: boolean } {
+  const notice = view.notice.value;
+  const connected = view.connected.value;
+  if (notice?.kind === 'offline') return { text: 'Waiting for network' };
+  if (notice?.kind === 'reconnecting') return { text: 'Reconnecting...' };
+  if (view.busy.value) return { text: 'Connecting...' };
+  if (connected && view.noTraffic.value) {
+    return {
+      text: 'Connected, no traffic',
+      hint: notice?.kind === 'hint' ? notice.text : undefined,
+    };
+  }
+  if (connected) return { text: 'Connected' };
+  if (notice?.kind === 'stopped') return { text: notice.text, ended: true };
+  if (notice?.kind === 'switch_to_auto') return { text: SERVER_DEAD_TEXT, ended: true };
+  return { text: 'Tap to Connect' };
+}
+
 export function StatusLine({ controller }: PowerProps) {
-  const connected = controller.connected.value;
-  const busy = controller.busy.value;
-  const noTraffic = controller.noTraffic.value;
-  let text = 'Tap to Connect';
-  let colour = statusClass(connected, busy);
-  if (busy) text = 'Connecting...';
-  else if (connected && noTraffic) {
-    text = 'Connected, no traffic';
-    colour = 'status--busy';
-  } else if (connected) text = 'Connected';
+  const { text, hint, ended } = statusTexts(controller);
+  const colour = ended ? 'status--ended' : statusClass(controller);
+  const offerAuto = controller.notice.value?.kind === 'switch_to_auto';
   return (
-    // A polite status region: each change of state is read once, the ticking figures never.
-    <p class={`home__status ${colour}`} role="status" {...{ [EARLY_PART]: 'status' }}>
-      {text}
-    </p>
+    <>
+      {/* A polite status region: each change of state is read once, the ticking figures never. */}
+      <p class={`home__status ${colour}`} role="status" {...{ [EARLY_PART]: 'status' }}>
+        {text}
+      </p>
+      {hint === undefined ? null : <p class="home__status-hint">{hint}</p>}
+      {offerAuto ? (
+        <button
+          type="button"
+          class="home__switch-auto"
+          onClick={() => void controller.switchToAuto()}
+        >
+          Switch to Auto
+        </button>
+      ) : null}
+    </>
   );
 }
 
@@ -106,21 +138,25 @@ export const POWER_PART: EarlyPart<PowerView> = {
     busy: signal(true),
     pressed: signal(false),
     noTraffic: signal(false),
+    notice: signal(null),
     toggleConnection: () => Promise.resolve(),
+    switchToAuto: () => Promise.resolve(),
   }),
 };
 
 /** Only while connected: the duration and the two speed cards. */
 export function ConnectedStats({ controller }: PartProps) {
   if (!controller.connected.value) return null;
-  return <LiveFigures status={controller.status} />;
+  return <LiveFigures status={controller.status} view={controller} />;
 }
 
 /**
  * The figures are bound to the status as text: an update rewrites these text
  * nodes and redraws no component, not even this one.
  */
-function LiveFigures({ status }: { status: ReadonlySignal<EngineStatus> }) {
+function LiveFigures({ status, view }: { status: ReadonlySignal<EngineStatus>; view: PowerView }) {
+  // The timer follows the button's colour: amber while the tunnel is in trouble.
+  const durationClass = useComputed(() => `home__duration ${statusClass(view)}`);
   const duration = useComputed(() => status.value.duration);
   const downloadSpeed = useComputed(() => formatSpeed(status.value.downloadSpeed));
   const downloadTotal = useComputed(() => formatBytes(status.value.downloadTotal));
@@ -128,7 +164,7 @@ function LiveFigures({ status }: { status: ReadonlySignal<EngineStatus> }) {
   const uploadTotal = useComputed(() => formatBytes(status.value.uploadTotal));
   return (
     <div class="home__stats" data-live="status">
-      <p class="home__duration status--connected">{duration}</p>
+      <p class={durationClass}>{duration}</p>
       <div class="home__cards">
         <SpeedCard
           icon="arrow_downward"

@@ -49,14 +49,14 @@ describe('lazyScreen', () => {
     await expect.element(page.getByRole('heading', { name: 'Hello Aung' })).toBeVisible();
   });
 
-  it('shows the reason and "Retry" when the load fails, and continues once a retry loads', async () => {
+  it('says it plainly with "Retry" when the load fails, and continues once a retry loads', async () => {
     const { load, calls } = flakyLoad(2);
     const Lazy = lazyScreen(load);
     const { container } = mountNavigator({ initial: () => <Lazy name="Aung" /> });
     const retry = page.getByRole('button', { name: 'Retry' });
     await expect.element(retry).toBeVisible();
-    expect(container.querySelector('main')?.textContent).toContain(
-      'Failed to fetch dynamically imported module: /assets/home.js',
+    expect(container.querySelector('main')?.textContent).toBe(
+      'Could not load this screen. Check your connection.Retry',
     );
     expect(container.querySelector('[role="progressbar"]')).toBeNull();
 
@@ -65,6 +65,39 @@ describe('lazyScreen', () => {
     await retry.click();
     await expect.element(page.getByRole('heading', { name: 'Hello Aung' })).toBeVisible();
     expect(calls.count).toBe(3);
+  });
+
+  it('gives up a load that never ends, and retries it under a new address', async () => {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    // A chunk as a build names it; the address is only read, never loaded here.
+    link.href = '/no-such-folder/greeting_page-4f3a.js';
+    document.head.append(link);
+    try {
+      const addresses: (string | undefined)[] = [];
+      const Lazy = lazyScreen<{ name: string }>(
+        (address) => {
+          addresses.push(address);
+          // The first load stalls for good, as a fetch on a stalled network does.
+          return addresses.length === 1 ? new Promise(() => undefined) : Promise.resolve(Greeting);
+        },
+        { chunk: 'greeting_page', limitMs: 300 },
+      );
+      mountNavigator({ initial: () => <Lazy name="Aung" /> });
+      const retry = page.getByRole('button', { name: 'Retry' });
+      await expect.element(retry).toBeVisible();
+      await expect
+        .element(page.getByText('Could not load this screen. Check your connection.'))
+        .toBeVisible();
+      await retry.click();
+      await expect.element(page.getByRole('heading', { name: 'Hello Aung' })).toBeVisible();
+      expect(addresses).toEqual([
+        undefined,
+        `${location.origin}/no-such-folder/greeting_page-4f3a.js?retry=1`,
+      ]);
+    } finally {
+      link.remove();
+    }
   });
 
   it('offers the back arrow while a pushed screen loads and after its load fails', async () => {

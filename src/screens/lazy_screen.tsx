@@ -3,13 +3,19 @@ import './lazy_screen.css';
 import type { ComponentType, JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 
-import { displayText } from '../models/errors';
 import { AppBar, Button, Scaffold, Spinner, useScreenTask, withLaterIcons } from '../ui';
 import { afterNextPaint, whenIdle } from '../utils/after_paint';
+import { chunkLoader, type ChunkLoaderOptions, LOAD_FAILED } from './chunk_loader';
 
 type Loaded<P> = { readonly screen: ComponentType<P> };
 
-export interface LazyScreenOptions {
+/**
+ * Loads the screen: from its usual address, or from `address` when given (a
+ * retry under a new address, see fresh_chunk.ts).
+ */
+export type ScreenLoad<P> = (address?: string) => Promise<ComponentType<P>>;
+
+export interface LazyScreenOptions extends ChunkLoaderOptions {
   /**
    * The screen's code is in the start-up bundle already: it is taken at once,
    * without the later icons, so a push shows it in the same frame.
@@ -32,29 +38,24 @@ export type LazyScreen<P> = ((props: P) => JSX.Element | null) & Preloadable;
 /**
  * A screen whose code is loaded on first showing (kept out of the start-up
  * bundle). While it loads: nothing for one task, then a spinner; when the load
- * fails (a network glitch, files replaced by an update): the reason and
- * "Retry", and a retry that succeeds shows the screen with the same props.
+ * fails or runs past its limit (a network glitch or stall, files replaced by an
+ * update): a plain failure text and "Retry", which loads again for real (a
+ * load still stalled is retried under a new address), and a retry that
+ * succeeds shows the screen with the same props.
  * It shows with the icons no first screen shows, loaded alongside. Until it
  * shows, a bare app bar keeps the way back that the screen's own bar would give.
  */
 export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-  { startup = false, leadsTo = [] }: LazyScreenOptions = {},
+  load: ScreenLoad<P>,
+  { startup = false, leadsTo = [], chunk, limitMs }: LazyScreenOptions = {},
 ): LazyScreen<P> {
   let loaded: Loaded<P> | undefined;
-  let pending: Promise<Loaded<P>> | undefined;
-  const start = (): Promise<Loaded<P>> => {
+  const loadChunk = chunkLoader(
     // With the icons that no first screen shows, so the screen shows complete.
-    pending ??= (startup ? load() : withLaterIcons(load())).then(
-      (screen) => (loaded = { screen }),
-      (error: unknown) => {
-        // The next showing or retry tries again.
-        pending = undefined;
-        throw error;
-      },
-    );
-    return pending;
-  };
+    (address) => (startup ? load(address) : withLaterIcons(load(address))),
+    { chunk, limitMs },
+  );
+  const start = (): Promise<Loaded<P>> => loadChunk().then((screen) => (loaded ??= { screen }));
   // A failure here is shown (and retried) by the first showing.
   if (startup) start().catch(() => undefined);
 
@@ -98,8 +99,7 @@ export function lazyScreen<P extends object>(
       return (
         <Scaffold appBar={<AppBar />} centered>
           <div class="lazy-screen__failure" role="alert">
-            <h1 class="lazy-screen__title">This screen could not be loaded</h1>
-            <p class="lazy-screen__reason">{displayText(state.failure)}</p>
+            <h1 class="lazy-screen__title">{LOAD_FAILED}</h1>
             <Button
               onClick={() => {
                 setState(null);

@@ -5,11 +5,13 @@ import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { orderJson as order } from '../../test/order_json';
 import { type ScriptedBackend, useScriptedBackend } from '../../test/scripted_backend';
 import { ScriptedEngine } from '../../test/scripted_engine';
-import { appOrderStore, ORDERS_KEY } from '../controllers/order_store';
+import { NOT_RECEIVED } from '../controllers/order_sender';
+import { appOrderStore, ORDERS_KEY, SENDING_KEY } from '../controllers/order_store';
 import { PaymentOrder } from '../models/payment_order';
 import { installPlatform } from '../platform/index';
 import { SESSION_KEYS } from '../services/auth_service';
-import { mountNavigator, settle, unmountAll } from '../ui/test_support';
+import { MessageBarHost } from '../ui';
+import { mount, mountNavigator, settle, unmountAll } from '../ui/test_support';
 import { HomePage } from './home_page';
 
 const WAIT = { timeout: 5_000 };
@@ -44,6 +46,49 @@ async function showHome(...stored: string[]) {
 }
 
 const banner = () => page.getByRole('button', { name: /^Payment #1001/ });
+
+const KEY = 'c0ffee00c0ffee00c0ffee00c0ffee00';
+const sending = JSON.stringify({
+  account: 'zoe',
+  key: KEY,
+  tier: 'VIP',
+  months: 1,
+  method: 'wavepay',
+  method_label: 'WavePay',
+  sent_ms: Date.UTC(2026, 11, 20, 18),
+});
+const unconfirmed = () => page.getByRole('button', { name: /^Payment not confirmed yet/ });
+
+describe('the banner of a payment without an answer', () => {
+  it('sends it again with its key on a tap, and the order it finds takes its place', async () => {
+    await backend.script({ 'POST /api/payments': { body: orderJson('pending') } });
+    fakes.preferences.values.set(SENDING_KEY, [sending]);
+    await showHome();
+    await expect.element(unconfirmed(), WAIT).toHaveTextContent(/Tap to check again/);
+    await unconfirmed().click();
+    await expect.element(banner(), WAIT).toHaveTextContent(PENDING_TEXT);
+    expect(unconfirmed().query()).toBeNull();
+    const [sent] = await backend.requestsTo('POST /api/payments');
+    expect(sent?.headers['idempotency-key']).toBe(KEY);
+    // After a reload the digits are gone: the key alone finds the order.
+    expect(JSON.parse(sent!.text)).toEqual({ tier: 'vip', months: 1, method: 'wavepay' });
+    expect(fakes.preferences.values.get(SENDING_KEY)).toEqual([]);
+  });
+
+  it('says so and ends when the backend never got it', async () => {
+    await backend.script({
+      'POST /api/payments': { status: 422, body: { detail: '"txn_last6" is required' } },
+    });
+    fakes.preferences.values.set(SENDING_KEY, [sending]);
+    await showHome();
+    mount(<MessageBarHost />);
+    await unconfirmed().click();
+    await expect
+      .poll(() => document.querySelector('.ui-message-bar__text')?.textContent, WAIT)
+      .toBe(NOT_RECEIVED);
+    await expect.poll(() => unconfirmed().query(), WAIT).toBeNull();
+  });
+});
 
 describe('the home screen’s order banner', () => {
   it('shows a pending order below the server card and opens its waiting screen, which asks at once', async () => {

@@ -11,7 +11,7 @@ import {
 import { appOrderStore, type OrderStore, type SendingOrder } from '../controllers/order_store';
 import { plainDisplayText } from '../models/errors';
 import { AuthService } from '../services/auth_service';
-import { Icon, Spinner, useNavigator, useScreenTask, useShowMessage } from '../ui';
+import { Icon, Spinner, useNavigator, useShowMessage } from '../ui';
 import { bannerText, openStoredOrder, orderLook } from './stored_orders';
 
 /**
@@ -54,21 +54,20 @@ export const STILL_NOT_CONFIRMED =
 
 /** A payment sent without an answer: a tap sends it again with its key, which never makes a second order. */
 function UnconfirmedBanner({ store, entry }: { store: OrderStore; entry: SendingOrder }) {
-  const whileShown = useScreenTask();
+  // The route's bar: this banner itself goes as soon as the check has an outcome.
   const say = useShowMessage();
   const [checking, setChecking] = useState(false);
   const checkAgain = async () => {
     setChecking(true);
     try {
-      const token = await whileShown(AuthService.getToken());
+      const token = await AuthService.getToken();
       if (token === null) return;
       // The order that comes back takes this banner's place.
-      await whileShown(sendOrder(store, orderSendCalls, token, entry));
+      await sendOrder(store, orderSendCalls, token, entry);
     } catch (error) {
-      if (whileShown.signal.aborted) return;
       say(error instanceof PaymentUnconfirmedError ? STILL_NOT_CONFIRMED : plainDisplayText(error));
     } finally {
-      if (!whileShown.signal.aborted) setChecking(false);
+      setChecking(false);
     }
   };
   return (

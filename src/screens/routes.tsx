@@ -3,22 +3,43 @@
  * screens for navigation. Screens push `screen(name, props)` and so never
  * import each other; the table owns the lazy imports and their chunks.
  */
-import type { JSX } from 'preact';
+import type { ComponentType, JSX } from 'preact';
 
 import type { ScreenBuilder } from '../ui';
-import { lazyScreen } from './lazy_screen';
+import { fromAddress } from './fresh_chunk';
+import { type LazyScreen, lazyScreen, type LazyScreenOptions } from './lazy_screen';
+
+/**
+ * A screen from a chunk of its own, named like its file: a retry after a
+ * stalled load imports that chunk under a new address.
+ */
+function chunked<M, P extends object>(
+  chunk: string,
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+  options: Omit<LazyScreenOptions, 'chunk'> = {},
+): LazyScreen<P> {
+  return lazyScreen<P>((address) => fromAddress(load, address).then(pick), { ...options, chunk });
+}
 
 // In the start-up bundle already: a fresh start, a signed-in one and an expired session show them.
 const STARTUP = { startup: true };
 
 // Fetched while the screen before them idles: the plans from settings (and from
 // the drawer's VIP offer, see preloadScreen), the waiting screen from the plans' checkout.
-const paymentWaiting = lazyScreen(() =>
-  import('./payment_waiting_page').then((m) => m.PaymentWaitingPage),
+const paymentWaiting = chunked(
+  'payment_waiting_page',
+  () => import('./payment_waiting_page'),
+  (m) => m.PaymentWaitingPage,
 );
-const plans = lazyScreen(() => import('./plans_page').then((m) => m.PlansPage), {
-  leadsTo: [paymentWaiting],
-});
+const plans = chunked(
+  'plans_page',
+  () => import('./plans_page'),
+  (m) => m.PlansPage,
+  {
+    leadsTo: [paymentWaiting],
+  },
+);
 
 const table = {
   home: lazyScreen(() => import('./home_page').then((m) => m.HomePage), STARTUP),
@@ -27,20 +48,56 @@ const table = {
     () => import('./privacy_consent_page').then((m) => m.PrivacyConsentPage),
     STARTUP,
   ),
-  register: lazyScreen(() => import('./register_page').then((m) => m.RegisterPage)),
-  verifyEmail: lazyScreen(() => import('./verify_email_page').then((m) => m.VerifyEmailPage)),
-  forgotPassword: lazyScreen(() =>
-    import('./forgot_password_page').then((m) => m.ForgotPasswordPage),
+  register: chunked(
+    'register_page',
+    () => import('./register_page'),
+    (m) => m.RegisterPage,
   ),
-  settings: lazyScreen(() => import('./settings_page').then((m) => m.SettingsPage), {
-    leadsTo: [plans],
-  }),
-  profile: lazyScreen(() => import('./user_profile_page').then((m) => m.UserProfilePage)),
-  appSelection: lazyScreen(() => import('./app_selection_page').then((m) => m.AppSelectionPage)),
-  privacyPolicy: lazyScreen(() => import('./privacy_policy_page').then((m) => m.PrivacyPolicyPage)),
+  verifyEmail: chunked(
+    'verify_email_page',
+    () => import('./verify_email_page'),
+    (m) => m.VerifyEmailPage,
+  ),
+  forgotPassword: chunked(
+    'forgot_password_page',
+    () => import('./forgot_password_page'),
+    (m) => m.ForgotPasswordPage,
+  ),
+  settings: chunked(
+    'settings_page',
+    () => import('./settings_page'),
+    (m) => m.SettingsPage,
+    {
+      leadsTo: [plans],
+    },
+  ),
+  profile: chunked(
+    'user_profile_page',
+    () => import('./user_profile_page'),
+    (m) => m.UserProfilePage,
+  ),
+  appSelection: chunked(
+    'app_selection_page',
+    () => import('./app_selection_page'),
+    (m) => m.AppSelectionPage,
+  ),
+  privacyPolicy: chunked(
+    'privacy_policy_page',
+    () => import('./privacy_policy_page'),
+    (m) => m.PrivacyPolicyPage,
+  ),
+  connectionLog: chunked(
+    'connection_log_page',
+    () => import('./connection_log_page'),
+    (m) => m.ConnectionLogPage,
+  ),
   plans,
   paymentWaiting,
-  localAd: lazyScreen(() => import('./local_ad_screen').then((m) => m.LocalAdScreen)),
+  localAd: chunked(
+    'local_ad_screen',
+    () => import('./local_ad_screen'),
+    (m) => m.LocalAdScreen,
+  ),
 };
 
 export type RouteName = keyof typeof table;

@@ -136,6 +136,7 @@ describe('SettingsPage', () => {
       'Split Tunneling',
       'Block ads & trackers',
       'Bypass local network',
+      'Connection log',
       'Legal',
       'Privacy Policy',
     ]);

@@ -187,6 +187,12 @@ export function SettingsPage({ vpnEngine, status }: SettingsPageProps) {
           />
           {connectionSwitch(BLOCK_ADS, loaded.blockAds, 'blockAds')}
           {connectionSwitch(BYPASS_LAN, loaded.bypassLan, 'bypassLan')}
+          <EntryTile
+            icon="history"
+            title="Connection log"
+            subtitle="What the connection did lately, kept on this device"
+            onClick={() => void nav.push(routeTo('connectionLog', {}))}
+          />
           <Divider />
           <SectionHeader>Legal</SectionHeader>
           <EntryTile

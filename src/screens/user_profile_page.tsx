@@ -4,6 +4,7 @@ import type { ReadonlySignal } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 import { appSession } from '../controllers/session_controller';
+import { stopUnlessKept } from '../controllers/stop_unless_kept';
 import { DISCONNECTED, type EngineStatus } from '../models/engine_status';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
@@ -137,7 +138,8 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
       // Also while it is starting: a tunnel left coming up would run with nobody signed in.
       if (status.peek().state !== DISCONNECTED) {
         try {
-          await vpnEngine.stop();
+          // A stop kept for a stalled network goes through later; the logout does not wait for it.
+          await stopUnlessKept(vpnEngine, status);
         } catch {
           // The tunnel is still up: signing out now would leave it running without an account.
           showMessage('Could not disconnect the VPN, so you are still signed in');

@@ -69,6 +69,8 @@ function attachNavigator(events: string[]): void {
 let uninstall = (): void => undefined;
 afterEach(() => uninstall());
 
+const A_KEY = expect.stringMatching(/^[0-9a-f]{32}$/);
+
 describe('request shapes', () => {
   const json = { 'content-type': 'application/json' };
   it.each([
@@ -119,21 +121,21 @@ describe('request shapes', () => {
       'extendTrial with a server',
       () => AuthService.extendTrial('tok-9', 7),
       'POST /api/auth/extend-trial',
-      { ...json, authorization: 'Bearer tok-9' },
+      { ...json, authorization: 'Bearer tok-9', 'idempotency-key': A_KEY },
       '{"node_id":7}',
     ],
     [
       'extendTrial with no server selected',
       () => AuthService.extendTrial('tok-9', null),
       'POST /api/auth/extend-trial',
-      { ...json, authorization: 'Bearer tok-9' },
+      { ...json, authorization: 'Bearer tok-9', 'idempotency-key': A_KEY },
       '{"node_id":null}',
     ],
     [
       'redeemVipCode',
       () => AuthService.redeemVipCode('tok-9', ' VIP-1 '),
       'POST /api/auth/redeem-code',
-      { ...json, authorization: 'Bearer tok-9' },
+      { ...json, authorization: 'Bearer tok-9', 'idempotency-key': A_KEY },
       '{"code":" VIP-1 "}',
     ],
     [
@@ -151,6 +153,46 @@ describe('request shapes', () => {
     expect(`${request?.method} ${request?.path}`).toBe(route);
     expect(RecordingServer.ownHeaders(request!)).toEqual({ ...NO_STORE_HEADERS, ...headers });
     expect(request?.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+  });
+});
+
+describe('repeatable writes', () => {
+  it.each([
+    ['extendTrial', () => AuthService.extendTrial('tok-9', 7), 'POST /api/auth/extend-trial'],
+    [
+      'redeemVipCode',
+      () => AuthService.redeemVipCode('tok-9', 'NV-1'),
+      'POST /api/auth/redeem-code',
+    ],
+  ])('%s asks again with the same key when the answer breaks off', async (_, call, route) => {
+    server().on(
+      route,
+      { headers: { 'content-type': 'application/json' }, body: '{"token":"ne' },
+      { status: 200, body: NEW_SESSION },
+    );
+    await call();
+    const keys = server().requests.map((r) => r.headers['idempotency-key']);
+    expect(keys).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), keys[0]]);
+  });
+
+  it('sends a new key for another extension, and for a code once it was answered', async () => {
+    server().on('POST /api/auth/extend-trial', { body: NEW_SESSION });
+    server().on('POST /api/auth/redeem-code', { body: NEW_SESSION });
+    await AuthService.extendTrial('tok-9', 7);
+    await AuthService.extendTrial('tok-9', 7);
+    await AuthService.redeemVipCode('tok-9', 'NV-1');
+    await AuthService.redeemVipCode('tok-9', 'NV-1');
+    expect(new Set(server().requests.map((r) => r.headers['idempotency-key'])).size).toBe(4);
+  });
+
+  it('keeps a code’s key after two broken answers, for the next tap', async () => {
+    const broken = { headers: { 'content-type': 'application/json' }, body: '{' };
+    server().on('POST /api/auth/redeem-code', broken, broken, { body: NEW_SESSION });
+    await expect(AuthService.redeemVipCode('tok-9', 'NV-2')).rejects.toThrow();
+    await AuthService.redeemVipCode('tok-9', 'NV-2');
+    const keys = server().requests.map((r) => r.headers['idempotency-key']);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys).toHaveLength(3);
   });
 });
 

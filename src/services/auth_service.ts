@@ -18,6 +18,7 @@ import { DateTime } from '../utils/date_time';
 import { HandleKey } from '../utils/handle_key';
 import { isJsonObject, JsonReader, parseJson, parseJsonObject } from '../utils/json_reading';
 import { type HttpResponse, send } from './http';
+import { newRequestKey, outcomeUnknown, withOneKey } from './repeatable';
 
 /** The session's preference keys; "auth_token" lives in the secure store. */
 export const SESSION_KEYS = {
@@ -30,6 +31,9 @@ export const SESSION_KEYS = {
   tier: 'auth_tier',
 } as const;
 
+/** The device's connection log (what the tunnel did): the account's, so it goes at logout. */
+export const CONNECTION_LOG_KEY = 'connection_log';
+
 const DEFAULT_TIER = 'free';
 
 /** The message of every call that fails after the 401 reaction. */
@@ -41,6 +45,8 @@ let unauthorizedHandled = false;
 let googleSignInUsed = false;
 let sessionExpiredReaction: (() => void) | undefined;
 const sessionListeners = new Set<() => Promise<void> | void>();
+/** Each code's key while its redemption has no answer yet. */
+const redeemKeys = new Map<string, string>();
 
 /** Tells every listener the stored session changed and waits for them; their failures stay theirs. */
 async function sessionChanged(): Promise<void> {
@@ -271,21 +277,53 @@ export class AuthService {
     return storeSession(parseJsonObject(response.text));
   }
 
-  /** Extends the free trial after a rewarded ad; `nodeId` null means automatic choice. */
+  /**
+   * Extends the free trial after a rewarded ad; `nodeId` null means automatic
+   * choice. A lost or broken answer is asked once more with the same key, which
+   * the backend answers without extending twice.
+   */
   static async extendTrial(token: string, nodeId: number | null): Promise<AuthResult> {
-    const response = await postJson('/api/auth/extend-trial', { node_id: nodeId }, token);
-    await failIfUnauthorized(response);
-    if (response.status !== 200) {
-      throw new BackendException(`Failed to extend trial (${response.status}): ${response.text}`);
-    }
-    return storeSession(parseJsonObject(response.text));
+    return withOneKey(async (idempotencyKey) => {
+      const response = await send({
+        method: 'POST',
+        path: '/api/auth/extend-trial',
+        token,
+        json: { node_id: nodeId },
+        idempotencyKey,
+      });
+      await failIfUnauthorized(response);
+      if (response.status !== 200) {
+        throw new BackendException(`Failed to extend trial (${response.status}): ${response.text}`);
+      }
+      return storeSession(parseJsonObject(response.text));
+    }, newRequestKey());
   }
 
-  /** Redeems a VIP code for a plan. */
+  /**
+   * Redeems a VIP code for a plan. The code keeps its key until the backend
+   * has answered, so a retry after a lost answer cannot count as a second use.
+   */
   static async redeemVipCode(token: string, code: string): Promise<AuthResult> {
-    const response = await postJson('/api/auth/redeem-code', { code }, token);
-    await failIfUnauthorized(response);
-    return sessionOrFail(response, 'Failed to redeem code');
+    const key = redeemKeys.get(code) ?? newRequestKey();
+    redeemKeys.set(code, key);
+    try {
+      const result = await withOneKey(async (idempotencyKey) => {
+        const response = await send({
+          method: 'POST',
+          path: '/api/auth/redeem-code',
+          token,
+          json: { code },
+          idempotencyKey,
+        });
+        await failIfUnauthorized(response);
+        return sessionOrFail(response, 'Failed to redeem code');
+      }, key);
+      redeemKeys.delete(code);
+      return result;
+    } catch (error) {
+      if (!outcomeUnknown(error)) redeemKeys.delete(code);
+      throw error;
+    }
   }
 
   /**
@@ -344,6 +382,7 @@ async function removeSession(): Promise<void> {
   await prefs.remove(SESSION_KEYS.email);
   await prefs.remove(SESSION_KEYS.planExpiry);
   await prefs.remove(SESSION_KEYS.tier);
+  await prefs.remove(CONNECTION_LOG_KEY);
 }
 
 function tryParseJson(text: string): unknown {

@@ -141,13 +141,16 @@ describe('saveSession', () => {
 });
 
 describe('logout', () => {
-  it('removes the session keys in order and keeps consent, connection preferences and device id', async () => {
-    fakes = installFakePlatform(KEPT_PREFERENCES);
+  it('removes the session keys in order, then the connection log, and keeps consent, connection preferences and device id', async () => {
+    fakes = installFakePlatform({ ...KEPT_PREFERENCES, connection_log: ['{}'] });
     await AuthService.saveSession(result());
     fakes.preferences.writes.length = 0;
     await AuthService.logout();
     expect(fakes.secureStore.values.has('auth_token')).toBe(false);
-    expect(fakes.preferences.writes).toEqual(SESSION_KEYS.map((key) => `remove ${key}`));
+    expect(fakes.preferences.writes).toEqual([
+      ...SESSION_KEYS.map((key) => `remove ${key}`),
+      'remove connection_log',
+    ]);
     expect(Object.fromEntries(fakes.preferences.values)).toEqual(KEPT_PREFERENCES);
   });
 

@@ -5,6 +5,7 @@ import {
   currentPlanText,
   msToNextTick,
   planGlance,
+  tierChangeText,
   trialExtendedText,
   trialLeftText,
 } from './plan_glance';
@@ -133,5 +134,36 @@ describe('currentPlanText', () => {
   ])('for %s ending %s in %s reads %j', (tier, expiry, tz, text) => {
     process.env.TZ = tz;
     expect(currentPlanText(tier, expiry === null ? null : DateTime.parse(expiry), now)).toBe(text);
+  });
+});
+
+describe('tierChangeText', () => {
+  const end = at(NOW + 10 * DAY);
+  it.each([
+    [
+      'VIP held, Premium bought',
+      'vip',
+      end,
+      'Premium',
+      /^You have VIP until \d{4}-\d\d-\d\d \d\d:\d\d\. Premium replaces it once this payment is approved, and the VIP days left end then\.$/,
+    ],
+    [
+      'Premium held, VIP bought',
+      'premium',
+      end,
+      'VIP',
+      /^You have Premium until .* the Premium days left end then\.$/,
+    ],
+  ])('%s: says the days left end', (_n, tier, expiry, label, text) => {
+    expect(tierChangeText(tier, expiry, label, NOW)).toMatch(text);
+  });
+
+  it.each([
+    ['the same tier, whose days add up', 'vip', end, 'VIP'],
+    ['a free account', 'free', end, 'VIP'],
+    ['a plan already ended', 'vip', at(NOW - 1), 'Premium'],
+    ['no end known', 'vip', null, 'Premium'],
+  ])('says nothing for %s', (_n, tier, expiry, label) => {
+    expect(tierChangeText(tier, expiry, label, NOW)).toBeNull();
   });
 });

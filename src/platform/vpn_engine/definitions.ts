@@ -104,4 +104,11 @@ export interface StatusEvent {
   downloadTotal: string;
   /** "CONNECTED" while the tunnel is up; "CONNECTING", "DISCONNECTED" and others otherwise. */
   state: string;
+  /**
+   * On the event that reports an ended tunnel, why it ended: "stopped" (the
+   * notification's "DISCONNECT" or a stop call), "failed" (the core ended or
+   * never connected), or another word the app shows as an unexplained end.
+   * Optional: a plugin that does not send it leaves the ending unexplained.
+   */
+  reason?: string;
 }

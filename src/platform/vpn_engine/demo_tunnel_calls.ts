@@ -61,17 +61,19 @@ export async function tunnelCall(
   return text;
 }
 
-/** A status answer; `reason` says why an ended tunnel ended ("plan_ended"...), when the backend says. */
+/** A status answer; `reason` says why an ended tunnel ended ("plan_ended"...), when the backend says; the status carries it too. */
 export function readStatus(text: string): {
   version: number;
   reason: string | undefined;
   status: EngineStatus;
 } {
   const r = JsonReader.of(parseJsonObject(text), 'tunnel status');
+  const reason = r.optionalText('reason');
   return {
     version: r.integer('version'),
-    reason: r.optionalText('reason'),
+    reason,
     status: {
+      ...(reason === undefined ? {} : { reason }),
       state: r.text('state'),
       duration: r.text('duration'),
       uploadSpeed: r.integer('upload_speed'),

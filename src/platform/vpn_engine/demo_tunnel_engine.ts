@@ -15,6 +15,7 @@
 import {
   CONNECTED,
   DISCONNECTED,
+  END_REASONS,
   type EngineStatus,
   INITIAL_STATUS,
 } from '../../models/engine_status';
@@ -226,11 +227,10 @@ export class DemoTunnelEngine {
         } catch (error) {
           since = -1;
           // Signed out, or the session ended: whatever ran for it is gone.
-          if (
-            error instanceof EngineNotReadyError ||
-            (error instanceof TunnelCallError && error.status === 401)
-          ) {
+          if (error instanceof EngineNotReadyError) {
             this.emit(INITIAL_STATUS);
+          } else if (error instanceof TunnelCallError && error.status === 401) {
+            this.emit({ ...INITIAL_STATUS, reason: END_REASONS.sessionEnded });
           } else if (error instanceof TunnelUnansweredError) {
             this.noAnswer();
           } else if (!(error instanceof TunnelCallError) && this.silentFor() >= this.silenceMs) {
@@ -302,7 +302,7 @@ export class DemoTunnelEngine {
       return;
     }
     debugLog(`vpn engine: ${why}; the tunnel counts as disconnected`);
-    this.emit(INITIAL_STATUS);
+    this.emit({ ...INITIAL_STATUS, reason: END_REASONS.backendLost });
   }
 
   /** Stops following the backend (a page that is going away; tests). */

@@ -19,17 +19,20 @@ import { parseShareLink } from './share_link';
 import { tunnelExclusions } from './tunnel_exclusions';
 import type { VpnEngine } from './vpn_engine';
 
-/** A 'status' payload: six texts; anything else throws JsonFormatError. */
+/** A 'status' payload: six texts and an optional reason; anything else throws JsonFormatError. */
 export function readStatusEvent(payload: unknown): EngineStatus {
   const r = JsonReader.of(payload, 'status');
-  return engineStatusFromTexts([
-    r.text('duration'),
-    r.text('uploadSpeed'),
-    r.text('downloadSpeed'),
-    r.text('uploadTotal'),
-    r.text('downloadTotal'),
-    r.text('state'),
-  ]);
+  return engineStatusFromTexts(
+    [
+      r.text('duration'),
+      r.text('uploadSpeed'),
+      r.text('downloadSpeed'),
+      r.text('uploadTotal'),
+      r.text('downloadTotal'),
+      r.text('state'),
+    ],
+    r.optionalText('reason'),
+  );
 }
 
 function readOrDrop(payload: unknown): EngineStatus | undefined {

@@ -196,6 +196,21 @@ describe('readStatusEvent', () => {
     });
   });
 
+  it.each([
+    { reason: 'failed', read: 'failed' },
+    { reason: undefined, read: undefined },
+    { reason: '', read: undefined },
+  ])('carries the optional reason of an ended tunnel ($reason)', ({ reason, read }) => {
+    const payload = { ...event('DISCONNECTED'), ...(reason === undefined ? {} : { reason }) };
+    const status = readStatusEvent(payload);
+    expect(status.reason).toBe(read);
+    expect('reason' in status).toBe(read !== undefined);
+  });
+
+  it('refuses a reason that is not a text', () => {
+    expect(() => readStatusEvent({ ...event('DISCONNECTED'), reason: 3 })).toThrow(/reason/);
+  });
+
   it.each(['duration', 'uploadSpeed', 'downloadSpeed', 'uploadTotal', 'downloadTotal', 'state'])(
     'refuses a payload whose %s is missing',
     (key) => {
