@@ -22,7 +22,7 @@ import { type Browser, chromium } from 'playwright';
 import { build } from 'vite';
 
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.js';
-import { FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE } from '../src/early_start/markup.ts';
+import { FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE } from '../src/early_start/early_start.ts';
 import { CONSENT_KEY, TOKEN_KEY } from '../src/platform/stored_keys.ts';
 import { SHOWN_MARK, type Watched, watchFor, type WatchMode } from './startup_watch.ts';
 import { median, runsFromArgs, serve } from './support.ts';

@@ -2,7 +2,7 @@
 // watch, frame by frame, for the first screen's main button. Plain text,
 // because tsx would wrap a compiled function in helpers the page lacks.
 
-import { PRERENDERED_ATTRIBUTE } from '../src/early_start/markup.ts';
+import { PRERENDERED_ATTRIBUTE } from '../src/early_start/early_start.ts';
 
 /** The start of the console line that carries a sample. */
 export const SHOWN_MARK = 'bench:button-shown ';
@@ -21,7 +21,8 @@ export interface Watched {
 
 /**
  * Notes when the button is first visible (checked every frame), then with
- * `interactive` when it first has a click handler of its own and when the app
+ * `interactive` when its click is first handled (the probe's listener on the
+ * document counts while the button is build-time markup) and when the app
  * has taken its build-time markup over (its own handler on it), or with `tap`
  * taps it in the first task after the frame that painted it and notes when
  * the answer, then the next screen, was painted (the first task after the
@@ -81,7 +82,9 @@ export function watchFor(watched: Watched, mode: WatchMode): string {
       return;
     }
     if (${JSON.stringify(mode)} === 'interactive') {
-      if (!bound.has(button)) { requestAnimationFrame(check); return; }
+      // The inline probe's listener is on the document, and answers only on build-time markup.
+      const early = bound.has(document) && button.closest('[${PRERENDERED_ATTRIBUTE}]') !== null;
+      if (!bound.has(button) && !early) { requestAnimationFrame(check); return; }
       interactiveAt ??= performance.now();
       if (button.closest('[${PRERENDERED_ATTRIBUTE}]')) { requestAnimationFrame(check); return; }
     }

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 
 import { describe, expect, it } from 'vitest';
 
-import { parseArgs, startWithFallback, UsageError } from './cli';
+import { parseArgs, startWithFallback, tunnelLine, UsageError } from './cli';
 import { HostNotAllowedError, startDemoServer } from './server';
 
 describe('command line', () => {
@@ -34,6 +34,28 @@ describe('command line', () => {
   ])('refuses %j with a usage error', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow(UsageError);
   });
+
+  it.each([
+    ['/tmp/cores', true, true, /^Tunnel: real, on the V2Ray core .*files in \/tmp\/cores\)$/],
+    [
+      null,
+      false,
+      true,
+      /^Tunnel: simulated in the app, as --simulated-tunnel asks \(v2ray is installed; start without the flag for a real one\)$/,
+    ],
+    [null, false, false, /^Tunnel: simulated in the app, as --simulated-tunnel asks$/],
+    [
+      null,
+      true,
+      false,
+      /^Tunnel: simulated in the app \(start with v2ray installed for a real one\)$/,
+    ],
+  ])(
+    'says why the tunnel is what it is (cores %s, real wanted %s, v2ray %s)',
+    (cores, wanted, installed, line) => {
+      expect(tunnelLine(cores, wanted, installed)).toMatch(line);
+    },
+  );
 
   it('refuses to bind anything but a loopback address', async () => {
     for (const host of ['0.0.0.0', '192.168.1.5', '::']) {

@@ -121,7 +121,22 @@ export async function startWithFallback(
   }
 }
 
-function banner(server: DemoServer, options: DemoServerOptions): string[] {
+/** Why the tunnel is real or simulated: asked for, or v2ray missing. */
+export function tunnelLine(
+  coresFolder: string | null,
+  realTunnelWanted: boolean,
+  installed: boolean,
+): string {
+  if (coresFolder !== null) {
+    return `Tunnel: real, on the V2Ray core (a server core per online server on 127.0.0.1; files in ${coresFolder})`;
+  }
+  if (!realTunnelWanted) {
+    return `Tunnel: simulated in the app, as --simulated-tunnel asks${installed ? ' (v2ray is installed; start without the flag for a real one)' : ''}`;
+  }
+  return 'Tunnel: simulated in the app (start with v2ray installed for a real one)';
+}
+
+function banner(server: DemoServer, options: DemoServerOptions, tunnel: string): string[] {
   const accounts = SEED_ACCOUNTS.map(
     (a) => `${a.username} / ${a.password} (${a.tier === 'vip' ? 'VIP' : 'Premium'}, 30 days)`,
   ).join(', ');
@@ -137,9 +152,7 @@ function banner(server: DemoServer, options: DemoServerOptions): string[] {
     `Guest trial: ${options.trialSeconds ?? DEFAULT_TRIAL_SECONDS} s; state: ${
       options.dataFile ? `kept in ${options.dataFile}` : 'in memory only'
     }`,
-    server.tunnel
-      ? `Tunnel: real, on the V2Ray core (a server core per online server on 127.0.0.1; files in ${server.tunnel.cores.folder})`
-      : 'Tunnel: simulated in the app (start with v2ray installed for a real one)',
+    tunnel,
     'Verification and reset codes are printed here and listed on the admin page.',
     'Press Ctrl-C to stop.',
   ];
@@ -158,7 +171,8 @@ export async function runDemoCli(argv: readonly string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  if (options.realTunnelWanted !== false && coreInstalled()) {
+  const installed = coreInstalled();
+  if (options.realTunnelWanted !== false && installed) {
     options = { ...options, server: { ...options.server, realTunnel: true } };
   }
   let server: DemoServer;
@@ -168,7 +182,12 @@ export async function runDemoCli(argv: readonly string[]): Promise<number> {
     console.error(`Cannot start the demo backend: ${(error as Error).message}`);
     return 1;
   }
-  for (const line of banner(server, options.server)) console.log(line);
+  const tunnel = tunnelLine(
+    server.tunnel?.cores.folder ?? null,
+    options.realTunnelWanted !== false,
+    installed,
+  );
+  for (const line of banner(server, options.server, tunnel)) console.log(line);
   return new Promise<number>((resolveExit) => {
     let stopping = false;
     const stop = (signal: NodeJS.Signals): void => {

@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { coreInstalled } from '../demo/cores/core_process';
 import { type Demo, expect, test } from './fixtures';
 import { DemoAdminPage } from './pages/admin_page';
+import { ConnectionLogPage } from './pages/connection_log_page';
 import { HomePage } from './pages/home_page';
 import { ServerDrawer } from './pages/server_drawer';
 import { SettingsPage } from './pages/settings_page';
@@ -67,8 +68,8 @@ test('on Auto, a server taken offline is left for another one, and the card name
 
   await home.tap('Settings');
   await (await new SettingsPage(app).expectLoaded()).open('Connection log');
-  const log = app.locator('.connection-log__text');
-  await expect(log.first()).toHaveText(/^Reconnected to /);
+  const log = (await new ConnectionLogPage(app).expectLoaded()).events();
+  await expect(log.first()).toContainText(/^Reconnected to /);
   await expect(log).toContainText(['Reconnecting', 'Connected, no traffic', 'Connected to Japan']);
   await keepScreenshot(app, testInfo, 'connection-log');
 });

@@ -31,8 +31,8 @@ test('a fresh start asks for consent once, then opens the login screen', async (
 
 /**
  * Counts, frame by frame from the first one, the frames that show a button that
- * `isButton` (an expression over `button`) picks, and those where it has no
- * click handler of its own, in `window.__frames`.
+ * `isButton` (an expression over `button`) picks, and those where nothing
+ * handles its click, in `window.__frames`.
  */
 const watchFor = (isButton: string): string => `(() => {
   const bound = new WeakSet();
@@ -50,7 +50,9 @@ const watchFor = (isButton: string): string => `(() => {
         continue;
       }
       frames.shown += 1;
-      if (!bound.has(button)) frames.unbound += 1;
+      // The inline probe's listener is on the document, and answers only on build-time markup.
+      const early = bound.has(document) && button.closest('[data-prerendered]') !== null;
+      if (!bound.has(button) && !early) frames.unbound += 1;
     }
     requestAnimationFrame(look);
   };
@@ -93,7 +95,13 @@ function servedAndLive(page: Page, servedId: string): Promise<(string | undefine
   return page.evaluate(async (id) => {
     const html = await (await fetch('/')).text();
     const parsed = new DOMParser().parseFromString(html, 'text/html');
-    return [parsed.getElementById(id)?.innerHTML, document.getElementById('app')?.innerHTML];
+    // The lines under the server card come from the running app's session, never the build.
+    const markup = (root: Element | null | undefined) => {
+      const copy = root?.cloneNode(true) as Element | undefined;
+      for (const lines of copy?.querySelectorAll('.home__lines') ?? []) lines.replaceChildren();
+      return copy?.innerHTML;
+    };
+    return [markup(parsed.getElementById(id)), markup(document.getElementById('app'))];
   }, servedId);
 }
 

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE } from '../src/early_start/markup';
+import { FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE } from '../src/early_start/early_start';
 import {
   renderConsentAnswer,
   renderFirstScreen,
@@ -32,14 +32,10 @@ describe('the first-run probe in index.html', () => {
     expect(html.split(`<script>${probe}</script>`)).toHaveLength(2);
     const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
     expect(policy).toContain(`script-src 'self' ${scriptHash(probe)};`);
-    // After the policy, which governs it, and after the root the screens go into, so their
-    // buttons are parsed by the time it runs.
+    // After the policy, which governs it, and in <head>, where the build's stylesheet link goes
+    // after it, so parsing does not wait for the stylesheet before running it.
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script>'));
-    const built = withFirstScreen(html, {
-      consent: { screen: '<p>consent</p>', answer: '<b>wait</b>' },
-      home: { screen: '<p>home</p>', answer: '<b>connecting</b>' },
-    });
-    expect(built.indexOf('<script>')).toBeGreaterThan(built.lastIndexOf('</template>'));
+    expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('</head>'));
   });
 
   it.each([
@@ -49,14 +45,16 @@ describe('the first-run probe in index.html', () => {
     const marks: string[] = [];
     const stored = new Map(Object.entries(items));
     const win = { localStorage: { getItem: (key: string) => stored.get(key) ?? null } };
+    const listened: string[] = [];
     const doc = {
       documentElement: { setAttribute: (name: string) => marks.push(name) },
-      querySelector: () => null,
+      addEventListener: (type: string) => listened.push(type),
     };
     // A classic script: no import or export, and nothing global but the window and the document.
     expect(probe).not.toMatch(/\bimport\b|\bexport\b/);
     new Function('window', 'document', 'globalThis', probe)(win, doc, win);
     expect(marks).toEqual([mark]);
+    expect(listened).toEqual(['click']);
   });
 
   it('goes in as it is, whatever "$" patterns its text holds', () => {

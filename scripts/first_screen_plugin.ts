@@ -16,7 +16,7 @@ import {
   type FirstScreen,
   HOME_ROOT_ID,
   PRERENDERED_ATTRIBUTE,
-} from '../src/early_start/markup.ts';
+} from '../src/early_start/early_start.ts';
 
 const PROBE_MARKER = '<!-- first-run probe -->';
 const PROBE_HASH_MARKER = '%FIRST_RUN_PROBE_HASH%';

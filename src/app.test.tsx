@@ -11,10 +11,9 @@ import {
   FIRST_RUN_ATTRIBUTE,
   HOME_ROOT_ID,
   PRERENDERED_ATTRIBUTE,
+  probe,
   SIGNED_IN_ATTRIBUTE,
-} from './early_start/markup';
-import { probe } from './early_start/probe';
-import { EarlyStart } from './early_start/take_over';
+} from './early_start/early_start';
 import type { BackButton } from './platform/app_events';
 import { installPlatform } from './platform/index';
 import {
@@ -23,7 +22,6 @@ import {
   renderHomeAnswer,
   renderHomeScreen,
 } from './prerender';
-import { POWER_PART } from './screens/home_parts';
 import { AuthService } from './services/auth_service';
 import { mount, mountNavigator, settle, showMessageOnTop, unmountAll } from './ui/test_support';
 
@@ -406,7 +404,7 @@ describe('main on the build-time markup', () => {
     const button = consentButton(root);
     expect(button?.textContent).toBe('Accept & Continue');
     const { main } = await import('./main');
-    await main(root, home);
+    await main(root);
     await settle();
 
     // The home markup was never the screen: gone, and none of its buttons anywhere.
@@ -455,7 +453,7 @@ describe('main on the build-time markup', () => {
     const home = homeRoot();
     const button = consentButton(root);
     const { main } = await import('./main');
-    await main(root, home);
+    await main(root);
 
     expect(button?.isConnected).toBe(false);
     expect(home.isConnected).toBe(false);
@@ -488,7 +486,7 @@ describe('main on the build-time markup', () => {
     );
     watch.observe(document.body, { childList: true });
     const { main } = await import('./main');
-    await main(root, home);
+    await main(root);
     await settle();
     watch.disconnect();
 
@@ -510,9 +508,9 @@ describe('main on the build-time markup', () => {
     document.documentElement.setAttribute(SIGNED_IN_ATTRIBUTE, '');
     preferences.values.set(CONSENT_KEY, true);
     const root = prerenderedRoot();
-    const home = homeRoot();
+    homeRoot();
     const { main } = await import('./main');
-    await main(root, home);
+    await main(root);
 
     await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
     expect(powerButton(document)).toBeNull();
@@ -526,7 +524,7 @@ describe('main on the build-time markup', () => {
     const root = prerenderedRoot();
     const home = homeRoot();
     const { main } = await import('./main');
-    await main(root, home);
+    await main(root);
     await settle();
     const power = powerButton(home)!;
     expect(power.isConnected).toBe(true);
@@ -542,16 +540,13 @@ describe('main on the build-time markup', () => {
     expect(document.querySelector('.home__status')).toBeNull();
   });
 
-  // Between the early part going live and the rest of the screen hydrating, a tap reaches the
-  // part's own handler: it shows the part's answer at once, then the screen acts on it, once.
+  // Once the app has the screen, the probe's listener is still on the document: it must draw
+  // nothing and note nothing, and the app's own handler runs the flow, once.
   it.each([
     {
       start: 'fresh',
       mark: FIRST_RUN_ATTRIBUTE,
       tap: (root: HTMLElement) => consentButton(root),
-      shown: (root: HTMLElement) => consentButton(root)?.textContent,
-      idle: 'Accept & Continue',
-      answer: 'Please wait...',
       done: async (_keyRequests: () => number) => {
         await expect.poll(heading, SCREEN_LOAD).toBe('Norvane Secure VPN (choices)');
         expect(preferences.writes.filter((w) => w === `set ${CONSENT_KEY}`)).toHaveLength(1);
@@ -561,27 +556,24 @@ describe('main on the build-time markup', () => {
       start: 'signed-in',
       mark: SIGNED_IN_ATTRIBUTE,
       tap: (root: HTMLElement) => powerButton(root),
-      shown: (root: HTMLElement) => root.querySelector('.home__status')?.textContent,
-      idle: 'Tap to Connect',
-      answer: 'Connecting...',
       done: async (keyRequests: () => number) => {
-        // The home screen's own controller runs the flow, once: the key request is held open.
         await expect.poll(keyRequests, SCREEN_LOAD).toBe(1);
         await settle();
         expect(keyRequests()).toBe(1);
+        expect(document.querySelector('.home__status')?.textContent).toBe('Connecting...');
       },
     },
   ])(
-    'on a $start start answers a tap on the early part before the rest is hydrated',
-    async ({ mark, tap, shown: read, idle, answer, done }) => {
-      secureStore.values.set(TOKEN_KEY, 'tok-1');
-      if (mark === FIRST_RUN_ATTRIBUTE) secureStore.values.delete(TOKEN_KEY);
-      else preferences.values.set(CONSENT_KEY, true);
-      if (mark === SIGNED_IN_ATTRIBUTE) localStorage.setItem(TOKEN_KEY, 'tok-1');
+    'on a $start start leaves taps after the take-over to the app',
+    async ({ mark, tap, done }) => {
+      if (mark === SIGNED_IN_ATTRIBUTE) {
+        localStorage.setItem(TOKEN_KEY, 'tok-1');
+        secureStore.values.set(TOKEN_KEY, 'tok-1');
+        preferences.values.set(CONSENT_KEY, true);
+      }
       const root = prerenderedRoot();
       const home = homeRoot();
       answerTemplates();
-      // The probe's handler stays on the button, and must leave this tap to the app's.
       probe(window, document);
       expect(document.documentElement.hasAttribute(mark)).toBe(true);
       const shown = mark === FIRST_RUN_ATTRIBUTE ? root : home;
@@ -593,53 +585,19 @@ describe('main on the build-time markup', () => {
         keyRequests += 1;
         return new Promise(() => undefined);
       };
-      let frames: ReturnType<typeof everyFrame> | undefined;
-      let answered: string | null | undefined;
-      // The attribute goes the moment the early part is live; the rest waits for the next paint.
-      const live = new MutationObserver(() => {
-        live.disconnect();
-        tap(shown)?.click();
-        answered = read(shown);
-        frames = everyFrame(() => read(shown));
-      });
-      live.observe(shown, { attributeFilter: [PRERENDERED_ATTRIBUTE] });
       try {
         const { main } = await import('./main');
-        await main(root, home);
-        await done(() => keyRequests);
-        frames?.stop();
-        // Answered in the task of the tap, and never taken back in any frame after.
-        expect(answered).toBe(answer);
-        expect(frames?.seen.length).toBeGreaterThan(0);
-        expect(frames?.seen).not.toContain(idle);
-        expect(shown.querySelectorAll('.ui-nav')).toHaveLength(1);
+        await main(root);
+        const painted = tap(shown);
+        painted?.click();
         expect(document.documentElement.hasAttribute(EARLY_TAPPED_ATTRIBUTE)).toBe(false);
+        await done(() => keyRequests);
+        if (mark === SIGNED_IN_ATTRIBUTE) expect(powerButton(home)).toBe(painted);
       } finally {
         window.fetch = realFetch;
       }
     },
   );
-
-  it('shows a refused configuration in place of a live early part, even after a tap on it', async () => {
-    document.documentElement.setAttribute(SIGNED_IN_ATTRIBUTE, '');
-    const root = prerenderedRoot();
-    root.id = 'app';
-    const home = homeRoot();
-    const early = EarlyStart.pick(root, home);
-    early.goLive(POWER_PART);
-    powerButton(home)?.click();
-    expect(home.querySelector('.home__status')?.textContent).toBe('Connecting...');
-    const reason = document.createElement('p');
-    reason.textContent = 'The API base URL must use https: ftp://example.com';
-    early.refuse(reason);
-    await settle();
-    // Only the reason, where #app was: no screen came up behind it and no flow ran.
-    expect(root.isConnected).toBe(false);
-    expect(home.id).toBe('app');
-    expect([...home.childNodes]).toEqual([reason]);
-    expect(home.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
-    expect(preferences.writes).toEqual([]);
-  });
 
   it('answers a power tap made before the app is there with "Connecting...", then connects once', async () => {
     localStorage.setItem(TOKEN_KEY, 'tok-1');
@@ -652,6 +610,8 @@ describe('main on the build-time markup', () => {
     const painted = powerButton(home)!;
     const status = () => home.querySelector('.home__status');
     painted.click();
+    // The answer's nodes are the ones shown from here, and the ones the app hydrates.
+    const answered = powerButton(home)!;
     expect(status()?.textContent).toBe('Connecting...');
     expect(status()?.className).toContain('status--busy');
     expect(powerButton(home)?.getAttribute('aria-disabled')).toBe('true');
@@ -671,12 +631,12 @@ describe('main on the build-time markup', () => {
     };
     try {
       const { main } = await import('./main');
-      await main(root, home);
+      await main(root);
       await expect.poll(() => requests.length, SCREEN_LOAD).toBe(1);
       await settle();
       // The painted nodes are the live ones, still showing the attempt.
-      expect(powerButton(home)).toBe(painted);
-      expect(painted.getAttribute('aria-disabled')).toBe('true');
+      expect(powerButton(home)).toBe(answered);
+      expect(answered.getAttribute('aria-disabled')).toBe('true');
       expect(status()?.className).toContain('status--busy');
       frames.stop();
       expect(new Set(frames.seen)).toEqual(new Set(['Connecting...']));

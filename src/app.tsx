@@ -10,7 +10,14 @@ import { LoginPage } from './screens/login_page';
 import { PrivacyConsentPage } from './screens/privacy_consent_page';
 import { AuthService } from './services/auth_service';
 import { SettingsService } from './services/settings_service';
-import { MessageBarHost, Navigator, Scaffold, Spinner, useMounted, useRepeatTapGuard } from './ui';
+import {
+  MessageBarHost,
+  Navigator,
+  Scaffold,
+  Spinner,
+  useRepeatTapGuard,
+  useScreenTask,
+} from './ui';
 
 /** The one named route: the login screen in its start-up form. */
 export const LOGIN_ROUTE = '/login';
@@ -34,6 +41,11 @@ export interface MyAppProps {
    * session): the gate starts on it and still makes its reads.
    */
   signedIn?: boolean;
+  /**
+   * The shown screen's button was tapped before the app was there (the probe
+   * drew its busy state): the screen starts busy and acts on that tap once.
+   */
+  tapped?: boolean;
 }
 
 /** The login screen's start-up form as the only route; its promise settles only when it leaves. */
@@ -58,11 +70,11 @@ const backSource = (handler: () => void): (() => void) => platform().backButton.
 const exitApp = (): void => platform().backButton.exitApp();
 
 /**
- * The root: title, locale (the theme is the toolkit's stylesheet, which
- * buildAppTheme reads), the navigator on AuthService.navigatorKey, the
- * message bar, and the login screen as the reaction to an expired session.
+ * The root: title, locale (the theme is the toolkit's stylesheet, src/ui/theme.css),
+ * the navigator on AuthService.navigatorKey, the message bar, and the login
+ * screen as the reaction to an expired session.
  */
-export function MyApp({ firstRun = false, signedIn = false }: MyAppProps) {
+export function MyApp({ firstRun = false, signedIn = false, tapped = false }: MyAppProps) {
   useRepeatTapGuard();
   useLayoutEffect(() => AuthService.onSessionExpired(showSessionExpired), []);
   // A logout in another tab ends this tab's session too; what it ends is read now.
@@ -79,7 +91,7 @@ export function MyApp({ firstRun = false, signedIn = false }: MyAppProps) {
     <>
       <Navigator
         navigatorKey={AuthService.navigatorKey}
-        initial={() => <AuthGate firstRun={firstRun} signedIn={signedIn} />}
+        initial={() => <AuthGate firstRun={firstRun} signedIn={signedIn} tapped={tapped} />}
         routes={routes}
         backSource={backSource}
         onBackAtRoot={exitApp}
@@ -112,16 +124,16 @@ async function loadAuthState(): Promise<AuthState> {
 }
 
 /** The screen the gate starts on: the one the page already shows, if any. */
-function shownScreen(firstRun: boolean, signedIn: boolean): ComponentChild | null {
-  if (firstRun) return <PrivacyConsentPage />;
-  return signedIn ? <HomePage /> : null;
+function shownScreen({ firstRun, signedIn, tapped }: MyAppProps): ComponentChild | null {
+  if (firstRun) return <PrivacyConsentPage tapped={tapped} />;
+  return signedIn ? <HomePage tapped={tapped} /> : null;
 }
 
 /** Shows the home, login or consent screen in place, after one load per showing. */
-export function AuthGate({ firstRun = false, signedIn = false }: MyAppProps) {
-  const mounted = useMounted();
+export function AuthGate({ firstRun = false, signedIn = false, tapped = false }: MyAppProps) {
+  const whileShown = useScreenTask();
   const [screen, setScreen] = useState<ComponentChild | null>(() =>
-    shownScreen(firstRun, signedIn),
+    shownScreen({ firstRun, signedIn, tapped }),
   );
   const [waiting, setWaiting] = useState(false);
 
@@ -131,7 +143,7 @@ export function AuthGate({ firstRun = false, signedIn = false }: MyAppProps) {
     // screen, without a spinner render and style pass that no frame would ever show.
     const spinnerTimer = firstRun || signedIn ? undefined : setTimeout(() => setWaiting(true), 0);
     void (async () => {
-      const state = await loadAuthState();
+      const state = await whileShown(loadAuthState());
       let next: ComponentChild;
       if (firstRun && state.token === null && !state.consentAccepted) {
         // The consent screen already shown was the right one; keep its state.
@@ -147,7 +159,7 @@ export function AuthGate({ firstRun = false, signedIn = false }: MyAppProps) {
         next = <PrivacyConsentPage />;
       }
       clearTimeout(spinnerTimer);
-      if (mounted()) setScreen(next);
+      setScreen(next);
     })();
     return () => clearTimeout(spinnerTimer);
   }, []);

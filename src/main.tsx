@@ -1,50 +1,51 @@
 // The toolkit's theme CSS and Inter font faces come with its index.
 import './ui';
 
+import { hydrate, render } from 'preact';
+
 import { MyApp } from './app';
 import { appConfig, ConfigError } from './config';
-import { HOME_ROOT_ID } from './early_start/markup';
-import { EarlyStart } from './early_start/take_over';
+import { takeOver } from './early_start/early_start';
 import { initPlatform } from './platform/index';
-import { POWER_PART } from './screens/home_parts';
-import { ACCEPT_PART } from './screens/privacy_consent_page';
+import { afterNextPaint } from './utils/after_paint';
 
-/** Whether the build's configuration holds; if not, the page shows why instead of a screen. */
-function configAccepted(early: EarlyStart): boolean {
+/** Why the build's configuration does not hold, or null when it does. */
+function configRefusal(): string | null {
   try {
     appConfig();
-    return true;
+    return null;
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    const text = document.createElement('p');
-    text.setAttribute('role', 'alert');
-    text.textContent = error.message;
-    early.refuse(text);
-    return false;
+    return error.message;
   }
 }
 
 /**
- * Start-up: the first screen's button live first, then the platform bindings
- * and the app; no backend call before the first screen. `homeRoot` is the
- * second root of the build-time markup.
+ * Start-up (the steps are in src/early_start/early_start.ts): the build-time
+ * screen is painted first, its taps answered by the inline probe; then the
+ * platform bindings; then, in one task, the app takes the screen over in the
+ * state the probe left it in. No backend call before the first screen.
  */
 export async function main(
-  root: HTMLElement | null = document.getElementById('app'),
-  homeRoot: HTMLElement | null = document.getElementById(HOME_ROOT_ID),
+  appRoot: HTMLElement | null = document.getElementById('app'),
 ): Promise<void> {
-  if (!root) return;
-  const early = EarlyStart.pick(root, homeRoot);
-  if (early.shown === 'home') early.goLive(POWER_PART);
-  else early.goLive(early.shown === 'consent' ? ACCEPT_PART : null);
-  await early.partShown();
+  if (!appRoot) return;
+  // Hydrating is one long task: the painted screen goes first.
+  await afterNextPaint();
   await initPlatform();
-  // A refused base URL stops here with its reason instead of failing on the first call. Checked
-  // after the early part has been painted live, which it would hold back.
-  if (!configAccepted(early)) return;
-  await early.start(
-    <MyApp firstRun={early.shown === 'consent'} signedIn={early.shown === 'home'} />,
-  );
+  const refusal = configRefusal();
+  const { root, shown, tapped } = takeOver(document, appRoot);
+  if (refusal !== null) {
+    // A refused base URL stops here with its reason instead of failing on the first call.
+    const text = document.createElement('p');
+    text.setAttribute('role', 'alert');
+    text.textContent = refusal;
+    root.replaceChildren(text);
+    return;
+  }
+  const app = <MyApp firstRun={shown === 'consent'} signedIn={shown === 'home'} tapped={tapped} />;
+  if (shown === null) render(app, root);
+  else hydrate(app, root);
 }
 
 void main();

@@ -421,6 +421,23 @@ describe('the connection log', () => {
     expect(gated.events.value).toEqual([]);
   });
 
+  it('notes "no traffic" once while the warning comes and goes with the upload', async () => {
+    const { controller } = build();
+    await connect(controller);
+    seconds(15, false);
+    expect(controller.noTraffic.value).toBe(true);
+    // The upload pauses long enough for the warning to go, then sends in vain again.
+    for (let i = 0; i < 6; i++) {
+      engine.emit({ state: CONNECTED, uploadTotal: upload, downloadTotal: download });
+      clock.advance(1_000);
+    }
+    expect(controller.noTraffic.value).toBe(false);
+    second(false);
+    expect(controller.noTraffic.value).toBe(true);
+    const events = (await log.load()).map(connectionEventText);
+    expect(events.filter((e) => e === 'Connected, no traffic')).toHaveLength(1);
+  });
+
   it('keeps the last 50 events and skips a damaged one', async () => {
     await prefs.setStringList('connection_log', ['{"kind":"nonsense","at":1}', 'not json']);
     for (let i = 0; i < 55; i++) await log.note({ at: i, kind: 'network_lost', detail: '' });

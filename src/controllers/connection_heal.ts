@@ -92,6 +92,8 @@ export class ConnectionHeal {
   private stopKept = false;
   private totals: Totals = { upload: 0, download: 0 };
   private noTraffic = false;
+  /** The download total when "no traffic" last began; undefined once a tunnel comes up. */
+  private deadAt: number | undefined;
   /** The user's Disconnect (or a stop made elsewhere): nothing reconnects until a tunnel is up again. */
   private userStopped = false;
   private planEnded = false;
@@ -171,6 +173,7 @@ export class ConnectionHeal {
   }
 
   private tunnelUp(): void {
+    this.deadAt = undefined;
     this.userStopped = false;
     this.stopText.value = null;
     this.switchOffer.value = false;
@@ -209,7 +212,9 @@ export class ConnectionHeal {
   }
 
   private noTrafficBegan(): void {
-    this.host.note('no_traffic');
+    // The warning comes and goes with the upload's pauses: one note until the download moves.
+    if (this.deadAt !== this.totals.download) this.host.note('no_traffic');
+    this.deadAt = this.totals.download;
     if (this.watch !== undefined) {
       this.healFailed();
       return;
@@ -229,7 +234,7 @@ export class ConnectionHeal {
     this.cancelHealTimer();
     this.hintText.value = null;
     // Traffic came back on the chosen server: nothing to switch for.
-    if (this.connected) this.switchOffer.value = false;
+    if (this.connected && this.totals.download !== this.deadAt) this.switchOffer.value = false;
   }
 
   private mayHeal(): boolean {

@@ -1,4 +1,4 @@
-// The entry of the inline script in index.html (see probe.ts).
-import { probe } from './probe';
+// The entry of the inline script in index.html's <head> (see early_start.ts).
+import { probe } from './early_start';
 
 probe(window, document);

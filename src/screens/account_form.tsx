@@ -2,9 +2,10 @@
 import './account_form.css';
 
 import type { ComponentChildren } from 'preact';
-import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo } from 'preact/hooks';
 
-import { Button, Icon, type IconName, useScreenTask } from '../ui';
+import { ResendCooldown } from '../controllers/resend_cooldown';
+import { Button, Icon, type IconName } from '../ui';
 
 /** The whole trimmed text must match; the part after "@" may hold several dots. */
 export const emailRegex = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -18,40 +19,18 @@ export const MIN_PASSWORD_LENGTH = 6;
 export const MIN_CODE_LENGTH = 4;
 export const CODE_LENGTH = 6;
 
-const COOLDOWN_SECONDS = 60;
-
 /**
  * Seconds left before a new code may be requested, and the operation that
  * starts a fresh 60-second countdown (cancelling a running one). With
  * `startOnOpen` it starts before the screen's first frame.
  */
 export function useResendCooldown(startOnOpen: boolean): [number, () => void] {
-  const { signal } = useScreenTask();
-  const [cooldown, setCooldown] = useState(0);
-  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-
-  const start = useCallback(() => {
-    clearInterval(timer.current);
-    let left = COOLDOWN_SECONDS;
-    setCooldown(left);
-    const id = setInterval(() => {
-      if (signal.aborted) {
-        clearInterval(id);
-        return;
-      }
-      left -= 1;
-      setCooldown(left);
-      if (left <= 0) clearInterval(id);
-    }, 1000);
-    timer.current = id;
-  }, [signal]);
-
+  const cooldown = useMemo(() => new ResendCooldown(), []);
   useLayoutEffect(() => {
-    if (startOnOpen) start();
-    return () => clearInterval(timer.current);
+    if (startOnOpen) cooldown.start();
+    return () => cooldown.stop();
   }, []);
-
-  return [cooldown, start];
+  return [cooldown.left.value, () => cooldown.start()];
 }
 
 function resendLabel(cooldown: number): string {

@@ -23,8 +23,8 @@ import {
   showBottomSheet,
   Spinner,
   TextField,
-  useMounted,
   useOverlayTitleId,
+  useScreenTask,
   useShowMessage,
 } from '../ui';
 import { tierChangeText } from '../utils/plan_glance';
@@ -83,7 +83,9 @@ async function openUrl(text: string): Promise<void> {
 
 function CheckoutSheet({ input, close }: { input: CheckoutInput; close: () => void }) {
   const { plan, catalogue, methods, email } = input;
-  const sheetOpen = useMounted();
+  // Aborted when the sheet unmounts or the screen under it leaves.
+  const sheetShown = useScreenTask().signal;
+  const sheetOpen = (): boolean => !sheetShown.aborted;
   const showMessage = useShowMessage();
   const titleId = useOverlayTitleId();
   const field = useRef<HTMLDivElement>(null);

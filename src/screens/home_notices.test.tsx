@@ -3,14 +3,15 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { page } from 'vitest/browser';
 
 import { FakeNetwork, MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
+import { useScriptedBackend } from '../../test/scripted_backend';
 import { ScriptedEngine } from '../../test/scripted_engine';
 import { configure } from '../config';
 import { HEALING_HINT, MANUAL_HINT, type StatusNotice } from '../controllers/connection_notices';
 import { installPlatform } from '../platform/index';
 import { clearMessages, MessageBarHost } from '../ui';
-import { mount, mountNavigator, unmountAll } from '../ui/test_support';
+import { mount, mountNavigator, settle, unmountAll } from '../ui/test_support';
 import { HomePage } from './home_page';
-import { POWER_PART, type PowerView } from './home_parts';
+import { PowerParts, type PowerView } from './home_parts';
 
 const ACCENT = 'rgb(77, 239, 255)';
 const AMBER = 'rgb(255, 193, 7)';
@@ -44,7 +45,11 @@ describe('the status line', () => {
       toggleConnection: () => Promise.resolve(),
       switchToAuto: async () => void switched.push('auto'),
     };
-    mount(<div class="home">{POWER_PART.render(shown)}</div>);
+    mount(
+      <div class="home">
+        <PowerParts controller={shown} />
+      </div>,
+    );
     return switched;
   }
 
@@ -146,6 +151,35 @@ describe('the home screen', () => {
 
     await page.getByRole('button', { name: 'Connect' }).click();
     await expect.poll(() => statusLine()?.textContent).not.toContain('VPN stopped');
+  });
+
+  it('reads the account again after a tunnel the backend ended, not after one the server dropped', async () => {
+    const backend = await useScriptedBackend({
+      'GET /api/nodes': { body: [] },
+      'GET /api/auth/me': {
+        body: {
+          full_name: 'Guest',
+          plan_expiry: '2020-01-01T00:00:00',
+          is_guest: true,
+          tier: 'free',
+        },
+      },
+    });
+    const reads = async () => (await backend.requestsTo('GET /api/auth/me')).length;
+    const end = async (reason: string) => {
+      engine.emit({ state: 'CONNECTED' });
+      await expect.element(page.getByText('Connected', { exact: true })).toBeVisible();
+      engine.emit({ state: 'DISCONNECTED', reason });
+      await expect.poll(() => statusLine()?.textContent).toMatch(/^VPN stopped/);
+    };
+    await end('plan_ended');
+    await expect.poll(reads).toBe(1);
+    await end('failed');
+    // Its chance: a read would have been asked for with the line's text, in the same task.
+    await settle();
+    expect(await reads()).toBe(1);
+    await end('session_ended');
+    await expect.poll(reads).toBe(2);
   });
 
   it('waits for the network in amber while offline, and is connected again once it is back', async () => {

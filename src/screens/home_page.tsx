@@ -8,7 +8,6 @@ import { connectionLog } from '../controllers/connection_log';
 import { endedByServer } from '../controllers/connection_notices';
 import { HomeRefresh, homeRefreshCalls } from '../controllers/home_refresh';
 import { appOrderStore } from '../controllers/order_store';
-import { EarlySlot } from '../early_start/early_part';
 import { platform } from '../platform/index';
 import {
   AppBar,
@@ -28,7 +27,7 @@ import { afterNextPaint } from '../utils/after_paint';
 import { chunkLoader, LOAD_FAILED } from './chunk_loader';
 import { fromAddress } from './fresh_chunk';
 import { HomeLines } from './home_lines';
-import { ConnectedStats, POWER_PART, ServerCard } from './home_parts';
+import { ConnectedStats, PowerParts, ServerCard } from './home_parts';
 import { ReachLine } from './home_reach_line';
 import { routeTo } from './routes';
 import type { ScreenContext } from './screen_context';
@@ -68,14 +67,23 @@ function createController(
   });
 }
 
-/** The screen the user lives on: the power button, the live status and the server card. */
-export function HomePage() {
+/**
+ * The screen the user lives on: the power button, the live status and the
+ * server card. `tapped`: the power button was tapped before the app was
+ * there, so the screen starts on that connect attempt.
+ */
+export function HomePage({ tapped = false }: { tapped?: boolean }) {
   const nav = useNavigator();
   const whileShown = useScreenTask();
   const mounted = (): boolean => !whileShown.signal.aborted;
   const drawerKey = useMemo(() => new DrawerKey(), []);
   const say = useShowMessage();
-  const controller = useMemo(() => createController(nav, mounted, drawerKey, say), []);
+  const controller = useMemo(() => {
+    const created = createController(nav, mounted, drawerKey, say);
+    // Drawn busy from the first render, as the probe drew it, so hydration keeps what is painted.
+    if (tapped) created.busy.value = true;
+    return created;
+  }, []);
 
   useEffect(() => {
     // Never in the build-time markup: the store and the session are the running app's.
@@ -92,6 +100,7 @@ export function HomePage() {
   }, []);
 
   useEffect(() => {
+    if (tapped) void controller.toggleConnection();
     controller.initialise();
     controller.listServersOnce();
     void whileShown(afterNextPaint())
@@ -129,7 +138,7 @@ export function HomePage() {
       >
         <div class="home">
           <div class="home__space home__space--top" />
-          <EarlySlot part={POWER_PART} view={controller} />
+          <PowerParts controller={controller} />
           <ReachLine controller={controller} />
           <ConnectedStats controller={controller} />
           <div class="home__space home__space--bottom" />

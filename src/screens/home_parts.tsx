@@ -4,8 +4,7 @@ import { type ReadonlySignal, signal, useComputed } from '@preact/signals';
 
 import type { ConnectionController } from '../controllers/connection_controller';
 import { SERVER_DEAD_TEXT } from '../controllers/connection_notices';
-import type { EarlyPart } from '../early_start/early_part';
-import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/markup';
+import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/early_start';
 import type { EngineStatus } from '../models/engine_status';
 import { Flag, Icon, type IconName, Spinner } from '../ui';
 import { formatBytes, formatSpeed } from '../utils/formatting';
@@ -121,28 +120,26 @@ export function StatusLine({ controller }: PowerProps) {
   );
 }
 
-/**
- * The power button and status line: a tap changes both at once, so on a
- * signed-in start they go live together, ahead of the rest of the screen.
- */
-export const POWER_PART: EarlyPart<PowerView> = {
-  name: 'power',
-  render: (view) => (
+/** The power button and status line: a tap changes both at once. */
+export function PowerParts({ controller }: PowerProps) {
+  return (
     <>
-      <PowerButton controller={view} />
-      <StatusLine controller={view} />
+      <PowerButton controller={controller} />
+      <StatusLine controller={controller} />
     </>
-  ),
-  answer: () => ({
-    connected: signal(false),
-    busy: signal(true),
-    pressed: signal(false),
-    noTraffic: signal(false),
-    notice: signal(null),
-    toggleConnection: () => Promise.resolve(),
-    switchToAuto: () => Promise.resolve(),
-  }),
-};
+  );
+}
+
+/** The two as a connect attempt draws them: the build's answer to a tap made before the app is there. */
+export const connectingView = (): PowerView => ({
+  connected: signal(false),
+  busy: signal(true),
+  pressed: signal(false),
+  noTraffic: signal(false),
+  notice: signal(null),
+  toggleConnection: () => Promise.resolve(),
+  switchToAuto: () => Promise.resolve(),
+});
 
 /** Only while connected: the duration and the two speed cards. */
 export function ConnectedStats({ controller }: PartProps) {

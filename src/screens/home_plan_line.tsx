@@ -1,10 +1,10 @@
 import './home_plan_line.css';
 
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo } from 'preact/hooks';
 
-import { serverNowMs, serverOffset } from '../services/server_time';
+import { TrialCountdown } from '../controllers/trial_countdown';
 import { Icon } from '../ui';
-import { msToNextTick, type PlanFacts, planGlance } from '../utils/plan_glance';
+import type { PlanFacts } from '../utils/plan_glance';
 
 export interface PlanLineProps {
   /** The session's plan; null until it is known. */
@@ -18,20 +18,14 @@ export interface PlanLineProps {
  * a trial counts down, once a second on the second's edge; nothing ticks otherwise.
  */
 export function PlanLine({ facts, onOpen }: PlanLineProps) {
-  // Read at each drawing, so a new session (an extension, a purchase) is measured from now,
-  // by the backend's clock: a device set hours wrong must not end or stretch a trial.
-  const [, tick] = useState(0);
-  // Subscribed: a line that does not tick ("Free trial ended") redraws when the clock is set right.
-  void serverOffset.value;
-  const glance = facts === null ? null : planGlance(facts, serverNowMs());
+  // By the backend's clock: a device set hours wrong must not end or stretch a trial.
+  const countdown = useMemo(() => new TrialCountdown(), []);
+  const glance = countdown.glance(facts);
   const counting = glance?.counting === true;
   const end = facts?.planExpiry ?? null;
   // A layout effect: the next tick is set the moment a second is drawn, not a frame later.
-  useLayoutEffect(() => {
-    if (!counting || end === null) return;
-    const timer = setTimeout(() => tick((n) => n + 1), msToNextTick(end, serverNowMs()));
-    return () => clearTimeout(timer);
-  });
+  useLayoutEffect(() => countdown.follow(end, counting));
+  useLayoutEffect(() => () => countdown.stop(), []);
   if (glance === null) return null;
   return (
     <button type="button" class="plan-line" onClick={onOpen}>

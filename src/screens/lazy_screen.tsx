@@ -50,11 +50,17 @@ export function lazyScreen<P extends object>(
   { startup = false, leadsTo = [], chunk, limitMs }: LazyScreenOptions = {},
 ): LazyScreen<P> {
   let loaded: Loaded<P> | undefined;
-  const loadChunk = chunkLoader(
-    // With the icons that no first screen shows, so the screen shows complete.
-    (address) => (startup ? load(address) : withLaterIcons(load(address))),
-    { chunk, limitMs },
-  );
+  // In the start-up bundle: no network to wait for, and no tick to lose before the first push.
+  let pending: Promise<ComponentType<P>> | undefined;
+  const loadStartup = () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = undefined;
+      throw error;
+    }));
+  const loadChunk = startup
+    ? loadStartup
+    : // With the icons that no first screen shows, so the screen shows complete.
+      chunkLoader((address) => withLaterIcons(load(address)), { chunk, limitMs });
   const start = (): Promise<Loaded<P>> => loadChunk().then((screen) => (loaded ??= { screen }));
   // A failure here is shown (and retried) by the first showing.
   if (startup) start().catch(() => undefined);

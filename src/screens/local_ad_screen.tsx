@@ -1,17 +1,16 @@
 import './local_ad_screen.css';
 
 import type { JSX } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
 import { appConfig } from '../config';
+import { AdCountdown } from '../controllers/ad_countdown';
 import type { LocalAd } from '../models/local_ad';
 import { platform } from '../platform/index';
 import { isLoadableMediaUrl } from '../platform/url_gate';
 import { Button, Icon, LinearProgress, useCloseRoute, useScreenTask } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
 
-/** The countdown when no video says otherwise. */
-const DEFAULT_AD_SECONDS = 15;
 /** Media that neither loads nor fails still gets a countdown after this long. */
 const AD_START_FALLBACK_MS = 8_000;
 
@@ -34,13 +33,6 @@ function mediaUrl(url: string | undefined): string | undefined {
   return url !== undefined && isLoadableMediaUrl(url, appConfig().apiBaseUrl) ? url : undefined;
 }
 
-interface Countdown {
-  counting: boolean;
-  total: number;
-  remaining: number;
-  timer: ReturnType<typeof setInterval> | undefined;
-}
-
 export interface LocalAdScreenProps {
   /** The house ad to show; none shows the placeholder and "Advertisement". */
   ad?: LocalAd;
@@ -61,43 +53,27 @@ export function LocalAdScreen({ ad, reason }: LocalAdScreenProps) {
   const [image] = useState(() => mediaUrl(ad?.imageUrl));
   const [videoReady, setVideoReady] = useState(false);
   const [imageFailed, setImageFailed] = useState(false);
-  const [, redraw] = useState(0);
-  const countdown = useRef<Countdown>({
-    counting: false,
-    total: DEFAULT_AD_SECONDS,
-    remaining: DEFAULT_AD_SECONDS,
-    timer: undefined,
-  }).current;
+  const countdown = useMemo(
+    () =>
+      new AdCountdown(() => {
+        if (!left.aborted) close();
+      }),
+    [],
+  );
   const player = useRef<HTMLVideoElement>(null);
 
   const startCountdown = (): void => {
-    if (countdown.counting || left.aborted) return;
-    countdown.counting = true;
-    redraw((n) => n + 1);
-    countdown.timer = setInterval(() => {
-      if (countdown.remaining > 1) {
-        countdown.remaining -= 1;
-        redraw((n) => n + 1);
-        return;
-      }
-      clearInterval(countdown.timer);
-      countdown.timer = undefined;
-      if (!left.aborted) close();
-    }, 1000);
+    if (!left.aborted) countdown.start();
   };
   const startAfterFrame = (): void => void afterNextPaint().then(startCountdown);
 
   // A layout effect: the 8 seconds count from the opening, not from a later paint.
   useLayoutEffect(() => {
-    const fallback =
-      video === undefined && image === undefined
-        ? (startAfterFrame(), undefined)
-        : setTimeout(startCountdown, AD_START_FALLBACK_MS);
+    if (video === undefined && image === undefined) startAfterFrame();
+    else countdown.startWithin(AD_START_FALLBACK_MS);
     const element = player.current;
     return () => {
-      clearTimeout(fallback);
-      clearInterval(countdown.timer);
-      countdown.timer = undefined;
+      countdown.stop();
       if (element) {
         // Releases the decoder and the download.
         element.pause();
@@ -111,12 +87,8 @@ export function LocalAdScreen({ ad, reason }: LocalAdScreenProps) {
     if (left.aborted) return;
     const element = event.currentTarget;
     try {
-      const seconds = Math.floor(element.duration);
       // A stream without a known length (Infinity) keeps the current countdown.
-      if (Number.isFinite(seconds) && seconds > 0) {
-        countdown.total = seconds;
-        countdown.remaining = seconds;
-      }
+      countdown.setLength(Math.floor(element.duration));
       element.loop = false;
       setVideoReady(true);
       element.play().catch(() => {});
@@ -131,7 +103,9 @@ export function LocalAdScreen({ ad, reason }: LocalAdScreenProps) {
     startCountdown();
   };
 
-  const { counting, total, remaining } = countdown;
+  const counting = countdown.counting.value;
+  const total = countdown.total.value;
+  const remaining = countdown.remaining.value;
   const target = ad?.targetUrl;
   return (
     <main class="local-ad">

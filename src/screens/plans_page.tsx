@@ -1,11 +1,9 @@
 import './plans_page.css';
 
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo } from 'preact/hooks';
 
-import { plainDisplayText } from '../models/errors';
-import type { PaymentMethod } from '../models/payment_method';
+import { PlansController, plansServiceCalls } from '../controllers/plans_controller';
 import type { Plan, PlanConfig } from '../models/plan';
-import { AuthService } from '../services/auth_service';
 import { PlansService } from '../services/plans_service';
 import {
   AppBar,
@@ -13,12 +11,11 @@ import {
   Card,
   Icon,
   type IconName,
-  type NavigatorHandle,
   Scaffold,
   showTextDialog,
   Spinner,
-  useMounted,
   useNavigator,
+  useScreenTask,
   useShowMessage,
 } from '../ui';
 import { localDateTimeText } from '../utils/date_time';
@@ -31,38 +28,41 @@ export { durationLabel };
 
 export { localDateTimeText };
 
-interface PlansState {
-  readonly loading: boolean;
-  readonly error: string | null;
-  readonly catalogue: PlanConfig | null;
-  readonly methods: readonly PaymentMethod[];
-}
-
-/** The screen's operations, bound to its navigator and its "still shown" check. */
-interface PlansActions {
-  load(): Promise<void>;
-  buy(plan: Plan, catalogue: PlanConfig): Promise<void>;
-  redeem(): Promise<void>;
-}
-
 /** Sells the Premium and VIP packages; opened from settings and the server drawer. */
 export function PlansPage() {
   const nav = useNavigator();
-  const mounted = useMounted();
+  const shown = useScreenTask().signal;
   const say = useShowMessage();
-  const [state, setState] = useState<PlansState>({
-    loading: true,
-    error: null,
-    catalogue: null,
-    methods: [],
-  });
-  // Read at tap time by the checkout, so it sees the lists as they are then.
-  const latest = useRef(state);
-  latest.current = state;
-  const [actions] = useState(() => plansActions(nav, mounted, say, () => latest.current, setState));
+  const controller = useMemo(() => {
+    const isOpen = (): boolean => !shown.aborted;
+    const plans: PlansController = new PlansController(plansServiceCalls, {
+      isOpen,
+      showMessage: say,
+      openRegister: (notice) => nav.push(routeTo('register', { notice })),
+      openCheckout: (order) =>
+        showCheckoutSheet({
+          ...order,
+          nav,
+          plansOpen: isOpen,
+          title: `${order.plan.label} · ${durationLabel(order.plan.months)}`,
+          redeem: () => plans.redeem(),
+        }),
+      askCode: () =>
+        showTextDialog(nav, {
+          title: 'Redeem code',
+          label: '',
+          hint: 'Enter your code',
+          cancelLabel: 'Cancel',
+          confirmLabel: 'Redeem',
+          autoCapitalize: 'characters',
+        }),
+    });
+    return plans;
+  }, []);
 
-  useLayoutEffect(() => void actions.load(), []);
+  useLayoutEffect(() => void controller.load(), []);
 
+  const state = controller.state.value;
   let body;
   if (state.loading) {
     body = <Spinner label="Loading plans" />;
@@ -71,12 +71,12 @@ export function PlansPage() {
       <div class="plans-error">
         <Icon name="wifi_off" size={56} />
         <p class="plans-error__text">{state.error}</p>
-        <Button onClick={() => void actions.load()}>Retry</Button>
+        <Button onClick={() => void controller.load()}>Retry</Button>
       </div>
     );
   } else if (state.catalogue) {
     const catalogue = state.catalogue;
-    const buy = (plan: Plan) => void actions.buy(plan, catalogue);
+    const buy = (plan: Plan) => void controller.buy(plan);
     body = (
       <div class="plans-list">
         <p class="plans-intro">Upgrade for ad-free, faster, unlimited access.</p>
@@ -98,94 +98,6 @@ export function PlansPage() {
       {body}
     </Scaffold>
   );
-}
-
-function plansActions(
-  nav: NavigatorHandle,
-  isOpen: () => boolean,
-  showMessage: (text: string) => void,
-  current: () => PlansState,
-  setState: (update: (s: PlansState) => PlansState) => void,
-): PlansActions {
-  const actions: PlansActions = {
-    async load() {
-      setState((s) => ({ ...s, loading: true, error: null }));
-      try {
-        // One after the other: the methods are asked for only once the catalogue is in.
-        const catalogue = await PlansService.fetch();
-        const methods = await PlansService.fetchMethods();
-        if (!isOpen()) return;
-        setState(() => ({ loading: false, error: null, catalogue, methods }));
-      } catch (error) {
-        if (!isOpen()) return;
-        setState((s) => ({ ...s, loading: false, error: plainDisplayText(error) }));
-      }
-    },
-
-    async buy(plan, catalogue) {
-      const methods = current().methods;
-      try {
-        const token = await AuthService.getToken();
-        const email = await AuthService.getEmail();
-        const account = (await AuthService.getUsername()) ?? '';
-        if (!isOpen()) return;
-        if (token === null) {
-          showMessage('Please sign in first to buy a package.');
-          return;
-        }
-        const guest = await AuthService.getIsGuest();
-        if (!isOpen()) return;
-        if (guest) {
-          // The register screen shows it: a bar goes with the screen that is left.
-          await nav.push(
-            routeTo('register', { notice: 'Create an account first to buy a package.' }),
-          );
-          return;
-        }
-        await showCheckoutSheet({
-          nav,
-          plansOpen: isOpen,
-          plan,
-          title: `${plan.label} · ${durationLabel(plan.months)}`,
-          catalogue,
-          token,
-          account,
-          email,
-          methods,
-          redeem: () => actions.redeem(),
-        });
-      } catch (error) {
-        // Only the session store can fail here.
-        if (isOpen()) showMessage(plainDisplayText(error));
-      }
-    },
-
-    async redeem() {
-      const code = await showTextDialog(nav, {
-        title: 'Redeem code',
-        label: '',
-        hint: 'Enter your code',
-        cancelLabel: 'Cancel',
-        confirmLabel: 'Redeem',
-        autoCapitalize: 'characters',
-      });
-      if (code === undefined || code === '') return;
-      try {
-        const token = await AuthService.getToken();
-        if (!isOpen()) return;
-        if (token === null) {
-          showMessage('Please sign in first to redeem a code.');
-          return;
-        }
-        const result = await AuthService.redeemVipCode(token, code);
-        if (!isOpen()) return;
-        showMessage(`Premium activated! Valid until ${localDateTimeText(result.planExpiry)}`);
-      } catch (error) {
-        if (isOpen()) showMessage(plainDisplayText(error));
-      }
-    },
-  };
-  return actions;
 }
 
 const SECTIONS = [

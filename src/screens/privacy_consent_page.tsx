@@ -1,15 +1,13 @@
 import './privacy_consent_page.css';
 
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
 import logoUrl from '../../assets/icon/app_logo.png';
 import { APP_TITLE } from '../config';
-import { type EarlyPart, EarlySlot } from '../early_start/early_part';
-import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/markup';
-import { SettingsService } from '../services/settings_service';
+import { ConsentController, consentServiceCalls } from '../controllers/consent_controller';
+import { EARLY_PART, EARLY_TAP_TARGET } from '../early_start/early_start';
 import { Button, useNavigator, useScreenTask } from '../ui';
-import { debugLog } from '../utils/log';
 import { routeTo } from './routes';
 
 /** A titled paragraph of the consent screen. */
@@ -66,7 +64,7 @@ function useOverflow(ref: { readonly current: HTMLElement | null }): SummaryOver
 }
 
 /** "Accept & Continue"; the build draws its busy form too, the answer to a tap made before the app is there. */
-function AcceptButton({ busy, onAccept }: { busy: boolean; onAccept: () => void }) {
+export function AcceptButton({ busy, onAccept }: { busy: boolean; onAccept: () => void }) {
   return (
     <Button
       fullWidth
@@ -79,43 +77,34 @@ function AcceptButton({ busy, onAccept }: { busy: boolean; onAccept: () => void 
   );
 }
 
-interface AcceptView {
-  readonly busy: boolean;
-  readonly onAccept: () => void;
-}
-
-/** "Accept & Continue" on a fresh start goes live ahead of the rest of the screen. */
-export const ACCEPT_PART: EarlyPart<AcceptView> = {
-  name: 'accept',
-  render: ({ busy, onAccept }) => <AcceptButton busy={busy} onAccept={onAccept} />,
-  answer: () => ({ busy: true, onAccept: () => undefined }),
-};
-
-/** First-run consent: accepting stores the flag and moves on to the login screen. */
-export function PrivacyConsentPage() {
+/**
+ * First-run consent: accepting stores the flag and moves on to the login
+ * screen. `tapped`: "Accept & Continue" was tapped before the app was there,
+ * so the screen starts busy and accepts at once.
+ */
+export function PrivacyConsentPage({ tapped = false }: { tapped?: boolean }) {
   const nav = useNavigator();
-  const whileShown = useScreenTask();
-  const [busy, setBusy] = useState(false);
-  // A ref, so that a second tap before the redraw is refused too.
-  const accepting = useRef(false);
+  const shown = useScreenTask().signal;
+  const controller = useMemo(
+    () =>
+      new ConsentController(
+        consentServiceCalls,
+        {
+          isOpen: () => !shown.aborted,
+          continueToLogin: () => void nav.replace(routeTo('login', { showChoices: true })),
+        },
+        tapped,
+      ),
+    [],
+  );
   const summary = useRef<HTMLDivElement>(null);
   const { scrolls, more, above } = useOverflow(summary);
   const summaryClass = ['consent__summary'];
   if (more) summaryClass.push('consent__summary--more');
   if (above) summaryClass.push('consent__summary--above');
-
-  const acceptAndContinue = async (): Promise<void> => {
-    if (accepting.current) return;
-    accepting.current = true;
-    setBusy(true);
-    // The user has accepted for this run; an unwritable store only means being asked again.
-    await whileShown(
-      SettingsService.setPrivacyConsentAccepted().catch((error: unknown) =>
-        debugLog('consent not stored', error instanceof Error ? error.name : typeof error),
-      ),
-    );
-    void nav.replace(routeTo('login', { showChoices: true }));
-  };
+  useEffect(() => {
+    if (tapped) void controller.accept();
+  }, []);
 
   return (
     <main class="consent">
@@ -169,7 +158,7 @@ export function PrivacyConsentPage() {
           </p>
         </Section>
       </div>
-      <EarlySlot part={ACCEPT_PART} view={{ busy, onAccept: () => void acceptAndContinue() }} />
+      <AcceptButton busy={controller.busy.value} onAccept={() => void controller.accept()} />
     </main>
   );
 }

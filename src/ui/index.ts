@@ -20,7 +20,6 @@ export {
   useBackHandler,
   useCloseRoute,
   useHasRouteBelow,
-  useMounted,
   useNavigator,
   useOverlayTitleId,
   useReplaceRoute,

@@ -6,12 +6,12 @@ import { AppBar, Scaffold } from './app_bar';
 import {
   type NavigatorHandle,
   type RouteOptions,
-  useMounted,
   useNavigator,
   useReplaceRoute,
   useWillPop,
 } from './navigator';
 import { Navigator, NavigatorKey } from './navigator';
+import { useScreenTask } from './screen_task';
 import { mount, mountNavigator, pageLayers, settle, unmountAll } from './test_support';
 
 afterEach(unmountAll);
@@ -391,11 +391,11 @@ describe('Navigator focus and back button', () => {
 });
 
 describe('Screen hooks', () => {
-  it('reports a screen as no longer mounted once its route is popped', async () => {
-    let mounted: (() => boolean) | undefined;
+  it('ends the task of a screen the moment its route is popped', async () => {
+    let shown: AbortSignal | undefined;
     let shownOn: NavigatorHandle | undefined;
     function Probe() {
-      mounted = useMounted();
+      shown = useScreenTask().signal;
       shownOn = useNavigator();
       return <h1>Probe</h1>;
     }
@@ -403,9 +403,9 @@ describe('Screen hooks', () => {
     void nav.push(() => <Probe />);
     await settle();
     expect(shownOn).toBe(nav);
-    expect(mounted?.()).toBe(true);
+    expect(shown?.aborted).toBe(false);
     nav.pop();
-    expect(mounted?.()).toBe(false);
+    expect(shown?.aborted).toBe(true);
   });
 
   it('refuses the back action while the screen says so, but not a pop from code', async () => {

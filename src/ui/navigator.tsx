@@ -278,19 +278,6 @@ export function useNavigator(): NavigatorHandle {
   return useRouteContext('useNavigator').stack;
 }
 
-/** A check that stays true while the screen's route is on the stack and the screen is mounted. */
-export function useMounted(): () => boolean {
-  const context = useContext(RouteContext);
-  const alive = useRef(true);
-  useLayoutEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return useCallback(() => alive.current && !(context?.entry.removed ?? false), [context]);
-}
-
 /** Aborted when the calling screen's route leaves the stack; undefined outside a Navigator. */
 export function useRouteLeft(): AbortSignal | undefined {
   return useContext(RouteContext)?.entry.left.signal;

@@ -3,7 +3,6 @@ import './theme.css';
 import { renderToString } from 'preact-render-to-string';
 import { describe, expect, it } from 'vitest';
 
-import { buildAppTheme, cssColor, themeFromCss } from '../utils/app_theme';
 import { Scaffold } from './app_bar';
 import { Button } from './button';
 import { Icon } from './icon';
@@ -11,54 +10,25 @@ import { NetworkImage } from './network_image';
 import { LinearProgress, Spinner } from './progress';
 import { Divider } from './surfaces';
 import { mount } from './test_support';
-import themeCss from './theme.css?raw';
 
 describe('app theme', () => {
-  it('holds the palette of the dark theme', () => {
-    const { palette } = buildAppTheme();
-    expect(
-      Object.fromEntries(Object.entries(palette).map(([role, argb]) => [role, cssColor(argb)])),
-    ).toEqual({
+  it('declares the palette of the dark theme once, as custom properties of the stylesheet', () => {
+    const declared = getComputedStyle(document.documentElement);
+    const palette = Object.fromEntries(
+      ['background', 'accent', 'on-accent', 'surface', 'error', 'divider', 'outline', 'text'].map(
+        (role) => [role, declared.getPropertyValue(`--color-${role}`).trim()],
+      ),
+    );
+    expect(palette).toEqual({
       background: '#0a0e17',
       accent: '#4defff',
-      onAccent: '#000000',
+      'on-accent': '#000000',
       surface: '#121826',
       error: '#cf6679',
       divider: '#1e2636',
       outline: '#2a3346',
       text: '#ffffff',
     });
-  });
-
-  it('reads every value from the stylesheet, so a change there is a change of the theme', () => {
-    const declared = getComputedStyle(document.documentElement);
-    expect(cssColor(buildAppTheme().palette.accent)).toBe(
-      declared.getPropertyValue('--color-accent').trim(),
-    );
-    const changed = themeCss
-      .replace('--color-accent: #4defff', '--color-accent: #ff8800')
-      .replace('--card-radius: 16px', '--card-radius: 20px');
-    const theme = themeFromCss(changed);
-    expect([theme.palette.accent, theme.filledButton.background, theme.spinnerColor]).toEqual([
-      0xffff8800, 0xffff8800, 0xffff8800,
-    ]);
-    expect(theme.card.radius).toBe(20);
-  });
-
-  it.each([
-    ['a missing colour', (css: string) => css.replace(/--color-error:[^;]*;/, ''), /--color-error/],
-    [
-      'a colour that is not #rrggbb',
-      (css: string) => css.replace('--color-surface: #121826', '--color-surface: red'),
-      /--color-surface/,
-    ],
-    [
-      'a size without its unit',
-      (css: string) => css.replace('--card-radius: 16px', '--card-radius: 16'),
-      /--card-radius/,
-    ],
-  ])('refuses a stylesheet with %s', (_n, damage, message) => {
-    expect(() => themeFromCss(damage(themeCss))).toThrow(message);
   });
 
   it('renders no style attribute, which the policy would drop from served markup', () => {
@@ -72,10 +42,6 @@ describe('app theme', () => {
       </Scaffold>,
     );
     expect(markup).not.toContain('style=');
-  });
-
-  it('writes translucent colours with their alpha', () => {
-    expect(cssColor(0x244defff)).toBe('rgba(77, 239, 255, 0.141)');
   });
 
   it.each([
@@ -99,5 +65,40 @@ describe('app theme', () => {
     expect(style.fontSize).toBe(size);
     if (background) expect(style.backgroundColor).toBe(background);
     if (border) expect([style.borderTopColor, style.borderTopWidth]).toEqual([border, '1px']);
+  });
+});
+
+describe('text sizes', () => {
+  // Every stylesheet of the app: its text sizes follow the one root, as the system's text size does.
+  const sheets = import.meta.glob<string>('../**/*.css', {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  });
+
+  it('gives no text size in px in any stylesheet', () => {
+    expect(Object.keys(sheets).length).toBeGreaterThan(20);
+    const inPx = Object.entries(sheets).flatMap(([file, css]) =>
+      [...css.matchAll(/(font-size|--[a-z-]*-size):\s*[\d.]+px/g)].map((m) => `${file}: ${m[0]}`),
+    );
+    expect(inPx).toEqual([]);
+  });
+
+  it('grows every text with the root text size, at the default size as before', () => {
+    const container = mount(
+      <div>
+        <Button>Label</Button>
+        <p>Body text</p>
+      </div>,
+    );
+    const sizes = () =>
+      ['button', 'p'].map((s) => getComputedStyle(container.querySelector(s)!).fontSize);
+    expect(sizes()).toEqual(['15px', '14px']);
+    document.documentElement.style.fontSize = '200%';
+    try {
+      expect(sizes()).toEqual(['30px', '28px']);
+    } finally {
+      document.documentElement.style.removeProperty('font-size');
+    }
   });
 });

@@ -18,21 +18,6 @@ export function afterNextPaint(fallbackMs = 100): Promise<void> {
 }
 
 /**
- * Resolves in a task of its own: input that is waiting runs first. A message,
- * not a timer, so it does not queue behind the page's other timers.
- */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/**
  * Resolves when the page next idles (no input or frame work waiting), or
  * after `timeoutMs` on a page that never does; a task where idle callbacks are missing.
  */

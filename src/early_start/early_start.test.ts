@@ -6,8 +6,12 @@ import { createWebPreferenceStore, MemoryStorage } from '../platform/preferences
 import { createWebSecureStore } from '../platform/secure_store.web';
 import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
-import { FIRST_RUN_ATTRIBUTE, SIGNED_IN_ATTRIBUTE } from './markup';
-import { probe as runProbe, type ProbeWindow } from './probe';
+import {
+  FIRST_RUN_ATTRIBUTE,
+  probe as runProbe,
+  type ProbeWindow,
+  SIGNED_IN_ATTRIBUTE,
+} from './early_start';
 
 type TestWindow = ProbeWindow & { androidBridge?: unknown; webkit?: unknown };
 
@@ -18,19 +22,13 @@ type Picked = 'consent' | 'home' | null;
 function probe(win: TestWindow): Picked {
   const attributes = new Map<string, string>();
   const listened: string[] = [];
-  const roots: string[] = [];
-  const button = { addEventListener: (type: string) => listened.push(type) };
   const doc = {
     documentElement: { setAttribute: (k: string, v: string) => attributes.set(k, v) },
-    querySelector: (selector: string) => {
-      roots.push(selector);
-      return { querySelector: () => button };
-    },
+    addEventListener: (type: string) => listened.push(type),
   } as unknown as Document;
   runProbe(win, doc);
-  // The picked screen's button gets the handler for early taps, and only when one was picked.
+  // The handler for early taps is there before the markup, and only when a screen was picked.
   expect(listened).toEqual(attributes.size > 0 ? ['click'] : []);
-  expect(roots).toHaveLength(listened.length);
   const picked: Picked[] = [];
   if (attributes.has(FIRST_RUN_ATTRIBUTE)) picked.push('consent');
   if (attributes.has(SIGNED_IN_ATTRIBUTE)) picked.push('home');
