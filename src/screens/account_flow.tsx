@@ -1,7 +1,7 @@
 /** What the account screens share: the busy guard, failure texts and the screen after a sign-in. */
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
-import { errorBarText, plainDisplayText, RateLimitedException } from '../models/errors';
+import { errorBarText, plainDisplayText } from '../models/errors';
 import {
   revealField,
   type ScreenBuilder,
@@ -10,6 +10,8 @@ import {
   useShowMessage,
 } from '../ui';
 import { routeTo } from './routes';
+
+export { codeRequestFailure } from '../models/errors';
 
 /** The main button's text while its screen runs a request. */
 export const PLEASE_WAIT = 'Please wait...';
@@ -57,14 +59,6 @@ export function useNoticeOnOpen(notice: string | undefined): void {
 /** The screen shown after a sign-in: `nextPage`, or the home screen. */
 export function screenAfterSignIn(nextPage?: ScreenBuilder): ScreenBuilder {
   return nextPage ?? routeTo('home', {});
-}
-
-/**
- * What a code request that failed says: a wait (429) as the backend gave it,
- * which tells nothing about the account; anything else, that nothing went out.
- */
-export function codeRequestFailure(error: unknown, notSent: string): string {
-  return error instanceof RateLimitedException ? plainDisplayText(error) : notSent;
 }
 
 /** A failed input check: its message, and the field focused and scrolled into view. */
