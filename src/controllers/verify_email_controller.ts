@@ -3,11 +3,12 @@
  * user in, and "Resend code" with its 60-second wait (started as the screen
  * opens: a code has just gone out). One request at a time.
  */
-import { type ReadonlySignal, signal } from '@preact/signals';
+import type { ReadonlySignal } from '@preact/signals';
 
 import { codeRequestFailure, plainDisplayText } from '../models/errors';
 import { AuthService } from '../services/auth_service';
 import { type Clock, systemClock } from './clock';
+import { OneRequest } from './one_request';
 import { ResendCooldown } from './resend_cooldown';
 
 export interface VerifyEmailServices {
@@ -43,17 +44,18 @@ export class VerifyEmailController {
   readonly busy: ReadonlySignal<boolean>;
   /** The wait before another code may be asked for. */
   readonly cooldown: ResendCooldown;
-  private readonly running = signal(false);
+  private readonly request: OneRequest;
 
   constructor(private readonly options: VerifyEmailOptions) {
-    this.busy = this.running;
+    this.request = new OneRequest(() => options.screen.isOpen());
+    this.busy = this.request.busy;
     this.cooldown = new ResendCooldown(options.clock ?? systemClock);
   }
 
   /** Sends `code` (checked by the screen); signs in, or says why not. */
   verify(code: string): Promise<void> {
     const { email, services, screen } = this.options;
-    return this.run(async () => {
+    return this.request.run(async () => {
       try {
         await services.verifyEmail(email, code);
       } catch (error) {
@@ -67,7 +69,7 @@ export class VerifyEmailController {
   /** Asks for a new code; the wait starts again only when one went out. */
   resend(): Promise<void> {
     const { email, services, screen } = this.options;
-    return this.run(async () => {
+    return this.request.run(async () => {
       try {
         await services.resendCode(email);
       } catch (error) {
@@ -81,16 +83,5 @@ export class VerifyEmailController {
       screen.showMessage(`A new code was sent to ${email}`);
       this.cooldown.start();
     });
-  }
-
-  /** Refuses a second request while one runs; busy is cleared only while the screen is shown. */
-  private async run(task: () => Promise<void>): Promise<void> {
-    if (this.running.peek()) return;
-    this.running.value = true;
-    try {
-      await task();
-    } finally {
-      if (this.options.screen.isOpen()) this.running.value = false;
-    }
   }
 }

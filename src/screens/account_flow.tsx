@@ -1,17 +1,9 @@
 /** What the account screens share: the busy guard, failure texts and the screen after a sign-in. */
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
-import { errorBarText, plainDisplayText } from '../models/errors';
-import {
-  revealField,
-  type ScreenBuilder,
-  useNavigator,
-  useScreenTask,
-  useShowMessage,
-} from '../ui';
+import { errorBarText } from '../models/errors';
+import { revealField, type ScreenBuilder, useScreenTask, useShowMessage } from '../ui';
 import { routeTo } from './routes';
-
-export { codeRequestFailure } from '../models/errors';
 
 /** The main button's text while its screen runs a request. */
 export const PLEASE_WAIT = 'Please wait...';
@@ -71,24 +63,4 @@ export function useRefuse(): (text: string, field: HTMLInputElement | null) => v
     },
     [say],
   );
-}
-
-/**
- * Runs a sign-in (verification, password reset) that ends on the next screen
- * as the only one on the stack; a failure shows its text without "Exception: ".
- */
-export function useSignInAndStartOver(
-  nextPage?: ScreenBuilder,
-): (call: () => Promise<unknown>) => Promise<void> {
-  const nav = useNavigator();
-  const task = useScreenTask();
-  const say = useShowMessage();
-  return async (call) => {
-    try {
-      await task(call());
-      void nav.pushAndRemoveUntil(screenAfterSignIn(nextPage), () => false);
-    } catch (error) {
-      say(plainDisplayText(error));
-    }
-  };
 }
