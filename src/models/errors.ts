@@ -71,3 +71,11 @@ function withoutException(text: string): string {
 export function plainDisplayText(error: unknown): string {
   return withoutException(displayText(error));
 }
+
+/**
+ * What a code request that failed says: a wait (429) as the backend gave it,
+ * which tells nothing about the account; anything else, that nothing went out.
+ */
+export function codeRequestFailure(error: unknown, notSent: string): string {
+  return error instanceof RateLimitedException ? plainDisplayText(error) : notSent;
+}
