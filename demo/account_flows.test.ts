@@ -198,13 +198,24 @@ describe('Google and guest sign-in', () => {
     });
   });
 
-  it.each(['eyJhbGciOi.fake.jwt', 'demo-google-id-token:', 'demo-google-id-token:not-an-email'])(
-    'refuses the Google token %j with 401',
-    async (idToken) => {
-      const result = await server.post('/api/auth/google', { id_token: idToken });
-      expect(result).toMatchObject({ status: 401, json: { detail: 'Invalid Google ID token' } });
-    },
-  );
+  it("names a new Google account by the token's name, as a real ID token carries it", async () => {
+    const fresh = await server.post('/api/auth/google', {
+      id_token: 'demo-google-id-token:alex.tan@example.org name=Alex%20Tan',
+    });
+    expect(fresh.json).toMatchObject({ username: 'alex.tan', full_name: 'Alex Tan' });
+  });
+
+  it.each([
+    'eyJhbGciOi.fake.jwt',
+    'demo-google-id-token:',
+    'demo-google-id-token:not-an-email',
+    'demo-google-id-token:a@example.com name=',
+    'demo-google-id-token:a@example.com name=%E0%A4%A',
+    'demo-google-id-token:a@example.com name=Bad%0AName',
+  ])('refuses the Google token %j with 401', async (idToken) => {
+    const result = await server.post('/api/auth/google', { id_token: idToken });
+    expect(result).toMatchObject({ status: 401, json: { detail: 'Invalid Google ID token' } });
+  });
 
   it('gives a guest a short trial, then 402, and an ad extends it', async () => {
     const guest = await server.post('/api/auth/guest');

@@ -212,23 +212,43 @@ export async function resetPassword(
   return state.authResult(current, token);
 }
 
-/** Demo Google sign-in: the ID token is the prefix plus the account's email. */
+/** The email and the optional name of a demo Google ID token, or null when it is none. */
+function googleClaims(idToken: string): { email: string; name: string | null } | null {
+  if (!idToken.startsWith(GOOGLE_TOKEN_PREFIX)) return null;
+  const [emailPart = '', namePart] = idToken
+    .slice(GOOGLE_TOKEN_PREFIX.length)
+    .trim()
+    .split(' name=');
+  const email = emailPart.trim().toLowerCase();
+  if (!EMAIL_PATTERN.test(email) || email.length > 254) return null;
+  let name: string | null = null;
+  try {
+    name = namePart === undefined ? null : decodeURIComponent(namePart).trim();
+  } catch {
+    return null;
+  }
+  // A name fit to show: printable, and short.
+  if (name !== null && (name === '' || name.length > 100 || /\p{Cc}/u.test(name))) return null;
+  return { email, name };
+}
+
+/**
+ * Demo Google sign-in: the ID token is the prefix, the account's email and
+ * optionally " name=" with its URL-encoded full name.
+ */
 export function googleSignIn(
   state: DemoState,
   idToken: string,
   client: string,
 ): Record<string, unknown> {
-  const email = idToken.startsWith(GOOGLE_TOKEN_PREFIX)
-    ? idToken.slice(GOOGLE_TOKEN_PREFIX.length).trim().toLowerCase()
-    : '';
-  if (!EMAIL_PATTERN.test(email) || email.length > 254) {
-    throw new DemoHttpError(401, 'Invalid Google ID token');
-  }
+  const claims = googleClaims(idToken);
+  if (claims === null) throw new DemoHttpError(401, 'Invalid Google ID token');
+  const { email } = claims;
   let account = state.findByEmail(email);
   if (!account) {
     const created = newAccount(state, {
       username: freeUsername(state, email.split('@')[0]!),
-      fullName: email.split('@')[0]!,
+      fullName: claims.name ?? email.split('@')[0]!,
       email,
       passwordHash: null,
       emailVerified: true,

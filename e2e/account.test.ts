@@ -243,7 +243,13 @@ test('the demo Google chooser signs in, and its cancel shows nothing', async ({ 
 
   await login.signInWithGoogle();
   await chooser.getByRole('button', { name: /Alex Tan/ }).click();
-  await new HomePage(app).expectShown();
+  const home = await new HomePage(app).expectShown();
+  // The chosen account's name comes with it, as a real Google sign-in gives it.
+  await home.button('Settings').click();
+  await (await new SettingsPage(app).expectLoaded()).open('Profile');
+  await new ProfilePage(app).expectLoaded();
+  await expect(app.getByRole('heading', { level: 2, name: 'Alex Tan', exact: true })).toBeVisible();
+  await keepScreenshot(app, info, 'profile_google');
 });
 
 test('a registered user logs out from the profile while connected: the tunnel stops, login offers the guest option', async ({

@@ -17,7 +17,7 @@ describe('the demo Google account chooser', () => {
     await expect.element(page.getByRole('button', { name: /Demo User/ })).toBeVisible();
     await userEvent.click(page.getByRole('button', { name: /Alex Tan/ }));
     expect(await choice).toEqual({
-      idToken: 'demo-google-id-token:alex@example.com',
+      idToken: 'demo-google-id-token:alex@example.com name=Alex%20Tan',
       email: 'alex@example.com',
     });
     expect(document.querySelector('dialog')).toBeNull();
@@ -58,7 +58,7 @@ describe('the demo Google account chooser', () => {
     const signIn = createWebGoogleSignIn().signIn();
     await userEvent.click(page.getByRole('button', { name: /Demo User/ }));
     expect(await signIn).toEqual({
-      idToken: 'demo-google-id-token:demo.user@example.com',
+      idToken: 'demo-google-id-token:demo.user@example.com name=Demo%20User',
       email: 'demo.user@example.com',
     });
   });

@@ -1,7 +1,10 @@
 import { APP_TITLE } from '../config';
 import type { GoogleAccount } from './google_sign_in';
 
-/** What the demo backend accepts as a Google ID token: this prefix and the email. */
+/**
+ * What the demo backend accepts as a Google ID token: this prefix, the email and
+ * the name, as a real token carries both claims.
+ */
 const DEMO_ID_TOKEN_PREFIX = 'demo-google-id-token:';
 
 /** A demo account offered by the web build's chooser. */
@@ -18,7 +21,8 @@ export const DEMO_GOOGLE_ACCOUNTS: readonly DemoGoogleAccount[] = [
 
 /** The account the demo backend signs in for `account`. */
 export function demoGoogleAccount(account: DemoGoogleAccount): GoogleAccount {
-  return { idToken: DEMO_ID_TOKEN_PREFIX + account.email, email: account.email };
+  const idToken = `${DEMO_ID_TOKEN_PREFIX}${account.email} name=${encodeURIComponent(account.name)}`;
+  return { idToken, email: account.email };
 }
 
 // Styles go through the CSSOM: the Content-Security-Policy allows no inline <style>.
@@ -62,8 +66,8 @@ function accountButton(account: DemoGoogleAccount, pick: () => void): HTMLButton
   const button = element('button', rowStyle);
   button.type = 'button';
   button.append(
-    element('span', { fontSize: '15px', fontWeight: '600' }, account.name),
-    element('span', { fontSize: '13px', color: MUTED }, account.email),
+    element('span', { fontSize: '0.9375rem', fontWeight: '600' }, account.name),
+    element('span', { fontSize: '0.8125rem', color: MUTED }, account.email),
   );
   button.addEventListener('click', pick);
   return button;
@@ -90,13 +94,13 @@ export function showGoogleAccountChooser(
     dialog.setAttribute('aria-labelledby', 'google-chooser-title');
     const title = element(
       'h2',
-      { margin: '0 0 4px', fontSize: '17px', fontWeight: '700' },
+      { margin: '0 0 4px', fontSize: '1.0625rem', fontWeight: '700' },
       'Choose an account',
     );
     title.id = 'google-chooser-title';
     const subtitle = element(
       'p',
-      { margin: '0 0 16px', fontSize: '13px', color: MUTED },
+      { margin: '0 0 16px', fontSize: '0.8125rem', color: MUTED },
       `to continue to ${APP_TITLE}`,
     );
 
@@ -119,7 +123,7 @@ export function showGoogleAccountChooser(
         color: ACCENT,
         border: 'none',
         font: 'inherit',
-        fontSize: '14px',
+        fontSize: '0.875rem',
         cursor: 'pointer',
       },
       'Cancel',

@@ -102,7 +102,7 @@ describe('web Google sign-in', () => {
     });
     await google.initialize({ serverClientId: 'ignored' });
     expect(await google.signIn()).toEqual({
-      idToken: 'demo-google-id-token:alex@example.com',
+      idToken: 'demo-google-id-token:alex@example.com name=Alex%20Tan',
       email: 'alex@example.com',
     });
     await expect(google.signOut()).resolves.toBeUndefined();

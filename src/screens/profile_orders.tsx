@@ -5,7 +5,7 @@ import { useEffect } from 'preact/hooks';
 import { appOrderStore } from '../controllers/order_store';
 import { AuthService } from '../services/auth_service';
 import { PaymentService } from '../services/payment_service';
-import { Icon, ListTile, useNavigator } from '../ui';
+import { Icon, ListTile, SectionHeader, useNavigator } from '../ui';
 import { localDateText } from '../utils/date_time';
 import { openStoredOrder, orderLine, orderLook, orderStatusText } from './stored_orders';
 
@@ -28,9 +28,8 @@ export function ProfileOrders() {
   if (entries.length === 0) return null;
   return (
     <section class="profile-orders" aria-labelledby="profile-orders-title">
-      <h2 class="profile-orders__title" id="profile-orders-title">
-        Payments
-      </h2>
+      {/* The same header as settings' sections. */}
+      <SectionHeader id="profile-orders-title">Payments</SectionHeader>
       {entries.map((entry) => {
         const { order } = entry;
         const [tone, icon] = orderLook(order);

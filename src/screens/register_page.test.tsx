@@ -61,6 +61,25 @@ describe('RegisterPage field rules', () => {
     expect(await backend.received()).toEqual([]);
   });
 
+  it('tells a screen reader every field error once per refused submit, in a status region', async () => {
+    showRegister();
+    await fillIn({ ...VALID, Email: 'ada@example', Password: 'abc' });
+    const region = document.querySelector('.register [role="status"]')!;
+    expect(region.textContent).toBe('');
+    await submit();
+    await expect
+      .poll(() => region.textContent)
+      .toBe('Enter a valid email address. Password must be at least 6 characters');
+    const first = region.firstElementChild;
+    // The same errors again: a new line in the region, so it is read again.
+    await submit();
+    await expect.poll(() => region.firstElementChild).not.toBe(first);
+    expect(region.children).toHaveLength(1);
+    await fillIn(VALID);
+    await submit();
+    await expect.poll(stackHeadings).toEqual(['Opener', 'Verify Email']);
+  });
+
   it.each([
     { typed: { 'Full Name': '   ' }, message: { 'Full Name': 'Full name is required' } },
     { typed: { Email: '  ' }, message: { Email: 'Email is required' } },

@@ -71,6 +71,8 @@ export function RegisterPage({ nextPage, notice }: RegisterPageProps) {
     password: '',
   });
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  // Each refused submit, told once to a screen reader: every field's error, not only the focused one's.
+  const [refusals, setRefusals] = useState(0);
   const [busy, run] = useBusy();
   const refs: Record<Field, RefObject<HTMLInputElement>> = {
     fullName: useRef(null),
@@ -84,6 +86,7 @@ export function RegisterPage({ nextPage, notice }: RegisterPageProps) {
     setErrors(found);
     const first = FIELDS.find((field) => found[field] !== undefined);
     if (first !== undefined) {
+      setRefusals((n) => n + 1);
       revealField(refs[first].current);
       return;
     }
@@ -153,6 +156,13 @@ export function RegisterPage({ nextPage, notice }: RegisterPageProps) {
           <Button type="submit" fullWidth disabled={busy} class="register__submit">
             {busy ? PLEASE_WAIT : 'Register'}
           </Button>
+          <div class="ui-visually-hidden" role="status">
+            {refusals > 0 && (
+              <p key={refusals}>
+                {FIELDS.flatMap((f) => (errors[f] === undefined ? [] : [errors[f]])).join('. ')}
+              </p>
+            )}
+          </div>
         </AccountForm>
       </form>
     </Scaffold>

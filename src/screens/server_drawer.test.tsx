@@ -176,3 +176,13 @@ describe('ServerDrawer with 1,000 servers', () => {
     expect(chosen.map((n) => n.id)).toEqual([998]);
   });
 });
+
+describe('ServerDrawer layout', () => {
+  it('starts the text of icon rows and flag rows at the same place', async () => {
+    await openDrawer();
+    const textStart = (name: string) =>
+      entry(name).element().querySelector('.ui-list-tile__text')!.getBoundingClientRect().left;
+    const starts = ['Auto', 'Singapore', 'Edge Relay', 'Nowhere'].map(textStart);
+    expect(new Set(starts.map((x) => x.toFixed(1))).size).toBe(1);
+  });
+});

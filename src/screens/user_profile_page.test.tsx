@@ -127,6 +127,24 @@ describe('UserProfilePage entries', () => {
     expect(messageText()).toBeNull();
   });
 
+  it('heads its entries with the name and reads each fact as a term and its value', async () => {
+    storeSession({ ...FULL, tier: 'premium' });
+    showProfile();
+    await entries();
+    await expect
+      .element(page.getByRole('heading', { level: 2, name: 'Ada Lovelace', exact: true }))
+      .toBeVisible();
+    const pairs = [...document.querySelectorAll('.profile dl > div')].map((row) => [
+      row.querySelector(':scope > dt')?.textContent,
+      row.querySelector(':scope > dd')?.textContent,
+    ]);
+    expect(pairs).toEqual([
+      ['Email', 'ada@example.com'],
+      ['Premium', 'Active subscription'],
+      ['Plan Expiry', '2030-01-31'],
+    ]);
+  });
+
   it('refreshes from the backend before it reads the session', async () => {
     storeSession({ token: 'tok-fresh', username: 'ada', fullName: 'Old Name', tier: 'free' });
     showProfile();

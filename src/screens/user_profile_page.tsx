@@ -12,6 +12,7 @@ import {
   AppBar,
   Divider,
   Icon,
+  type IconName,
   ListTile,
   Scaffold,
   showQuestionDialog,
@@ -54,17 +55,38 @@ const BADGES = {
 } as const;
 
 /** The plan entry of the paying tiers, by the exact tier text; none for any other. */
+/**
+ * One entry of the account's facts, drawn as a list tile and read as a term and
+ * its value (the icon belongs to the term: a description list holds nothing else).
+ */
+function Fact(props: { icon: IconName; title: string; value: string; class?: string }) {
+  const classes =
+    props.class === undefined
+      ? 'ui-list-tile profile__fact'
+      : `ui-list-tile profile__fact ${props.class}`;
+  return (
+    <div class={classes}>
+      <dt class="profile__fact-term">
+        <span class="ui-list-tile__leading">
+          <Icon name={props.icon} />
+        </span>
+        <span class="ui-list-tile__title">{props.title}</span>
+      </dt>
+      <dd class="ui-list-tile__subtitle">{props.value}</dd>
+    </div>
+  );
+}
+
 function planBadge(tier: string) {
   if (tier !== 'vip' && tier !== 'premium') return null;
   const badge = BADGES[tier];
   return (
-    <div class={`profile__badge profile__badge--${tier}`}>
-      <ListTile
-        leading={<Icon name={badge.icon} />}
-        title={badge.title}
-        subtitle="Active subscription"
-      />
-    </div>
+    <Fact
+      class={`profile__badge profile__badge--${tier}`}
+      icon={badge.icon}
+      title={badge.title}
+      value="Active subscription"
+    />
   );
 }
 
@@ -149,22 +171,29 @@ export function UserProfilePage({ vpnEngine, status }: UserProfilePageProps) {
         : (profile.username ?? UNKNOWN);
     body = (
       <div class="profile">
-        <ListTile
-          leading={<Icon name="person" />}
-          title={title}
-          subtitle={`Username: ${profile.username ?? UNKNOWN}`}
-        />
-        {profile.email !== null && profile.email !== '' && (
-          <ListTile leading={<Icon name="mail" />} title="Email" subtitle={profile.email} />
-        )}
-        {planBadge(profile.tier)}
-        {profile.planExpiry !== null && (
-          <ListTile
-            leading={<Icon name="calendar_month" />}
-            title="Plan Expiry"
-            subtitle={formatDate(profile.planExpiry)}
-          />
-        )}
+        {/* The account's name heads the screen's facts. */}
+        <div class="ui-list-tile">
+          <span class="ui-list-tile__leading">
+            <Icon name="person" />
+          </span>
+          <span class="ui-list-tile__text">
+            <h2 class="ui-list-tile__title profile__name">{title}</h2>
+            <span class="ui-list-tile__subtitle">{`Username: ${profile.username ?? UNKNOWN}`}</span>
+          </span>
+        </div>
+        <dl class="profile__facts">
+          {profile.email !== null && profile.email !== '' && (
+            <Fact icon="mail" title="Email" value={profile.email} />
+          )}
+          {planBadge(profile.tier)}
+          {profile.planExpiry !== null && (
+            <Fact
+              icon="calendar_month"
+              title="Plan Expiry"
+              value={formatDate(profile.planExpiry)}
+            />
+          )}
+        </dl>
         <ProfileOrders />
         <Divider spacing={8} />
         <div class="profile__logout">

@@ -32,6 +32,10 @@ export function Divider({ spacing = 0, indent = 0 }: DividerProps) {
 }
 
 /** A short label line above a group of list entries. */
-export function SectionHeader({ children }: { children: ComponentChild }) {
-  return <h2 class="ui-section-header">{children}</h2>;
+export function SectionHeader({ children, id }: { children: ComponentChild; id?: string }) {
+  return (
+    <h2 class="ui-section-header" id={id}>
+      {children}
+    </h2>
+  );
 }

@@ -67,3 +67,38 @@ describe('app theme', () => {
     if (border) expect([style.borderTopColor, style.borderTopWidth]).toEqual([border, '1px']);
   });
 });
+
+describe('text sizes', () => {
+  // Every stylesheet of the app: its text sizes follow the one root, as the system's text size does.
+  const sheets = import.meta.glob<string>('../**/*.css', {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  });
+
+  it('gives no text size in px in any stylesheet', () => {
+    expect(Object.keys(sheets).length).toBeGreaterThan(20);
+    const inPx = Object.entries(sheets).flatMap(([file, css]) =>
+      [...css.matchAll(/(font-size|--[a-z-]*-size):\s*[\d.]+px/g)].map((m) => `${file}: ${m[0]}`),
+    );
+    expect(inPx).toEqual([]);
+  });
+
+  it('grows every text with the root text size, at the default size as before', () => {
+    const container = mount(
+      <div>
+        <Button>Label</Button>
+        <p>Body text</p>
+      </div>,
+    );
+    const sizes = () =>
+      ['button', 'p'].map((s) => getComputedStyle(container.querySelector(s)!).fontSize);
+    expect(sizes()).toEqual(['15px', '14px']);
+    document.documentElement.style.fontSize = '200%';
+    try {
+      expect(sizes()).toEqual(['30px', '28px']);
+    } finally {
+      document.documentElement.style.removeProperty('font-size');
+    }
+  });
+});
