@@ -19,6 +19,17 @@ export class RateLimitedException extends BackendException {
   }
 }
 
+/**
+ * A 401 where the call itself does not end the session (an order): the
+ * backend did not look at the request, so it says nothing about what it holds.
+ */
+export class UnauthorizedException extends BackendException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnauthorizedException';
+  }
+}
+
 /** A password login for an account whose email is not confirmed yet. */
 export class EmailNotVerifiedException extends Error {
   constructor(readonly email: string) {

@@ -108,8 +108,9 @@ describe('the demo tunnel engine', () => {
     server.on(STOP, { body: { stopped: true } });
     server.on(STATUS, status('DISCONNECTED'));
     await stopping;
+    // The acknowledged stop is an answer: nothing says the backend is out of reach any more.
     expect(statuses.at(-1)).toMatchObject({ state: 'DISCONNECTED' });
-    await vi.waitFor(() => expect(statuses.at(-1)?.unanswered).toBeUndefined());
+    expect(statuses.at(-1)?.unanswered).toBeUndefined();
   });
 
   it('keeps a connected tunnel while the backend answers, however long the pauses between changes', async () => {

@@ -60,6 +60,9 @@ const SILENCE_MS = 5_000;
 const UNANSWERED_TIMEOUT_MS = 3_000;
 const UNANSWERED_RETRY_MS = 1_000;
 
+/** The reason a status call is given up when another call got through. */
+const REACHED_AGAIN = 'reached again';
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export { demoOffersTunnel } from './demo_tunnel_calls';
@@ -152,6 +155,7 @@ export class DemoTunnelEngine {
       try {
         const limit = this.unanswered || this.stopKept ? this.unansweredTimeoutMs : CALL_TIMEOUT_MS;
         await tunnelCall(this.options.baseUrl(), '/stop', token, {}, limit, attempt.signal);
+        this.reachedAgain();
         break;
       } catch (error) {
         if (error instanceof TunnelCallError) {
@@ -232,6 +236,8 @@ export class DemoTunnelEngine {
           } else if (error instanceof TunnelCallError && error.status === 401) {
             this.emit({ ...INITIAL_STATUS, reason: END_REASONS.sessionEnded });
           } else if (error instanceof TunnelUnansweredError) {
+            // Given up because another call got through: asked again at once.
+            if (call.signal.reason === REACHED_AGAIN) continue;
             this.noAnswer();
           } else if (!(error instanceof TunnelCallError) && this.silentFor() >= this.silenceMs) {
             this.gone('the backend cannot be reached');
@@ -285,6 +291,13 @@ export class DemoTunnelEngine {
         this.statusCall.abort();
       }
     }, this.silenceMs);
+  }
+
+  /** Another call got its answer: the status call still open from the stall is asked again. */
+  private reachedAgain(): void {
+    if (!this.unanswered) return;
+    this.unanswered = false;
+    this.statusCall?.abort(REACHED_AGAIN);
   }
 
   /** Calls get no answer: the tunnel may run or not; the known status stays, marked. */
