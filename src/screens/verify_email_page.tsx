@@ -2,7 +2,7 @@ import './verify_email_page.css';
 
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
-import { verifyEmailCalls,VerifyEmailController } from '../controllers/verify_email_controller';
+import { verifyEmailCalls, VerifyEmailController } from '../controllers/verify_email_controller';
 import {
   AppBar,
   Button,
