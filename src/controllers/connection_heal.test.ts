@@ -270,6 +270,30 @@ describe('the heal and the user', () => {
     await restarted(controller, 2);
   });
 
+  it('judges the reconnect by its own tunnel, not by the old one still reported while it starts', async () => {
+    engine = new SlowStopEngine();
+    let answer = (): void => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server().on('POST /api/vpn/request-key', key(3), { ...key(3), until: held });
+    const { controller } = build();
+    await connect(controller, chosenJapan);
+    seconds(DEAD_UNTIL_HEAL, false);
+    await expect.poll(() => keyRequests()).toEqual([3, 3]);
+    // The old tunnel's warning goes with an upload pause and comes back while the key is on its way.
+    for (let i = 0; i < 6; i++) {
+      engine.emit({ state: CONNECTED, uploadTotal: upload, downloadTotal: download });
+      clock.advance(1_000);
+    }
+    second(false);
+    expect(controller.notice.value).toEqual({ kind: 'reconnecting' });
+    answer();
+    await restarted(controller, 2);
+    seconds(5, true);
+    expect(controller.notice.value).toBeNull();
+    const events = (await log.load()).map(connectionEventText);
+    expect(events).not.toContain('Reconnect brought no traffic back');
+  });
+
   it('does not wait for the network after a Disconnect the engine has not reported yet', async () => {
     engine = new SlowStopEngine();
     const { controller } = build();
