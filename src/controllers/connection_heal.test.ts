@@ -23,6 +23,13 @@ const key = (nodeId: number): ScriptedAnswer => ({
 const JAPAN = { country_code: 'JP', country_name: 'Japan' };
 const chosenJapan = VpnNode.fromJson(node(3, JAPAN));
 
+/** An engine that takes a stop without reporting the tunnel down yet, as a real one may. */
+class SlowStopEngine extends ScriptedEngine {
+  override async stop(): Promise<void> {
+    this.stops++;
+  }
+}
+
 const server = useRecordingServer();
 let prefs: MemoryPreferenceStore;
 let clock: ManualClock;
@@ -211,6 +218,121 @@ describe('the reconnect on its own', () => {
   });
 });
 
+describe("a reconnect's outcome on a chosen server", () => {
+  const FAILED = 'Reconnect brought no traffic back';
+  it.each([
+    {
+      name: 'its tunnel never comes back up',
+      slowStop: false,
+      after: async () => void clock.advance(45_000),
+      offer: true,
+    },
+    {
+      name: 'the engine keeps the tunnel up through it and nothing comes back',
+      slowStop: true,
+      after: async () => seconds(45, false),
+      offer: true,
+    },
+    {
+      name: "the user's Disconnect ends it before any traffic",
+      slowStop: false,
+      after: async (controller: ConnectionController) => {
+        engine.emit({ state: CONNECTED, uploadTotal: 0, downloadTotal: 0 });
+        await controller.toggleConnection();
+        clock.advance(60_000);
+      },
+      offer: false,
+    },
+  ])('when $name', async (c) => {
+    if (c.slowStop) engine = new SlowStopEngine();
+    server().on('POST /api/vpn/request-key', key(3));
+    const { controller } = build();
+    await connect(controller, chosenJapan);
+    seconds(DEAD_UNTIL_HEAL, false);
+    await restarted(controller, 2);
+    await c.after(controller);
+    expect(controller.notice.value).toEqual(c.offer ? { kind: 'switch_to_auto' } : null);
+    const events = (await log.load()).map(connectionEventText);
+    expect(events.includes(FAILED)).toBe(c.offer);
+    expect(engine.starts).toHaveLength(2);
+  });
+});
+
+describe('the heal and the user', () => {
+  it('heals a tunnel that came up again after a stop made elsewhere', async () => {
+    const { controller } = build();
+    await connect(controller);
+    engine.emit(ended('stopped'));
+    // Another tab or the notification starts it again.
+    upload = download = 0;
+    seconds(3, true);
+    seconds(DEAD_UNTIL_HEAL, false);
+    await restarted(controller, 2);
+  });
+
+  it('judges the reconnect by its own tunnel, not by the old one still reported while it starts', async () => {
+    engine = new SlowStopEngine();
+    let answer = (): void => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server().on('POST /api/vpn/request-key', key(3), { ...key(3), until: held });
+    const { controller } = build();
+    await connect(controller, chosenJapan);
+    seconds(DEAD_UNTIL_HEAL, false);
+    await expect.poll(() => keyRequests()).toEqual([3, 3]);
+    // The old tunnel's warning goes with an upload pause and comes back while the key is on its way.
+    for (let i = 0; i < 6; i++) {
+      engine.emit({ state: CONNECTED, uploadTotal: upload, downloadTotal: download });
+      clock.advance(1_000);
+    }
+    second(false);
+    expect(controller.notice.value).toEqual({ kind: 'reconnecting' });
+    answer();
+    await restarted(controller, 2);
+    seconds(5, true);
+    expect(controller.notice.value).toBeNull();
+    const events = (await log.load()).map(connectionEventText);
+    expect(events).not.toContain('Reconnect brought no traffic back');
+  });
+
+  it('does not wait for the network after a Disconnect the engine has not reported yet', async () => {
+    engine = new SlowStopEngine();
+    const { controller } = build();
+    await connect(controller);
+    await controller.toggleConnection();
+    expect(engine.stops).toBe(1);
+    expect(controller.isConnected).toBe(true);
+    network.set(false);
+    expect(controller.notice.value).toBeNull();
+    network.set(true);
+    clock.advance(60_000);
+    expect(engine.starts).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a reconnect waits', healed: false },
+    { name: 'a reconnect has worked', healed: true },
+  ])('leaves no timer behind once the screen is gone, while $name', async (c) => {
+    const { controller } = build();
+    await connect(controller);
+    if (c.healed) {
+      seconds(DEAD_UNTIL_HEAL, false);
+      await restarted(controller, 2);
+      upload = download = 0;
+      seconds(3, true);
+      expect(controller.notice.value).toBeNull();
+    } else {
+      seconds(15, false);
+      expect(controller.notice.value).toEqual({ kind: 'hint', text: HEALING_HINT });
+    }
+    const stops = engine.stops;
+    controller.dispose();
+    expect(clock.running).toBe(0);
+    clock.advance(HEAL_SPACING_MS);
+    expect(engine.stops).toBe(stops);
+    expect(network.listening).toBe(0);
+  });
+});
+
 const ended = (reason?: string): Partial<EngineStatus> => ({
   state: 'DISCONNECTED',
   ...(reason === undefined ? {} : { reason }),
@@ -351,6 +473,24 @@ describe('the network', () => {
     clock.advance(10_000);
     await restarted(controller, 2);
     expect(engine.stops).toBe(0);
+  });
+
+  it('takes a repeated report of the same network for no change', async () => {
+    // The native plugin reports each change of network kind (wifi to mobile) with the same "connected".
+    const { controller, messages } = build();
+    await connect(controller);
+    network.set(true);
+    network.set(false);
+    engine.emit(ended('backend_lost'));
+    await expect.poll(() => controller.lastEnd.value).not.toBeNull();
+    network.set(false);
+    network.set(true);
+    network.set(true);
+    clock.advance(10_000);
+    await restarted(controller, 2);
+    expect(messages).toEqual([]);
+    const events = (await log.load()).map(connectionEventText);
+    expect(events.filter((e) => e.startsWith('Network'))).toEqual(['Network back', 'Network lost']);
   });
 
   it("stops waiting at the user's own Disconnect, and reconnects nothing when the network is back", async () => {

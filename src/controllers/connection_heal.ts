@@ -216,7 +216,8 @@ export class ConnectionHeal {
     if (this.deadAt !== this.totals.download) this.host.note('no_traffic');
     this.deadAt = this.totals.download;
     if (this.watch !== undefined) {
-      this.healFailed();
+      // While the restart runs the figures are the old tunnel's: only the new one's decide.
+      if (!this.restarting) this.healFailed();
       return;
     }
     if (this.mayHeal()) {
@@ -272,7 +273,7 @@ export class ConnectionHeal {
       void this.sayEnded(END_REASONS.planEnded);
     } else if (result === 'failed') {
       this.healFailed();
-    } else if (this.connected) {
+    } else if (this.connected && this.watch !== undefined) {
       // The engine kept the tunnel up through the restart; its figures decide from here.
       this.watch.baseline ??= this.totals.download;
     }
