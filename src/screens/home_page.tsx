@@ -5,9 +5,6 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
 import { connectionLog } from '../controllers/connection_log';
-import { endedByServer } from '../controllers/connection_notices';
-import { HomeRefresh, homeRefreshCalls } from '../controllers/home_refresh';
-import { appOrderStore } from '../controllers/order_store';
 import { platform } from '../platform/index';
 import {
   AppBar,
@@ -26,7 +23,7 @@ import {
 import { afterNextPaint } from '../utils/after_paint';
 import { chunkLoader, LOAD_FAILED } from './chunk_loader';
 import { fromAddress } from './fresh_chunk';
-import { HomeLines } from './home_lines';
+import { HomeLines, loadHomeOrders } from './home_lines';
 import { ConnectedStats, PowerParts, ServerCard } from './home_parts';
 import { ReachLine } from './home_reach_line';
 import { routeTo } from './routes';
@@ -87,15 +84,17 @@ export function HomePage({ tapped = false }: { tapped?: boolean }) {
 
   useEffect(() => {
     // Never in the build-time markup: the store and the session are the running app's.
-    const refresh = new HomeRefresh({ services: homeRefreshCalls, store: appOrderStore() });
-    refresh.start();
-    // A tunnel the backend ended (the plan, the session) changes the account: read it again.
-    const unwatch = controller.lastEnd.subscribe((end) => {
-      if (end !== null && endedByServer(end.reason)) refresh.tunnelEnded();
-    });
+    let stop: (() => void) | undefined;
+    let shown = true;
+    loadHomeOrders()
+      .then(({ startHomeRefresh }) => {
+        if (shown) stop = startHomeRefresh(controller.lastEnd);
+      })
+      // Loaded again at the next showing of home.
+      .catch(() => undefined);
     return () => {
-      unwatch();
-      refresh.stop();
+      shown = false;
+      stop?.();
     };
   }, []);
 
