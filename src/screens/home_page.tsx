@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
-import { connectionLog } from '../controllers/connection_log';
+import type { ConnectionLog } from '../controllers/connection_log';
 import { platform } from '../platform/index';
 import {
   AppBar,
@@ -37,6 +37,24 @@ const loadDrawer = chunkLoader(
 const loadAdOffer = () => withLaterIcons(import('./rewarded_ad_offer'));
 const loadUpdateOffer = () => import('./update_offer');
 
+let logLoad: Promise<ConnectionLog> | undefined;
+/** The app's connection log, from its chunk; fetched after the first paint. */
+function loadLog(): Promise<ConnectionLog> {
+  logLoad ??= import('../controllers/connection_log').then(
+    ({ connectionLog }) => connectionLog(),
+    (error: unknown) => {
+      logLoad = undefined;
+      throw error;
+    },
+  );
+  return logLoad;
+}
+
+/** Events noted before the log's code is there wait for it, in their order. */
+const lazyLog: Pick<ConnectionLog, 'note'> = {
+  note: async (event) => (await loadLog()).note(event),
+};
+
 function createController(
   nav: NavigatorHandle,
   mounted: () => boolean,
@@ -48,7 +66,7 @@ function createController(
   return new ConnectionController({
     engine: platform().createVpnEngine(),
     network: platform().network,
-    log: connectionLog(),
+    log: lazyLog,
     services: {
       ...serviceCalls,
       watchRewardedAd: async (token) => (await loadAdOffer()).watchRewardedAd(screen, token),
@@ -106,6 +124,8 @@ export function HomePage({ tapped = false }: { tapped?: boolean }) {
       .then(async () => {
         // Warmed for the first opening; a failure shows when the drawer opens.
         loadDrawer().catch(() => undefined);
+        // The log (and its clearing at logout) is there before the first event needs it.
+        loadLog().catch(() => undefined);
         controller.warmUp();
         const { checkForUpdate } = await whileShown(loadUpdateOffer());
         await checkForUpdate({ navigator: nav, isOpen: mounted });
