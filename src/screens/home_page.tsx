@@ -1,6 +1,6 @@
 import './home_page.css';
 
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
@@ -21,6 +21,7 @@ import {
   useNavigator,
   useScreenTask,
   useShowMessage,
+  useShownChange,
   withLaterIcons,
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
@@ -85,9 +86,14 @@ export function HomePage({ tapped = false }: { tapped?: boolean }) {
     return created;
   }, []);
 
+  const refreshRef = useRef<HomeRefresh | null>(null);
+  // Read while home is shown: a page over it stops the rounds, and coming back reads at once.
+  useShownChange((shown) => (shown ? refreshRef.current?.start() : refreshRef.current?.stop()));
+
   useEffect(() => {
     // Never in the build-time markup: the store and the session are the running app's.
     const refresh = new HomeRefresh({ services: homeRefreshCalls, store: appOrderStore() });
+    refreshRef.current = refresh;
     refresh.start();
     // A tunnel the backend ended (the plan, the session) changes the account: read it again.
     const unwatch = controller.lastEnd.subscribe((end) => {

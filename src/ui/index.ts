@@ -24,6 +24,7 @@ export {
   useOverlayTitleId,
   useReplaceRoute,
   useShowMessage,
+  useShownChange,
   useWillPop,
 } from './navigator';
 export { NetworkImage } from './network_image';
