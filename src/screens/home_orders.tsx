@@ -10,16 +10,15 @@ import { appOrderStore } from '../controllers/order_store';
 
 export { OrderBanner } from './order_banner';
 
-/** Starts home's refresh; gives its stop. */
-export function startHomeRefresh(lastEnd: ReadonlySignal<TunnelEnd | null>): () => void {
+/** Home's refresh, not started; `unwatch` ends its watch of the tunnel's ends. */
+export function createHomeRefresh(lastEnd: ReadonlySignal<TunnelEnd | null>): {
+  readonly refresh: HomeRefresh;
+  readonly unwatch: () => void;
+} {
   const refresh = new HomeRefresh({ services: homeRefreshCalls, store: appOrderStore() });
-  refresh.start();
   // A tunnel the backend ended (the plan, the session) changes the account: read it again.
   const unwatch = lastEnd.subscribe((end) => {
     if (end !== null && endedByServer(end.reason)) refresh.tunnelEnded();
   });
-  return () => {
-    unwatch();
-    refresh.stop();
-  };
+  return { refresh, unwatch };
 }

@@ -1,10 +1,11 @@
 import './home_page.css';
 
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
 import type { ConnectionLog } from '../controllers/connection_log';
+import type { HomeRefresh } from '../controllers/home_refresh';
 import { platform } from '../platform/index';
 import {
   AppBar,
@@ -18,6 +19,7 @@ import {
   useNavigator,
   useScreenTask,
   useShowMessage,
+  useShownChange,
   withLaterIcons,
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
@@ -100,19 +102,33 @@ export function HomePage({ tapped = false }: { tapped?: boolean }) {
     return created;
   }, []);
 
+  const refreshRef = useRef<HomeRefresh | null>(null);
+  const shownRef = useRef(true);
+  // Read while home is shown: a page over it stops the rounds, and coming back reads at once.
+  useShownChange((shown) => {
+    shownRef.current = shown;
+    if (shown) refreshRef.current?.start();
+    else refreshRef.current?.stop();
+  });
+
   useEffect(() => {
     // Never in the build-time markup: the store and the session are the running app's.
-    let stop: (() => void) | undefined;
-    let shown = true;
+    let unwatch: (() => void) | undefined;
+    let gone = false;
     loadHomeOrders()
-      .then(({ startHomeRefresh }) => {
-        if (shown) stop = startHomeRefresh(controller.lastEnd);
+      .then(({ createHomeRefresh }) => {
+        if (gone) return;
+        const made = createHomeRefresh(controller.lastEnd);
+        refreshRef.current = made.refresh;
+        unwatch = made.unwatch;
+        if (shownRef.current) made.refresh.start();
       })
       // Loaded again at the next showing of home.
       .catch(() => undefined);
     return () => {
-      shown = false;
-      stop?.();
+      gone = true;
+      unwatch?.();
+      refreshRef.current?.stop();
     };
   }, []);
 

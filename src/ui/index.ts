@@ -21,6 +21,7 @@ export {
   useOverlayTitleId,
   useReplaceRoute,
   useShowMessage,
+  useShownChange,
   useWillPop,
 } from './navigator';
 export { LinearProgress, Spinner } from './progress';
