@@ -208,7 +208,7 @@ describe('the reconnect on its own', () => {
 
   it('offers Auto when the chosen server connects again but still passes nothing back', async () => {
     server().on('POST /api/vpn/request-key', key(3));
-    const { controller } = build();
+    const { controller, messages } = build();
     await connect(controller, chosenJapan);
     seconds(DEAD_UNTIL_HEAL, false);
     await restarted(controller, 2);
@@ -216,6 +216,25 @@ describe('the reconnect on its own', () => {
     expect(controller.noTraffic.value).toBe(true);
     expect(controller.notice.value).toEqual({ kind: 'switch_to_auto' });
     expect(engine.starts).toHaveLength(2);
+
+    // The tap stops the dead tunnel as the user's own stop: no word of an ending.
+    server().on('POST /api/vpn/request-key', key(1));
+    await controller.switchToAuto();
+    expect(keyRequests()).toEqual([3, 3, null]);
+    expect(engine.starts).toHaveLength(3);
+    expect(messages).toEqual([]);
+    expect(controller.notice.value).toBeNull();
+  });
+
+  it('offers Auto at once when the reconnect could not start the tunnel', async () => {
+    server().on('POST /api/vpn/request-key', key(3));
+    const { controller, messages } = build();
+    await connect(controller, chosenJapan);
+    engine.permission = false;
+    seconds(DEAD_UNTIL_HEAL, false);
+    await expect.poll(() => controller.notice.value).toEqual({ kind: 'switch_to_auto' });
+    expect(messages).toEqual(['VPN permission denied']);
+    expect(engine.starts).toHaveLength(1);
   });
 });
 
