@@ -133,6 +133,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
       'geosite:../../etc/hostname',
       'ext-ip:geoip.dat:cn',
       'file:/etc/hosts',
+      'ok.example:/etc/passwd',
     ].map((name): [string, () => string, RegExp] => [
       `the domain form ${name.slice(0, name.indexOf(':') + 1)} (${name})`,
       () =>
