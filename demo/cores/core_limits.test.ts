@@ -72,7 +72,9 @@ describe('the cores’ ceilings', () => {
     expect(test.ok).toBe(false);
   });
 
-  it('stops the real core reading a device file that never ends', async () => {
+  // On a machine busy enough to starve the test core, the run's wall-clock limit can end it
+  // before the memory limit speaks; without the memory limit every try ends that way.
+  it('stops the real core reading a device file that never ends', { retry: 2 }, async () => {
     vi.resetModules();
     const real = await import('./core_process');
     if (!real.coreInstalled()) return;

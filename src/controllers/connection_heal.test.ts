@@ -9,9 +9,10 @@ import { useRecordingServer } from '../../test/use_recording_server';
 import { CONNECTED, type EngineStatus } from '../models/engine_status';
 import { VpnNode } from '../models/vpn_node';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
+import { AuthService } from '../services/auth_service';
 import { ConnectionController, type ConnectionScreen, serviceCalls } from './connection_controller';
 import { HEAL_SPACING_MS } from './connection_heal';
-import { connectionEventText, ConnectionLog } from './connection_log';
+import { connectionEventText, ConnectionLog, connectionLog } from './connection_log';
 import { HEALING_HINT, MANUAL_HINT } from './connection_notices';
 
 const TOKEN = 'canary-token-5be0';
@@ -207,7 +208,7 @@ describe('the reconnect on its own', () => {
 
   it('offers Auto when the chosen server connects again but still passes nothing back', async () => {
     server().on('POST /api/vpn/request-key', key(3));
-    const { controller } = build();
+    const { controller, messages } = build();
     await connect(controller, chosenJapan);
     seconds(DEAD_UNTIL_HEAL, false);
     await restarted(controller, 2);
@@ -215,6 +216,25 @@ describe('the reconnect on its own', () => {
     expect(controller.noTraffic.value).toBe(true);
     expect(controller.notice.value).toEqual({ kind: 'switch_to_auto' });
     expect(engine.starts).toHaveLength(2);
+
+    // The tap stops the dead tunnel as the user's own stop: no word of an ending.
+    server().on('POST /api/vpn/request-key', key(1));
+    await controller.switchToAuto();
+    expect(keyRequests()).toEqual([3, 3, null]);
+    expect(engine.starts).toHaveLength(3);
+    expect(messages).toEqual([]);
+    expect(controller.notice.value).toBeNull();
+  });
+
+  it('offers Auto at once when the reconnect could not start the tunnel', async () => {
+    server().on('POST /api/vpn/request-key', key(3));
+    const { controller, messages } = build();
+    await connect(controller, chosenJapan);
+    engine.permission = false;
+    seconds(DEAD_UNTIL_HEAL, false);
+    await expect.poll(() => controller.notice.value).toEqual({ kind: 'switch_to_auto' });
+    expect(messages).toEqual(['VPN permission denied']);
+    expect(engine.starts).toHaveLength(1);
   });
 });
 
@@ -576,6 +596,35 @@ describe('the connection log', () => {
     expect(controller.noTraffic.value).toBe(true);
     const events = (await log.load()).map(connectionEventText);
     expect(events.filter((e) => e === 'Connected, no traffic')).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'an unknown kind', text: '{"kind":"nonsense","at":1,"detail":""}' },
+    { name: 'no JSON', text: 'not json' },
+    { name: 'no time', text: '{"kind":"network_lost","detail":""}' },
+    { name: 'a time that is no integer', text: '{"kind":"network_lost","at":"1","detail":""}' },
+  ])('reads past a damaged entry: $name', async ({ text }) => {
+    const good = { at: 7, kind: 'network_back', detail: '' };
+    await prefs.setStringList('connection_log', [text, JSON.stringify(good)]);
+    expect(await log.load()).toEqual([good]);
+  });
+
+  it('notes on after a write the store refused', async () => {
+    prefs.failing.add('setStringList');
+    await expect(log.note({ at: 1, kind: 'network_lost', detail: '' })).rejects.toThrow();
+    prefs.failing.delete('setStringList');
+    await log.note({ at: 2, kind: 'network_back', detail: '' });
+    expect((await log.load()).map((e) => e.at)).toEqual([2]);
+  });
+
+  it("the app's log empties at logout, also of a note still on its way", async () => {
+    const shared = connectionLog();
+    await shared.note({ at: 1, kind: 'network_lost', detail: '' });
+    const late = shared.note({ at: 2, kind: 'network_back', detail: '' });
+    await AuthService.logout();
+    await late;
+    await expect.poll(() => shared.events.value).toEqual([]);
+    expect(prefs.values.has('connection_log')).toBe(false);
   });
 
   it('keeps the last 50 events and skips a damaged one', async () => {

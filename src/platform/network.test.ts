@@ -82,4 +82,13 @@ describe('the native network monitor', () => {
     await expect.poll(fake.removed).toBe(1);
     expect(seen).toEqual([false, true]);
   });
+
+  it('removes its listener also when unsubscribed before the plugin has registered it', async () => {
+    const fake = fakePlugin(true);
+    const seen: boolean[] = [];
+    createNativeNetworkMonitor(fake.plugin).onChange((online) => seen.push(online))();
+    await expect.poll(fake.removed).toBe(1);
+    fake.send(false);
+    expect(seen).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 
 import { installFakePlatform } from '../../test/fakes';
+import { connectionLog } from '../controllers/connection_log';
 import { INITIAL_STATUS } from '../models/engine_status';
 import { SimulatedVpnEngine } from '../platform/vpn_engine/vpn_engine.web';
 import { mountNavigator, unmountAll } from '../ui/test_support';
@@ -59,5 +60,13 @@ describe('ConnectionLogPage', () => {
     mountNavigator({ initial: () => <ConnectionLogPage /> });
     await expect.element(page.getByText('Nothing happened yet.')).toBeVisible();
     expect(rows()).toEqual([]);
+  });
+
+  it('shows an empty log when the store cannot be read', async () => {
+    installFakePlatform().preferences.failing.add('getStringList');
+    // The app's one log may hold what an earlier screen read.
+    connectionLog().events.value = null;
+    mountNavigator({ initial: () => <ConnectionLogPage /> });
+    await expect.element(page.getByText('Nothing happened yet.')).toBeVisible();
   });
 });
