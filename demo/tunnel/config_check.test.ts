@@ -19,6 +19,8 @@ import {
 } from './tunnel_support';
 
 const demo = useTunnelServer();
+/** Cores start slowly on a busy machine: a bound against a hang only. */
+const HANG_MS = 30_000;
 
 describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
   let token: string;
@@ -274,6 +276,26 @@ describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
     expect(answer.status).toBe(200);
     expect((await waitForStatus(demo.server, token, connected)).state).toBe('CONNECTED');
   });
+
+  it(
+    'counts the traffic of a tunnel whose own rule matches every address',
+    async () => {
+      // The demo's rule for its stats API comes first, or this rule would take its calls.
+      const config = edit(
+        (c) =>
+          (c.routing.rules = [{ type: 'field', ip: ['0.0.0.0/0', '::/0'], outboundTag: 'proxy' }]),
+      );
+      expect((await demo.start(token, config)).status).toBe(200);
+      const counted = await waitForStatus(
+        demo.server,
+        token,
+        (s) => s.upload_total > 0 && s.download_total > 0,
+        HANG_MS,
+      );
+      expect(counted.state).toBe('CONNECTED');
+    },
+    2 * HANG_MS,
+  );
 
   it('refuses what the core refuses without showing a path of the server', async () => {
     const config = edit(
