@@ -215,6 +215,11 @@ describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
       /"outbounds\[0\]\.mux\.concurrency" must be a whole number from -1 to 1024/,
     ],
     [
+      'a UDP relay address of its own',
+      () => edit((c) => (c.inbounds[0].settings.ip = '0.0.0.0')),
+      /"inbounds\[0\]\.settings\.ip" must be one of 127\.0\.0\.1/,
+    ],
+    [
       'an inbound on port 0',
       () => edit((c) => (c.inbounds[0].port = 0)),
       /"inbounds\[0\]\.port" must be a port number/,
