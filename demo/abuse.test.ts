@@ -218,6 +218,16 @@ describe('filling the account table', () => {
   it('limits new accounts per client, whichever way they are made', async () => {
     server = await startTestServer({ limits: { newAccountsPerHourPerClient: 2 } });
     const guest = (from = '127.0.0.1') => postFrom(server, from, '/api/auth/guest');
+    // A registration refused as taken made no account: it costs no share.
+    for (let n = 0; n < 3; n++) {
+      const taken = await postFrom(server, '127.0.0.1', '/api/auth/register', {
+        full_name: '',
+        email: `taken${n}@example.com`,
+        username: 'demo',
+        password: 'secret-1',
+      });
+      expect(taken.status).toBe(409);
+    }
     expect([(await guest()).status, (await guest()).status]).toEqual([200, 200]);
     const refused = await guest();
     expect(refused.status).toBe(429);
@@ -252,6 +262,11 @@ describe('filling the account table', () => {
     // Busy addresses stop short of everyone's share: its last quarter is the newcomers'.
     expect(tally(few)).toEqual({ 200: 6, 429: 34 });
     expect((await register('127.0.5.1', 100)).status).toBe(200);
+    const verified = await postFrom(server, '127.0.5.1', '/api/auth/verify-email', {
+      email: 'flood100@example.com',
+      code: await mailedCode(server, 'verify', 'flood100@example.com'),
+    });
+    expect(verified.status).toBe(200);
     expect(
       (
         await postFrom(server, '127.0.5.2', '/api/auth/google', {
@@ -267,10 +282,12 @@ describe('filling the account table', () => {
     expect(spent.json.detail).toMatch(
       /^Too many new accounts are being made\. Try again in \d+ minutes\.$/,
     );
+    const members = (await usernames()).filter((name) => !/^(flood|guest-)/.test(name));
     await server.close();
     // A day later, after a restart, the unverified registrations are gone and new ones are welcome.
     server = await startTestServer({ ...options, now: () => Date.now() + DAY_MS + 60_000 });
-    expect((await usernames()).filter((name) => name.startsWith('flood'))).toEqual([]);
+    const kept = (await usernames()).filter((name) => !name.startsWith('guest-'));
+    expect(kept.sort()).toEqual([...members, 'flood100'].sort());
     expect((await register('127.0.4.1', 200)).status).toBe(200);
   });
 
@@ -302,7 +319,11 @@ describe('filling the account table', () => {
     expect((await server.post('/api/auth/guest')).status).toBe(503);
     server.advance(50 * 60_000);
     expect((await server.get('/api/auth/me', busy.json.token)).status).toBe(200);
-    server.advance(11 * 60_000);
+    // Not spent yet: the idle guest's last use is not an hour old.
+    server.advance(9 * 60_000 + 30_000);
+    expect((await server.post('/api/auth/guest')).status).toBe(503);
+    // Spent moments later: a full table is pruned at once, not at the next sweep.
+    server.advance(45_000);
     const added = await server.post('/api/auth/guest');
     expect(added.status).toBe(200);
     expect(await usernames()).toEqual(['demo', 'vip', busy.json.username, added.json.username]);

@@ -95,19 +95,35 @@ describe('many clients against one account', () => {
 describe('strangers on many addresses against the owner', () => {
   const strangers = (count: number) => Array.from({ length: count }, (_, n) => `127.0.2.${n + 1}`);
 
-  it('cannot keep the right password out of a client that signed in before', async () => {
+  it.each<[string, () => Promise<string>]>([
+    [
+      'signed in before',
+      async () => {
+        expect((await login(VICTIM, 'demo1234')).status).toBe(200);
+        return 'demo1234';
+      },
+    ],
+    [
+      'reset the password before',
+      async () => {
+        expect((await askCode(VICTIM)).status).toBe(200);
+        expect((await reset(VICTIM, await mailedCode(server, 'reset', EMAIL))).status).toBe(200);
+        return 'new-secret';
+      },
+    ],
+  ])('cannot keep the right password out of a client that %s', async (_how, prove) => {
     server = await startTestServer();
     server.freeze();
-    expect((await login(VICTIM, 'demo1234')).status).toBe(200);
+    const password = await prove();
     for (const from of strangers(25)) {
       for (let n = 0; n < 5; n++) await login(from, `guess-${n}`);
     }
     // The account as a whole is held: a client it has not seen waits.
-    expect((await login('127.0.3.1', 'demo1234')).status).toBe(429);
-    expect((await login(VICTIM, 'demo1234')).status).toBe(200);
+    expect((await login('127.0.3.1', password)).status).toBe(429);
+    expect((await login(VICTIM, password)).status).toBe(200);
     // The owner's client is still braked by its own failures.
     for (let n = 0; n < 5; n++) expect((await login(VICTIM, `typo-${n}`)).status).toBe(401);
-    expect((await login(VICTIM, 'demo1234')).status).toBe(429);
+    expect((await login(VICTIM, password)).status).toBe(429);
   });
 
   it('cannot stop the owner’s own reset request, nor use up the owner’s code', async () => {
@@ -122,10 +138,11 @@ describe('strangers on many addresses against the owner', () => {
     expect((await reset(VICTIM, code)).status).toBe(200);
   });
 
-  it('cannot use a code mailed for another client', async () => {
+  it('cannot use a code mailed for another client, nor replace it by asking', async () => {
     server = await startTestServer();
     expect((await askCode(VICTIM)).status).toBe(200);
     const code = await mailedCode(server, 'reset', EMAIL);
+    expect((await askCode(STRANGER)).status).toBe(200);
     expect((await reset(STRANGER, code)).status).toBe(400);
     expect((await reset(VICTIM, code)).status).toBe(200);
   });

@@ -9,10 +9,11 @@ import { coreInstalled } from '../demo/cores/core_process';
 import type { FlakyProxy } from '../test/flaky_proxy';
 import { type Demo, expect, test } from './fixtures';
 import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
 import { PlansPage } from './pages/plans_page';
 import { ServerDrawer } from './pages/server_drawer';
 import { keepScreenshot } from './screenshots';
-import { signInByStoredSession } from './session';
+import { PREMIUM, signInByStoredSession } from './session';
 
 test.skip(!coreInstalled(), 'v2ray is not installed: npm test installs Debian’s v2ray first');
 test.use({ demoOptions: { realTunnel: true } });
@@ -115,6 +116,7 @@ test('a stall while connected keeps "Connected", and a tap then stops the tunnel
   flakyProxy.setMode('pass');
   await home.expectStatus('Tap to Connect');
   await expect(proxiedApp.getByText(STOP_KEPT)).toHaveCount(0);
+  await expect(proxiedApp.getByText(NO_ANSWER)).toHaveCount(0);
   await expect.poll(() => tunnelStates(demo)).not.toContain('CONNECTED');
   await keepScreenshot(proxiedApp, testInfo, 'stopped-after-stall');
 });
@@ -181,3 +183,22 @@ for (const mode of ['stall', 'cut'] as const) {
     await keepScreenshot(proxiedApp, testInfo, 'plans-after-retry');
   });
 }
+
+test('a sign-in during a stall ends with the message, and the next one signs in', async ({
+  proxiedApp,
+  flakyProxy,
+}, testInfo) => {
+  await proxiedApp.evaluate(() => localStorage.setItem('privacy_consent_accepted', 'true'));
+  await proxiedApp.reload();
+  const login = await new LoginPage(proxiedApp).expectChoices();
+  flakyProxy.setMode('stall', { match: (_method, path) => path.startsWith('/api/auth/') });
+  await login.signIn(PREMIUM.username, PREMIUM.password);
+  await expect(proxiedApp.getByRole('button', { name: 'Please wait...' })).toBeVisible();
+  await expect(proxiedApp.getByText(UNREACHABLE)).toBeVisible(PAST_CALL_LIMIT);
+  await expect(proxiedApp.getByRole('button', { name: 'Login', exact: true })).toBeEnabled();
+  await keepScreenshot(proxiedApp, testInfo, 'sign-in-ran-out');
+
+  flakyProxy.setMode('pass');
+  await login.tap('Login');
+  await new HomePage(proxiedApp).expectShown();
+});

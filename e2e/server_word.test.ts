@@ -77,3 +77,24 @@ for (const { name, offsetMs } of [
     await expect(home.planLine()).toHaveText(/^Free trial: (2:00|1:\d\d) left$/);
   });
 }
+
+test('a device clock 3 h fast counts the payment deadline by the server', async ({
+  app,
+  demo,
+  consoleCanary,
+}) => {
+  consoleCanary.register('204816');
+  await app.clock.install({ time: Date.now() + 3 * HOUR });
+  await signInByStoredSession(app, demo, PREMIUM);
+  const home = await new HomePage(app).expectShown();
+  await home.tap('Settings');
+  await (await new SettingsPage(app).expectLoaded()).open('Get Premium');
+  const plans = await new PlansPage(app).expectLoaded();
+  await plans.buy('Premium', '1 Month');
+  await plans.pay('KBZPay', '204816');
+  const waiting = new PaymentWaitingPage(app);
+  await waiting.expectView('Waiting for approval');
+  // The demo's deadline is 15 minutes on; by the device's own clock it passed hours ago.
+  await expect(app.getByRole('timer')).toHaveText(/^1[45]:\d\d$/);
+  await expect(app.getByText(/^We received your payment for Premium · 1 Month\./)).toBeVisible();
+});

@@ -4,7 +4,7 @@ import { page } from 'vitest/browser';
 
 import { MemoryPreferenceStore, MemorySecureStore } from '../test/fakes';
 import { AuthGate, LOGIN_ROUTE, MyApp } from './app';
-import { APP_TITLE } from './config';
+import { APP_TITLE, ConfigError } from './config';
 import {
   ANSWER_ATTRIBUTE,
   EARLY_TAPPED_ATTRIBUTE,
@@ -598,6 +598,32 @@ describe('main on the build-time markup', () => {
       }
     },
   );
+
+  it('shows a refused configuration in place of the screen, even after an early tap', async () => {
+    localStorage.setItem(TOKEN_KEY, 'tok-1');
+    secureStore.values.set(TOKEN_KEY, 'tok-1');
+    const root = prerenderedRoot();
+    root.id = 'app';
+    const home = homeRoot();
+    answerTemplates();
+    probe(window, document);
+    powerButton(home)?.click();
+    expect(home.querySelector('.home__status')?.textContent).toBe('Connecting...');
+    const refused = () => {
+      throw new ConfigError('The API base URL must use https: ftp://example.com');
+    };
+    const { main } = await import('./main');
+    await main(root, refused);
+    await settle();
+    // Only the reason, where #app was: no screen came up behind it and no flow ran.
+    expect(root.isConnected).toBe(false);
+    expect(home.id).toBe('app');
+    expect(home.textContent).toBe('The API base URL must use https: ftp://example.com');
+    expect(home.querySelector('[role="alert"]')).not.toBeNull();
+    expect(home.hasAttribute(PRERENDERED_ATTRIBUTE)).toBe(false);
+    expect(document.documentElement.hasAttribute(EARLY_TAPPED_ATTRIBUTE)).toBe(false);
+    expect(preferences.writes).toEqual([]);
+  });
 
   it('answers a power tap made before the app is there with "Connecting...", then connects once', async () => {
     localStorage.setItem(TOKEN_KEY, 'tok-1');

@@ -10,9 +10,9 @@ import { initPlatform } from './platform/index';
 import { afterNextPaint } from './utils/after_paint';
 
 /** Why the build's configuration does not hold, or null when it does. */
-function configRefusal(): string | null {
+function configRefusal(readConfig: () => unknown): string | null {
   try {
-    appConfig();
+    readConfig();
     return null;
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
@@ -28,12 +28,13 @@ function configRefusal(): string | null {
  */
 export async function main(
   appRoot: HTMLElement | null = document.getElementById('app'),
+  readConfig: () => unknown = appConfig,
 ): Promise<void> {
   if (!appRoot) return;
   // Hydrating is one long task: the painted screen goes first.
   await afterNextPaint();
   await initPlatform();
-  const refusal = configRefusal();
+  const refusal = configRefusal(readConfig);
   const { root, shown, tapped } = takeOver(document, appRoot);
   if (refusal !== null) {
     // A refused base URL stops here with its reason instead of failing on the first call.

@@ -19,8 +19,8 @@ writeFileSync(
   [
     '#!/bin/sh',
     'echo "limits data=$(ulimit -d) cpu=$(ulimit -t) go=$GOMEMLIMIT"',
-    // A failing test run is the one whose output the demo reads.
-    'if [ "$1" = -test ]; then exit 1; fi',
+    // A failing test run is the one whose output the demo reads; hang.json never ends.
+    'if [ "$1" = -test ]; then case "$3" in *hang.json) exec sleep 600 ;; esac; exit 1; fi',
     'echo "V2Ray 0.0 started"',
     'exec sleep 30',
   ].join('\n'),
@@ -67,7 +67,14 @@ describe('the cores’ ceilings', () => {
     expect(Number(cpu)).toBeLessThan(Number(runningCpu));
   });
 
-  it('stops the real core reading a device file that never ends', async () => {
+  it('ends a configuration test that never answers', async () => {
+    const test = await withReporter.testConfig(join(folder, 'hang.json'), {}, 300);
+    expect(test.ok).toBe(false);
+  });
+
+  // On a machine busy enough to starve the test core, the run's wall-clock limit can end it
+  // before the memory limit speaks; without the memory limit every try ends that way.
+  it('stops the real core reading a device file that never ends', { retry: 2 }, async () => {
     vi.resetModules();
     const real = await import('./core_process');
     if (!real.coreInstalled()) return;

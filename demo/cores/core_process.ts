@@ -123,6 +123,7 @@ export interface CoreProcess {
 export function testConfig(
   file: string,
   env: Readonly<Record<string, string>> = {},
+  timeoutMs = 10_000,
 ): Promise<{ ok: true } | { ok: false; output: string }> {
   return new Promise((resolve) => {
     execFile(
@@ -137,7 +138,8 @@ export function testConfig(
         file,
       ],
       {
-        timeout: 10_000,
+        // A read that blocks (a pipe, a device) uses no CPU time: only this ends it.
+        timeout: timeoutMs,
         killSignal: 'SIGKILL',
         env: coreEnv({ ...env, ...limitEnv(TEST_LIMITS) }),
       },

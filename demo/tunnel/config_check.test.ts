@@ -161,6 +161,85 @@ describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
       () => edit((c) => (c.dns.servers = ['8.8.4.4', '8.8.4.4'])),
       /names 8\.8\.4\.4 twice/,
     ],
+    // Every member against what the app writes, not only the proxy's.
+    [
+      'an outbound of a protocol the app does not write',
+      () => edit((c) => c.outbounds.push({ tag: 'dns-out', protocol: 'dns' })),
+      /"outbounds\[3\]\.protocol" must be one of freedom, blackhole/,
+    ],
+    [
+      'a proxy over a domain socket',
+      () => edit((c) => (c.outbounds[0].streamSettings.network = 'domainsocket')),
+      /"outbounds\[0\]\.streamSettings\.network" must be one of tcp, ws/,
+    ],
+    [
+      'a transport for every outbound',
+      () => edit((c) => (c.transport = { dsSettings: { path: '/run/dbus/system_bus_socket' } })),
+      /"configuration\.transport" is not allowed/,
+    ],
+    [
+      'a rule that sends traffic into the demo’s own API',
+      () =>
+        edit(
+          (c) =>
+            (c.routing.rules = [{ type: 'field', ip: ['0.0.0.0/0'], outboundTag: 'demo_api' }]),
+        ),
+      /"routing\.rules\[0\]\.outboundTag" must name one of the outbounds/,
+    ],
+    [
+      'an outbound tag used twice',
+      () => edit((c) => c.outbounds.push({ tag: 'direct', protocol: 'blackhole' })),
+      /the outbound tag "direct" is used twice/,
+    ],
+    [
+      'a vmess outbound to a vless server with its key',
+      () =>
+        edit((c) => {
+          const [user] = c.outbounds[0].settings.vnext[0].users;
+          c.outbounds[0].protocol = 'vmess';
+          c.outbounds[0].settings.vnext[0].users = [{ id: user.id, alterId: 0, security: 'auto' }];
+        }),
+      /not one of this demo's servers/,
+    ],
+    [
+      'a legacy vmess alterId',
+      () => edit((c) => (c.outbounds[0].settings.vnext[0].users[0].alterId = 64)),
+      /alterId" must be one of 0/,
+    ],
+    [
+      'a mux past the core’s concurrency',
+      () => edit((c) => (c.outbounds[0].mux = { enabled: true, concurrency: 1025 })),
+      /"outbounds\[0\]\.mux\.concurrency" must be a whole number from -1 to 1024/,
+    ],
+    [
+      'an inbound on port 0',
+      () => edit((c) => (c.inbounds[0].port = 0)),
+      /"inbounds\[0\]\.port" must be a port number/,
+    ],
+    [
+      'a domain form with nothing after it',
+      () =>
+        edit(
+          (c) =>
+            (c.routing.rules = [{ type: 'field', domain: ['domain:'], outboundTag: 'blackhole' }]),
+        ),
+      /"routing\.rules\[0\]\.domain\[0\]" must be a domain name/,
+    ],
+    [
+      'a file form after a good address',
+      () =>
+        edit(
+          (c) =>
+            (c.routing.rules = [
+              {
+                type: 'field',
+                ip: ['10.0.0.0/8', 'ext:../../etc/passwd:x'],
+                outboundTag: 'blackhole',
+              },
+            ]),
+        ),
+      /"routing\.rules\[0\]\.ip" may hold only addresses and ranges/,
+    ],
   ])('refuses %s with a clear error', async (_what, config, detail) => {
     const before = processesOf(demo.folder).all.length;
     const answer = await demo.start(token, config());

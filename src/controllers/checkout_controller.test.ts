@@ -238,4 +238,25 @@ describe('CheckoutController', () => {
     expect(store.sending.value).toEqual([]);
     expect(store.orders.value).toEqual([]);
   });
+
+  it('keeps the request when a check again meets an ended session: an order may exist for its key', async () => {
+    server().on(CREATE, cutAnswer, { status: 401, body: { detail: 'Session expired' } });
+    const { controller, seen } = build();
+    controller.setDigits('730519');
+    await controller.complete();
+    await controller.checkAgain();
+    expect(controller.unconfirmed.value).toBe(true);
+    expect(seen.messages).toEqual([]);
+    expect(store.sending.value.map((e) => e.key)).toEqual([keyOf(0)]);
+  });
+
+  it('says an ended session on the first send, which made no order, and keeps nothing', async () => {
+    server().on(CREATE, { status: 401, body: { detail: 'Session expired' } });
+    const { controller, seen } = build();
+    controller.setDigits('730519');
+    await controller.complete();
+    expect(controller.unconfirmed.value).toBe(false);
+    expect(seen.messages).toEqual(['Session expired']);
+    expect(store.sending.value).toEqual([]);
+  });
 });

@@ -569,8 +569,9 @@ describe('a stop that does not go through', () => {
       baseUrl: () => server().origin,
       token: async () => TOKEN,
       retryMs: 10,
-      silenceMs: 200,
-      unansweredTimeoutMs: 200,
+      // Well above a busy machine's delays, so only the stall counts as one.
+      silenceMs: 1_000,
+      unansweredTimeoutMs: 1_000,
     });
     try {
       const { controller, seen } = build({}, demo.handle());

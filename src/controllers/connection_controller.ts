@@ -89,7 +89,7 @@ export interface ConnectionControllerOptions {
   /** The device's network; without one it counts as always there. */
   readonly network?: NetworkMonitor;
   /** Where the connection's events are kept; none by default. */
-  readonly log?: ConnectionLog;
+  readonly log?: Pick<ConnectionLog, 'note'>;
 }
 
 /** What an attempt gives when a server was picked while it ran. */
@@ -144,7 +144,7 @@ export class ConnectionController {
   private readonly traffic = new TrafficWatch();
   private readonly clock: Clock;
   private readonly network: NetworkMonitor | undefined;
-  private readonly log: ConnectionLog | undefined;
+  private readonly log: Pick<ConnectionLog, 'note'> | undefined;
   private readonly heal: ConnectionHeal;
   /** Set from this controller's own start until that tunnel is down; a tunnel found otherwise is adopted. */
   private startedHere = false;

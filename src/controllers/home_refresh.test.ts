@@ -37,7 +37,7 @@ function build() {
       },
     },
   });
-  return { clock, store, calls, answers, refresh, foreground: () => foreground?.() };
+  return { clock, prefs, store, calls, answers, refresh, foreground: () => foreground?.() };
 }
 
 describe('HomeRefresh', () => {
@@ -71,10 +71,12 @@ describe('HomeRefresh', () => {
     expect(clock.running).toBe(0);
   });
 
-  it('asks for pending orders every 15 s while one is pending, and reads the account at an approval', async () => {
-    const { clock, store, calls, answers, refresh } = build();
-    await store.add('zoe', order(7), 'KBZPay');
-    await store.add('zoe', order(6, 'rejected'), '');
+  it('asks for pending orders at start and every 15 s while one is pending, and reads the account at an approval', async () => {
+    const { clock, prefs, store, calls, answers, refresh } = build();
+    // Kept by an earlier run: this store has not read them yet.
+    const earlier = new OrderStore(() => prefs, signal('zoe'));
+    await earlier.add('zoe', order(7), 'KBZPay');
+    await earlier.add('zoe', order(6, 'rejected'), '');
     refresh.start();
     await settle();
     expect(calls).toEqual(['profile', 'order 7']);

@@ -96,14 +96,16 @@ export class HomeRefresh {
   /** Asks for each pending order once, when there is one; an approval reads the account too. */
   refreshOrders(): Promise<void> {
     const { store, services } = this.options;
-    if (!store.orders.peek().some((e) => e.order.isPending)) return Promise.resolve();
     this.orders ??= (async () => {
+      // Read afresh: at start the store may not be loaded yet, and another tab may have added one.
+      await store.load();
       const waiting = new Set(
         store.orders
           .peek()
           .filter((e) => e.order.isPending)
           .map((e) => e.order.id),
       );
+      if (waiting.size === 0) return;
       await store.refreshPending((id) => services.readOrder(id));
       const approved = store.orders
         .peek()

@@ -5,7 +5,7 @@
  * came unreadable) keeps it, to be sent again with the same key, which the
  * backend answers with the order the first request made.
  */
-import { BackendException } from '../models/errors';
+import { BackendException, UnauthorizedException } from '../models/errors';
 import type { PaymentOrder } from '../models/payment_order';
 import { PaymentService } from '../services/payment_service';
 import { outcomeUnknown } from '../services/repeatable';
@@ -56,7 +56,7 @@ export async function startOrder(
 ): Promise<PaymentOrder> {
   // Written before the request leaves: a reload during the send still knows of it.
   await store.beginSend(entry).catch(() => undefined);
-  return sendOrder(store, services, token, entry, digits);
+  return once(entry.key, () => send(store, services, token, entry, digits, true));
 }
 
 /**
@@ -73,11 +73,15 @@ export function sendOrder(
   entry: SendingOrder,
   digits?: string,
 ): Promise<PaymentOrder> {
-  const running = inFlight.get(entry.key);
+  return once(entry.key, () => send(store, services, token, entry, digits, false));
+}
+
+function once(key: string, run: () => Promise<PaymentOrder>): Promise<PaymentOrder> {
+  const running = inFlight.get(key);
   if (running) return running;
-  const run = send(store, services, token, entry, digits).finally(() => inFlight.delete(entry.key));
-  inFlight.set(entry.key, run);
-  return run;
+  const started = run().finally(() => inFlight.delete(key));
+  inFlight.set(key, started);
+  return started;
 }
 
 async function send(
@@ -86,6 +90,7 @@ async function send(
   token: string,
   entry: SendingOrder,
   digits: string | undefined,
+  first: boolean,
 ): Promise<PaymentOrder> {
   let order: PaymentOrder;
   try {
@@ -98,8 +103,11 @@ async function send(
       entry.key,
     );
   } catch (error) {
-    // Anything but the backend's own refusal may have come after the order was made.
-    if (outcomeUnknown(error)) throw new PaymentUnconfirmedError();
+    // Anything but the backend's own refusal may have come after the order was made; a
+    // refused session says nothing about an order an earlier send of the key may have made.
+    if (outcomeUnknown(error) || (!first && error instanceof UnauthorizedException)) {
+      throw new PaymentUnconfirmedError();
+    }
     await store.finishSend(entry.key).catch(() => undefined);
     throw digits === undefined ? new BackendException(NOT_RECEIVED) : error;
   }

@@ -19,6 +19,17 @@ export class RateLimitedException extends BackendException {
   }
 }
 
+/**
+ * A 401 where the call itself does not end the session (an order): the
+ * backend did not look at the request, so it says nothing about what it holds.
+ */
+export class UnauthorizedException extends BackendException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnauthorizedException';
+  }
+}
+
 /** A password login for an account whose email is not confirmed yet. */
 export class EmailNotVerifiedException extends Error {
   constructor(readonly email: string) {
@@ -59,4 +70,12 @@ function withoutException(text: string): string {
 /** The display text with its first "Exception: " removed. */
 export function plainDisplayText(error: unknown): string {
   return withoutException(displayText(error));
+}
+
+/**
+ * What a code request that failed says: a wait (429) as the backend gave it,
+ * which tells nothing about the account; anything else, that nothing went out.
+ */
+export function codeRequestFailure(error: unknown, notSent: string): string {
+  return error instanceof RateLimitedException ? plainDisplayText(error) : notSent;
 }

@@ -17,7 +17,7 @@ import { createWebCryptoRandom } from './secure_random.web';
 import { createWebSecureStore } from './secure_store.web';
 import { isNativeShell, TOKEN_KEY } from './stored_keys';
 import { createWebUrlOpener } from './url_opener.web';
-import { V2RAY_4_34 } from './vpn_engine/core_profile';
+import { V2RAY_4_34 } from './vpn_engine/core_name';
 import type { VpnEngine } from './vpn_engine/vpn_engine';
 
 export type { Platform } from './platform';

@@ -1,14 +1,8 @@
 /** What the account screens share: the busy guard, failure texts and the screen after a sign-in. */
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
-import { errorBarText, plainDisplayText, RateLimitedException } from '../models/errors';
-import {
-  revealField,
-  type ScreenBuilder,
-  useNavigator,
-  useScreenTask,
-  useShowMessage,
-} from '../ui';
+import { errorBarText } from '../models/errors';
+import { revealField, type ScreenBuilder, useScreenTask, useShowMessage } from '../ui';
 import { routeTo } from './routes';
 
 /** The main button's text while its screen runs a request. */
@@ -59,14 +53,6 @@ export function screenAfterSignIn(nextPage?: ScreenBuilder): ScreenBuilder {
   return nextPage ?? routeTo('home', {});
 }
 
-/**
- * What a code request that failed says: a wait (429) as the backend gave it,
- * which tells nothing about the account; anything else, that nothing went out.
- */
-export function codeRequestFailure(error: unknown, notSent: string): string {
-  return error instanceof RateLimitedException ? plainDisplayText(error) : notSent;
-}
-
 /** A failed input check: its message, and the field focused and scrolled into view. */
 export function useRefuse(): (text: string, field: HTMLInputElement | null) => void {
   const say = useShowMessage();
@@ -77,24 +63,4 @@ export function useRefuse(): (text: string, field: HTMLInputElement | null) => v
     },
     [say],
   );
-}
-
-/**
- * Runs a sign-in (verification, password reset) that ends on the next screen
- * as the only one on the stack; a failure shows its text without "Exception: ".
- */
-export function useSignInAndStartOver(
-  nextPage?: ScreenBuilder,
-): (call: () => Promise<unknown>) => Promise<void> {
-  const nav = useNavigator();
-  const task = useScreenTask();
-  const say = useShowMessage();
-  return async (call) => {
-    try {
-      await task(call());
-      void nav.pushAndRemoveUntil(screenAfterSignIn(nextPage), () => false);
-    } catch (error) {
-      say(plainDisplayText(error));
-    }
-  };
 }

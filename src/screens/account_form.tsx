@@ -2,9 +2,7 @@
 import './account_form.css';
 
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useMemo } from 'preact/hooks';
 
-import { ResendCooldown } from '../controllers/resend_cooldown';
 import { Button, Icon, type IconName } from '../ui';
 
 /** The whole trimmed text must match; the part after "@" may hold several dots. */
@@ -18,20 +16,6 @@ export const MIN_PASSWORD_LENGTH = 6;
 /** Codes are 6 digits, but 4 and 5 are sent too: the backend decides. */
 export const MIN_CODE_LENGTH = 4;
 export const CODE_LENGTH = 6;
-
-/**
- * Seconds left before a new code may be requested, and the operation that
- * starts a fresh 60-second countdown (cancelling a running one). With
- * `startOnOpen` it starts before the screen's first frame.
- */
-export function useResendCooldown(startOnOpen: boolean): [number, () => void] {
-  const cooldown = useMemo(() => new ResendCooldown(), []);
-  useLayoutEffect(() => {
-    if (startOnOpen) cooldown.start();
-    return () => cooldown.stop();
-  }, []);
-  return [cooldown.left.value, () => cooldown.start()];
-}
 
 function resendLabel(cooldown: number): string {
   return cooldown < 1 ? 'Resend code' : `Resend code in ${cooldown}s`;

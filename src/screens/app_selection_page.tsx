@@ -8,16 +8,8 @@ import {
   appPickerServiceCalls,
 } from '../controllers/app_picker_controller';
 import type { InstalledApp } from '../platform/installed_apps';
-import {
-  AppBar,
-  Divider,
-  Icon,
-  Scaffold,
-  Spinner,
-  SwitchTile,
-  useShowMessage,
-  VirtualList,
-} from '../ui';
+import { AppBar, Icon, Scaffold, Spinner, useShowMessage } from '../ui';
+import { Divider, SwitchTile, VirtualList } from '../ui/later';
 
 const ROW_HEIGHT = 60;
 

@@ -16,17 +16,15 @@ import { PlansService } from '../services/plans_service';
 import { serverNowMs } from '../services/server_time';
 import {
   Button,
-  Divider,
   Icon,
   type NavigatorHandle,
-  NetworkImage,
-  showBottomSheet,
   Spinner,
   TextField,
   useOverlayTitleId,
   useScreenTask,
   useShowMessage,
 } from '../ui';
+import { Divider, NetworkImage, showBottomSheet } from '../ui/later';
 import { tierChangeText } from '../utils/plan_glance';
 import { routeTo } from './routes';
 

@@ -1,24 +1,22 @@
 import './forgot_password_page.css';
 
-import { useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
-import { AuthService } from '../services/auth_service';
+import {
+  resetPasswordCalls,
+  ResetPasswordController,
+} from '../controllers/reset_password_controller';
 import {
   AppBar,
   Button,
   Scaffold,
   type ScreenBuilder,
   TextField,
+  useNavigator,
   useScreenTask,
   useShowMessage,
 } from '../ui';
-import {
-  codeRequestFailure,
-  PLEASE_WAIT,
-  useBusy,
-  useRefuse,
-  useSignInAndStartOver,
-} from './account_flow';
+import { PLEASE_WAIT, screenAfterSignIn, useRefuse } from './account_flow';
 import {
   AccountForm,
   CODE_LENGTH,
@@ -30,7 +28,6 @@ import {
   ResendButton,
   SHORT_PASSWORD,
   StageForm,
-  useResendCooldown,
 } from './account_form';
 
 export interface ForgotPasswordPageProps {
@@ -40,53 +37,52 @@ export interface ForgotPasswordPageProps {
 
 /** Two stages on one screen: the email and "Send reset code", then the code and a new password. */
 export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
-  const signIn = useSignInAndStartOver(nextPage);
-  const task = useScreenTask();
+  const nav = useNavigator();
+  const shown = useScreenTask().signal;
   const say = useShowMessage();
   const refuse = useRefuse();
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
-  const [busy, run] = useBusy();
-  const [cooldown, startCooldown] = useResendCooldown(false);
   const emailRef = useRef<HTMLInputElement>(null);
   const codeRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
+  const controller = useMemo(
+    () =>
+      new ResetPasswordController({
+        services: resetPasswordCalls,
+        screen: {
+          isOpen: () => !shown.aborted,
+          showMessage: say,
+          signedIn: () => void nav.pushAndRemoveUntil(screenAfterSignIn(nextPage), () => false),
+          codeStageShown: () =>
+            requestAnimationFrame(() => codeRef.current?.focus({ preventScroll: true })),
+        },
+      }),
+    [],
+  );
+  useLayoutEffect(() => () => controller.cooldown.stop(), []);
+  const busy = controller.busy.value;
+  const sentTo = controller.address.value;
+  const codeSent = sentTo !== null;
 
-  const sendCode = () => {
+  /** The typed address, or null once it is refused. */
+  const checkedEmail = (): string | null => {
     const address = email.trim();
-    if (!emailRegex.test(address)) {
-      refuse(INVALID_EMAIL, emailRef.current);
-      return;
-    }
-    void run(async () => {
-      try {
-        await task(AuthService.forgotPassword(address));
-      } catch (error) {
-        say(codeRequestFailure(error, 'Could not send the reset code, try again'));
-        return;
-      }
-      const firstSend = !codeSent;
-      // Frozen from here on: resends and the reset use the address the code went to.
-      setEmail(address);
-      setCodeSent(true);
-      startCooldown();
-      say(`If an account exists, a reset code was sent to ${address}`);
-      if (firstSend) requestAnimationFrame(() => codeRef.current?.focus({ preventScroll: true }));
-    });
+    if (emailRegex.test(address)) return address;
+    refuse(INVALID_EMAIL, emailRef.current);
+    return null;
   };
 
-  // A code mailed earlier (before a reload, say) is good until it expires: no new one is needed.
+  // Resends go to the address the first code went to.
+  const sendCode = () => {
+    const address = sentTo ?? checkedEmail();
+    if (address !== null) void controller.sendCode(address);
+  };
+
   const haveCode = () => {
-    const address = email.trim();
-    if (!emailRegex.test(address)) {
-      refuse(INVALID_EMAIL, emailRef.current);
-      return;
-    }
-    setEmail(address);
-    setCodeSent(true);
-    requestAnimationFrame(() => codeRef.current?.focus({ preventScroll: true }));
+    const address = checkedEmail();
+    if (address !== null) controller.haveCode(address);
   };
 
   const reset = () => {
@@ -99,7 +95,7 @@ export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
       refuse(SHORT_PASSWORD, passwordRef.current);
       return;
     }
-    void run(() => signIn(() => AuthService.resetPassword(email.trim(), typedCode, newPassword)));
+    void controller.reset(typedCode, newPassword);
   };
 
   return (
@@ -116,7 +112,7 @@ export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
               name="email"
               keyboard="email"
               autoComplete="username"
-              value={email}
+              value={sentTo ?? ''}
               readOnly
             />
             <TextField
@@ -145,7 +141,11 @@ export function ForgotPasswordPage({ nextPage }: ForgotPasswordPageProps) {
             <Button type="submit" fullWidth disabled={busy}>
               {busy ? PLEASE_WAIT : 'Reset password'}
             </Button>
-            <ResendButton cooldown={cooldown} busy={busy} onClick={sendCode} />
+            <ResendButton
+              cooldown={controller.cooldown.left.value}
+              busy={busy}
+              onClick={sendCode}
+            />
           </StageForm>
         ) : (
           <StageForm key="send" onSubmit={sendCode}>

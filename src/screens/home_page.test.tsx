@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 import { page, userEvent } from 'vitest/browser';
 
 import { MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
+import { useScriptedBackend } from '../../test/scripted_backend';
 import { ScriptedEngine } from '../../test/scripted_engine';
 import { MyApp } from '../app';
 import { configure } from '../config';
@@ -283,5 +284,24 @@ describe('HomePage', () => {
     await expect
       .poll(() => container.querySelector('[data-login-form]')?.getAttribute('data-login-form'))
       .toBe('choices');
+  });
+});
+
+describe('HomePage and the account', () => {
+  it('reads the account again when a page over it closes, and not while it is covered', async () => {
+    const backend = await useScriptedBackend({
+      'GET /api/nodes': { body: [] },
+      'GET /api/auth/me': {
+        body: { full_name: 'Guest', plan_expiry: '2099-01-01T00:00:00', is_guest: true },
+      },
+    });
+    const reads = async () => (await backend.requestsTo('GET /api/auth/me')).length;
+    const { nav } = await showHome();
+    await expect.poll(reads).toBe(1);
+    void nav.push(() => <h1>Over</h1>);
+    await settle();
+    expect(await reads()).toBe(1);
+    nav.pop();
+    await expect.poll(reads).toBe(2);
   });
 });

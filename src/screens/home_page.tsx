@@ -1,13 +1,11 @@
 import './home_page.css';
 
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 
 import { APP_TITLE } from '../config';
 import { ConnectionController, serviceCalls } from '../controllers/connection_controller';
-import { connectionLog } from '../controllers/connection_log';
-import { endedByServer } from '../controllers/connection_notices';
-import { HomeRefresh, homeRefreshCalls } from '../controllers/home_refresh';
-import { appOrderStore } from '../controllers/order_store';
+import type { ConnectionLog } from '../controllers/connection_log';
+import type { HomeRefresh } from '../controllers/home_refresh';
 import { platform } from '../platform/index';
 import {
   AppBar,
@@ -21,12 +19,13 @@ import {
   useNavigator,
   useScreenTask,
   useShowMessage,
+  useShownChange,
   withLaterIcons,
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
 import { chunkLoader, LOAD_FAILED } from './chunk_loader';
 import { fromAddress } from './fresh_chunk';
-import { HomeLines } from './home_lines';
+import { HomeLines, loadHomeOrders } from './home_lines';
 import { ConnectedStats, PowerParts, ServerCard } from './home_parts';
 import { ReachLine } from './home_reach_line';
 import { routeTo } from './routes';
@@ -40,6 +39,24 @@ const loadDrawer = chunkLoader(
 const loadAdOffer = () => withLaterIcons(import('./rewarded_ad_offer'));
 const loadUpdateOffer = () => import('./update_offer');
 
+let logLoad: Promise<ConnectionLog> | undefined;
+/** The app's connection log, from its chunk; fetched after the first paint. */
+function loadLog(): Promise<ConnectionLog> {
+  logLoad ??= import('../controllers/connection_log').then(
+    ({ connectionLog }) => connectionLog(),
+    (error: unknown) => {
+      logLoad = undefined;
+      throw error;
+    },
+  );
+  return logLoad;
+}
+
+/** Events noted before the log's code is there wait for it, in their order. */
+const lazyLog: Pick<ConnectionLog, 'note'> = {
+  note: async (event) => (await loadLog()).note(event),
+};
+
 function createController(
   nav: NavigatorHandle,
   mounted: () => boolean,
@@ -51,7 +68,7 @@ function createController(
   return new ConnectionController({
     engine: platform().createVpnEngine(),
     network: platform().network,
-    log: connectionLog(),
+    log: lazyLog,
     services: {
       ...serviceCalls,
       watchRewardedAd: async (token) => (await loadAdOffer()).watchRewardedAd(screen, token),
@@ -85,17 +102,33 @@ export function HomePage({ tapped = false }: { tapped?: boolean }) {
     return created;
   }, []);
 
+  const refreshRef = useRef<HomeRefresh | null>(null);
+  const shownRef = useRef(true);
+  // Read while home is shown: a page over it stops the rounds, and coming back reads at once.
+  useShownChange((shown) => {
+    shownRef.current = shown;
+    if (shown) refreshRef.current?.start();
+    else refreshRef.current?.stop();
+  });
+
   useEffect(() => {
     // Never in the build-time markup: the store and the session are the running app's.
-    const refresh = new HomeRefresh({ services: homeRefreshCalls, store: appOrderStore() });
-    refresh.start();
-    // A tunnel the backend ended (the plan, the session) changes the account: read it again.
-    const unwatch = controller.lastEnd.subscribe((end) => {
-      if (end !== null && endedByServer(end.reason)) refresh.tunnelEnded();
-    });
+    let unwatch: (() => void) | undefined;
+    let gone = false;
+    loadHomeOrders()
+      .then(({ createHomeRefresh }) => {
+        if (gone) return;
+        const made = createHomeRefresh(controller.lastEnd);
+        refreshRef.current = made.refresh;
+        unwatch = made.unwatch;
+        if (shownRef.current) made.refresh.start();
+      })
+      // Loaded again at the next showing of home.
+      .catch(() => undefined);
     return () => {
-      unwatch();
-      refresh.stop();
+      gone = true;
+      unwatch?.();
+      refreshRef.current?.stop();
     };
   }, []);
 
@@ -107,6 +140,8 @@ export function HomePage({ tapped = false }: { tapped?: boolean }) {
       .then(async () => {
         // Warmed for the first opening; a failure shows when the drawer opens.
         loadDrawer().catch(() => undefined);
+        // The log (and its clearing at logout) is there before the first event needs it.
+        loadLog().catch(() => undefined);
         controller.warmUp();
         const { checkForUpdate } = await whileShown(loadUpdateOffer());
         await checkForUpdate({ navigator: nav, isOpen: mounted });

@@ -92,18 +92,22 @@ describe('the banner of a payment without an answer', () => {
 
 describe('the home screen’s order banner', () => {
   it('shows a pending order below the server card and opens its waiting screen, which asks at once', async () => {
-    await backend.script({ [POLL]: { body: orderJson('approved') } });
+    // Home asks for its pending order as it comes up; the waiting screen asks again at once.
+    await backend.script({
+      [POLL]: [{ body: orderJson('pending') }, { body: orderJson('approved') }],
+    });
     const { nav } = await showHome(entry('zoe', 'pending'));
     await expect.element(banner(), WAIT).toHaveTextContent(PENDING_TEXT);
     const card = document.querySelector('.server-card')!;
     const shown = banner().element();
     expect(card.compareDocumentPosition(shown) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    await expect.poll(async () => (await backend.requestsTo(POLL)).length, WAIT).toBe(1);
 
     await banner().click();
     await expect
       .element(page.getByRole('heading', { name: 'Payment approved 🎉' }), WAIT)
       .toBeVisible();
-    expect(await backend.requestsTo(POLL)).toHaveLength(1);
+    expect(await backend.requestsTo(POLL)).toHaveLength(2);
 
     await page.getByRole('button', { name: 'Done' }).click();
     await expect.element(page.getByText('Tap to Connect'), WAIT).toBeVisible();

@@ -13,7 +13,6 @@ import { PlansService } from '../services/plans_service';
 import {
   AppBar,
   Button,
-  Card,
   Icon,
   Scaffold,
   Spinner,
@@ -21,6 +20,7 @@ import {
   useScreenTask,
   useWillPop,
 } from '../ui';
+import { Card } from '../ui/later';
 import { durationLabel } from './plan_labels';
 
 export interface PaymentWaitingPageProps {

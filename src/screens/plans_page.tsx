@@ -8,16 +8,15 @@ import { PlansService } from '../services/plans_service';
 import {
   AppBar,
   Button,
-  Card,
   Icon,
   type IconName,
   Scaffold,
-  showTextDialog,
   Spinner,
   useNavigator,
   useScreenTask,
   useShowMessage,
 } from '../ui';
+import { Card, showTextDialog } from '../ui/later';
 import { localDateTimeText } from '../utils/date_time';
 import { showCheckoutSheet } from './checkout_sheet';
 import { CurrentPlanLine } from './current_plan_line';

@@ -5,7 +5,8 @@ import { useEffect } from 'preact/hooks';
 import { appOrderStore } from '../controllers/order_store';
 import { AuthService } from '../services/auth_service';
 import { PaymentService } from '../services/payment_service';
-import { Icon, ListTile, SectionHeader, useNavigator } from '../ui';
+import { Icon, useNavigator } from '../ui';
+import { ListTile, SectionHeader } from '../ui/later';
 import { localDateText } from '../utils/date_time';
 import { openStoredOrder, orderLine, orderLook, orderStatusText } from './stored_orders';
 

@@ -1,7 +1,8 @@
 import type { LocalAd } from '../models/local_ad';
 import { AdConfigService } from '../services/ad_config_service';
 import { type AdAsker, AdService } from '../services/ad_service';
-import { type NavigatorHandle, showQuestionDialog } from '../ui';
+import { type NavigatorHandle } from '../ui';
+import { showQuestionDialog } from '../ui/later';
 import { routeTo } from './routes';
 import type { ScreenContext } from './screen_context';
 

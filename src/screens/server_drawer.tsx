@@ -6,20 +6,8 @@ import { displayText } from '../models/errors';
 import { AUTO_NODE_ID, VpnNode } from '../models/vpn_node';
 import { AuthService } from '../services/auth_service';
 import { NodeService } from '../services/node_service';
-import {
-  AppDialog,
-  Button,
-  Divider,
-  Flag,
-  Icon,
-  ListTile,
-  showAppDialog,
-  Spinner,
-  useNavigator,
-  useOverlayTitleId,
-  useScreenTask,
-  VirtualList,
-} from '../ui';
+import { Button, Flag, Icon, Spinner, useNavigator, useOverlayTitleId, useScreenTask } from '../ui';
+import { AppDialog, Divider, ListTile, showAppDialog, VirtualList } from '../ui/later';
 import { preloadScreen, routeTo } from './routes';
 
 /** The entry that stands for Auto; onSelected turns it into no server chosen. */

@@ -14,20 +14,22 @@ import type { EngineStatus } from '../models/engine_status';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import {
   AppBar,
-  Divider,
   Icon,
   type IconName,
-  ListTile,
   Scaffold,
-  SectionHeader,
-  showQuestionDialog,
-  showTextDialog,
   Spinner,
-  SwitchTile,
   useNavigator,
   useScreenTask,
   useShowMessage,
 } from '../ui';
+import {
+  Divider,
+  ListTile,
+  SectionHeader,
+  showQuestionDialog,
+  showTextDialog,
+  SwitchTile,
+} from '../ui/later';
 import { routeTo } from './routes';
 
 export interface SettingsPageProps {

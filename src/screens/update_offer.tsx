@@ -1,6 +1,7 @@
 import type { UpdateInfo } from '../models/update_info';
 import { UpdateService } from '../services/update_service';
-import { AppDialog, Button, type NavigatorHandle, showAppDialog } from '../ui';
+import { Button, type NavigatorHandle } from '../ui';
+import { AppDialog, showAppDialog } from '../ui/later';
 import type { ScreenContext } from './screen_context';
 
 /** "Later" closes the offer; "Update" closes it, then opens the download. */

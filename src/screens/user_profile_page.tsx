@@ -10,17 +10,15 @@ import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
 import {
   AppBar,
-  Divider,
   Icon,
   type IconName,
-  ListTile,
   Scaffold,
-  showQuestionDialog,
   Spinner,
   useNavigator,
   useScreenTask,
   useShowMessage,
 } from '../ui';
+import { Divider, ListTile, showQuestionDialog } from '../ui/later';
 import type { DateTime } from '../utils/date_time';
 import { useShowError } from './account_flow';
 import { ProfileOrders } from './profile_orders';

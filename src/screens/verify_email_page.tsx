@@ -1,31 +1,25 @@
 import './verify_email_page.css';
 
-import { useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
-import { AuthService } from '../services/auth_service';
+import { verifyEmailCalls, VerifyEmailController } from '../controllers/verify_email_controller';
 import {
   AppBar,
   Button,
   Scaffold,
   type ScreenBuilder,
   TextField,
+  useNavigator,
   useScreenTask,
   useShowMessage,
 } from '../ui';
-import {
-  codeRequestFailure,
-  PLEASE_WAIT,
-  useBusy,
-  useRefuse,
-  useSignInAndStartOver,
-} from './account_flow';
+import { PLEASE_WAIT, screenAfterSignIn, useRefuse } from './account_flow';
 import {
   AccountForm,
   CODE_LENGTH,
   MIN_CODE_LENGTH,
   MISSING_CODE,
   ResendButton,
-  useResendCooldown,
 } from './account_form';
 
 export interface VerifyEmailPageProps {
@@ -37,13 +31,30 @@ export interface VerifyEmailPageProps {
 
 /** Confirms an account's email with the mailed code, which signs the user in. */
 export function VerifyEmailPage({ email, nextPage }: VerifyEmailPageProps) {
-  const signIn = useSignInAndStartOver(nextPage);
-  const task = useScreenTask();
-  const [code, setCode] = useState('');
-  const [busy, run] = useBusy();
-  const [cooldown, startCooldown] = useResendCooldown(true);
-  const codeRef = useRef<HTMLInputElement>(null);
+  const nav = useNavigator();
+  const shown = useScreenTask().signal;
   const say = useShowMessage();
+  const controller = useMemo(
+    () =>
+      new VerifyEmailController({
+        email,
+        services: verifyEmailCalls,
+        screen: {
+          isOpen: () => !shown.aborted,
+          showMessage: say,
+          signedIn: () => void nav.pushAndRemoveUntil(screenAfterSignIn(nextPage), () => false),
+        },
+      }),
+    [],
+  );
+  // A code has just gone out: the wait starts before the first frame.
+  useLayoutEffect(() => {
+    controller.cooldown.start();
+    return () => controller.cooldown.stop();
+  }, []);
+  const [code, setCode] = useState('');
+  const busy = controller.busy.value;
+  const codeRef = useRef<HTMLInputElement>(null);
   const refuse = useRefuse();
 
   const verify = () => {
@@ -52,21 +63,8 @@ export function VerifyEmailPage({ email, nextPage }: VerifyEmailPageProps) {
       refuse(MISSING_CODE, codeRef.current);
       return;
     }
-    void run(() => signIn(() => AuthService.verifyEmail(email, typed)));
+    void controller.verify(typed);
   };
-
-  const resend = () =>
-    void run(async () => {
-      try {
-        await task(AuthService.resendCode(email));
-      } catch (error) {
-        // The countdown stays as it is: no code went out.
-        say(codeRequestFailure(error, 'Could not resend the code, try again'));
-        return;
-      }
-      say(`A new code was sent to ${email}`);
-      startCooldown();
-    });
 
   return (
     <Scaffold appBar={<AppBar title="Verify Email" />}>
@@ -94,7 +92,11 @@ export function VerifyEmailPage({ email, nextPage }: VerifyEmailPageProps) {
         <Button fullWidth disabled={busy} onClick={verify}>
           {busy ? PLEASE_WAIT : 'Verify'}
         </Button>
-        <ResendButton cooldown={cooldown} busy={busy} onClick={resend} />
+        <ResendButton
+          cooldown={controller.cooldown.left.value}
+          busy={busy}
+          onClick={() => void controller.resend()}
+        />
       </AccountForm>
     </Scaffold>
   );

@@ -1,5 +1,5 @@
 /** Manual payment orders: submitting one and reading it back. */
-import { BackendException } from '../models/errors';
+import { BackendException, UnauthorizedException } from '../models/errors';
 import { PaymentOrder } from '../models/payment_order';
 import { JsonReader, parseJson, parseJsonObject } from '../utils/json_reading';
 import { failIfUnauthorized } from './auth_service';
@@ -37,7 +37,10 @@ export class PaymentService {
       ...(idempotencyKey === undefined ? {} : { idempotencyKey }),
     });
     if (response.status !== 200) {
-      throw new BackendException(PaymentService.detail(response, 'Failed to submit payment'));
+      const message = PaymentService.detail(response, 'Failed to submit payment');
+      throw response.status === 401
+        ? new UnauthorizedException(message)
+        : new BackendException(message);
     }
     return PaymentOrder.fromJson(parseJson(response.text));
   }

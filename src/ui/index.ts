@@ -5,10 +5,7 @@ import '@fontsource/inter/latin-700.css';
 import './theme.css';
 
 export { AppBar, BackButton, Scaffold } from './app_bar';
-export { showBottomSheet } from './bottom_sheet';
 export { Button, IconButton } from './button';
-export { ListTile, SwitchTile } from './controls';
-export { AppDialog, showAppDialog, showQuestionDialog, showTextDialog } from './dialogs';
 export { Drawer, DrawerKey, showDrawer } from './drawer';
 export { Flag } from './flag';
 export { Icon, type IconName, withLaterIcons } from './icon';
@@ -24,12 +21,10 @@ export {
   useOverlayTitleId,
   useReplaceRoute,
   useShowMessage,
+  useShownChange,
   useWillPop,
 } from './navigator';
-export { NetworkImage } from './network_image';
 export { LinearProgress, Spinner } from './progress';
 export { useRepeatTapGuard } from './repeat_tap_guard';
 export { useScreenTask } from './screen_task';
-export { Card, Divider, SectionHeader } from './surfaces';
 export { revealField, TextField, type TextFieldProps } from './text_field';
-export { VirtualList } from './virtual_list';

@@ -10,7 +10,7 @@ import {
   useReplaceRoute,
   useWillPop,
 } from './navigator';
-import { Navigator, NavigatorKey } from './navigator';
+import { Navigator, NavigatorKey, useShownChange } from './navigator';
 import { useScreenTask } from './screen_task';
 import { mount, mountNavigator, pageLayers, settle, unmountAll } from './test_support';
 
@@ -432,6 +432,28 @@ describe('Screen hooks', () => {
     // The guard leaves with its screen: the screen below pops freely.
     void nav.push(screen('Next'));
     await expect(nav.maybePop()).resolves.toBe(true);
+  });
+
+  it('tells a screen when a page covers it and when it is shown again, not for overlays', async () => {
+    const changes: boolean[] = [];
+    function Watched() {
+      useShownChange((shown) => changes.push(shown));
+      return <h1>Watched</h1>;
+    }
+    const { nav } = mountNavigator({ initial: () => <Watched /> });
+    await settle();
+    void nav.push(screen('Dialog'), { kind: 'dialog' });
+    await settle();
+    expect(changes).toEqual([]);
+    void nav.push(screen('Over'));
+    await settle();
+    expect(changes).toEqual([false]);
+    nav.pop();
+    await settle();
+    expect(changes).toEqual([false, true]);
+    nav.pop();
+    await settle();
+    expect(changes).toEqual([false, true]);
   });
 
   it('attaches the key while the navigator is mounted', () => {

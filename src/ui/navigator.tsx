@@ -351,6 +351,31 @@ export function useReplaceRoute(): <T = unknown>(
   );
 }
 
+/** Whether `entry` is on the stack with no page over it: a dialog, sheet or drawer leaves it shown. */
+function isShown(stack: NavigationStack, entry: RouteEntry): boolean {
+  const at = stack.indexOf(entry.info.id);
+  return at >= 0 && stack.routes.slice(at + 1).every(isOverlay);
+}
+
+/**
+ * Calls `listener` each time the calling route stops or starts being shown (a page pushed over
+ * it, then popped); never for the state it mounted in.
+ */
+export function useShownChange(listener: (shown: boolean) => void): void {
+  const { stack, entry } = useRouteContext('useShownChange');
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => {
+    let shown = isShown(stack, entry);
+    return stack.subscribe(() => {
+      const now = isShown(stack, entry);
+      if (now === shown) return;
+      shown = now;
+      latest.current(now);
+    });
+  }, [stack, entry]);
+}
+
 /** Whether a route lies below the calling one, so a back button makes sense. */
 export function useHasRouteBelow(): boolean {
   const context = useContext(RouteContext);

@@ -5,16 +5,10 @@
  * while a parser failure is shown. Facts about V2Ray 4.34 were checked against
  * Debian's v2ray package (the real-core suite keeps them honest).
  */
+import type { CoreProfile } from './core_name';
 import { ShareLinkError } from './share_link_error';
 
-/** The core an engine runs, by name and version ("4.34.0"). */
-export interface CoreProfile {
-  readonly name: 'V2Ray' | 'Xray';
-  readonly version: string;
-}
-
-/** Debian's v2ray package: the simulated engine's core and the one the tests run. */
-export const V2RAY_4_34: CoreProfile = Object.freeze({ name: 'V2Ray', version: '4.34.0' });
+export { type CoreProfile, V2RAY_4_34 } from './core_name';
 
 type Json = Record<string, unknown>;
 

@@ -108,8 +108,9 @@ describe('the demo tunnel engine', () => {
     server.on(STOP, { body: { stopped: true } });
     server.on(STATUS, status('DISCONNECTED'));
     await stopping;
+    // The acknowledged stop is an answer: nothing says the backend is out of reach any more.
     expect(statuses.at(-1)).toMatchObject({ state: 'DISCONNECTED' });
-    await vi.waitFor(() => expect(statuses.at(-1)?.unanswered).toBeUndefined());
+    expect(statuses.at(-1)?.unanswered).toBeUndefined();
   });
 
   it('keeps a connected tunnel while the backend answers, however long the pauses between changes', async () => {
@@ -154,6 +155,40 @@ describe('the demo tunnel engine', () => {
     await engine.stop();
     expect(last(states)).toBe('DISCONNECTED');
     expect(server.requests.filter((r) => r.path.endsWith('/stop'))).toEqual([]);
+  });
+
+  it('ends a stop whose answer is lost once the status says the tunnel is down', async () => {
+    const { server, engine, statuses, follow } = await setUp();
+    let stopped = false;
+    server.on(STATUS, () =>
+      stopped ? status('DISCONNECTED') : status(CONNECTED, { delayMs: 20 }),
+    );
+    // The backend stops the tunnel; the answer never arrives.
+    server.on(STOP, () => ((stopped = true), { stall: true }));
+    await follow();
+    await vi.waitFor(() => expect(statuses.at(-1)?.state).toBe(CONNECTED));
+    await engine.stop();
+    expect(statuses.at(-1)).toEqual(expect.objectContaining({ state: 'DISCONNECTED' }));
+    expect(statuses.at(-1)?.unanswered).toBeUndefined();
+  });
+
+  it('drops a kept stop when a new start comes, so the new tunnel is not stopped', async () => {
+    const { server, engine, statuses, follow } = await setUp({ silenceMs: 300 });
+    server.on(STATUS, status(CONNECTED), { stall: true });
+    server.on(STOP, { stall: true });
+    server.on(START, { body: { started: true } });
+    await follow();
+    await vi.waitFor(() => expect(statuses.at(-1)).toMatchObject({ unanswered: 'status' }));
+    const stopping = engine.stop();
+    await vi.waitFor(() => expect(statuses.at(-1)).toMatchObject({ unanswered: 'stop' }));
+    await engine.start('x', CONFIG, [], []);
+    await stopping;
+    const stops = calls(server, STOP);
+    expect(statuses.at(-1)?.state).toBe('CONNECTING');
+    expect(statuses.at(-1)?.unanswered).not.toBe('stop');
+    // Nothing stops the new tunnel later either.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(calls(server, STOP)).toBe(stops);
   });
 
   it('rejects a stop the backend refuses, leaving the status to the backend', async () => {

@@ -60,6 +60,9 @@ const SILENCE_MS = 5_000;
 const UNANSWERED_TIMEOUT_MS = 3_000;
 const UNANSWERED_RETRY_MS = 1_000;
 
+/** The reason a status call is given up when another call got through. */
+const REACHED_AGAIN = 'reached again';
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export { demoOffersTunnel } from './demo_tunnel_calls';
@@ -83,6 +86,8 @@ export class DemoTunnelEngine {
   private stopAttempt: AbortController | undefined;
   /** A stop went unanswered and is being sent again. */
   private stopKept = false;
+  /** Cleared when a new start makes the kept stop moot. */
+  private stopWanted = false;
 
   constructor(private readonly options: DemoTunnelOptions) {}
 
@@ -103,6 +108,8 @@ export class DemoTunnelEngine {
       start: async (remark, config, blockedApps, bypassSubnets) => {
         checkEngineConfig(config);
         const token = await this.token();
+        // A stop still kept from before is for the old tunnel, not for this one.
+        this.dropKeptStop();
         const kept = tunnelExclusions(blockedApps, bypassSubnets);
         this.emit({ ...INITIAL_STATUS, state: 'CONNECTING' });
         const call = tunnelCall(
@@ -146,12 +153,14 @@ export class DemoTunnelEngine {
     await this.starting?.catch(() => undefined);
     const token = await this.token().catch(() => null);
     let refusedSince: number | undefined;
-    while (token !== null && !this.disposed) {
+    this.stopWanted = true;
+    while (token !== null && !this.disposed && this.stopWanted) {
       const attempt = new AbortController();
       this.stopAttempt = attempt;
       try {
         const limit = this.unanswered || this.stopKept ? this.unansweredTimeoutMs : CALL_TIMEOUT_MS;
         await tunnelCall(this.options.baseUrl(), '/stop', token, {}, limit, attempt.signal);
+        this.reachedAgain();
         break;
       } catch (error) {
         if (error instanceof TunnelCallError) {
@@ -160,6 +169,8 @@ export class DemoTunnelEngine {
         }
         if (error instanceof TunnelUnansweredError) {
           refusedSince = undefined;
+          // The status answers and says the tunnel is down: the stop got there, its answer did not.
+          if (!this.unanswered && this.known.state === DISCONNECTED) break;
           if (!this.stopKept) {
             debugLog('vpn engine: the stop got no answer; it is kept and sent again');
             this.stopKept = true;
@@ -178,9 +189,20 @@ export class DemoTunnelEngine {
         if (this.stopAttempt === attempt) this.stopAttempt = undefined;
       }
     }
+    // Replaced by a new start, whose status stands.
+    if (!this.stopWanted) return;
     if (token === null) debugLog('vpn engine: no session to stop a tunnel for; no tunnel is left');
     this.stopKept = false;
     this.emit(INITIAL_STATUS);
+  }
+
+  /** Ends a kept stop without sending it again. */
+  private dropKeptStop(): void {
+    if (!this.stopKept) return;
+    debugLog('vpn engine: a new start replaces the kept stop');
+    this.stopWanted = false;
+    this.stopKept = false;
+    this.stopAttempt?.abort();
   }
 
   private async token(): Promise<string> {
@@ -221,6 +243,8 @@ export class DemoTunnelEngine {
               debugLog(`vpn engine: the backend ended the tunnel (${answer.reason})`);
             }
             this.emit(answer.status);
+            // Down, whoever ended it: a stop waiting for its answer need not wait on.
+            if (answer.status.state === DISCONNECTED) this.stopAttempt?.abort();
           } else {
             this.emit(this.known);
           }
@@ -232,6 +256,8 @@ export class DemoTunnelEngine {
           } else if (error instanceof TunnelCallError && error.status === 401) {
             this.emit({ ...INITIAL_STATUS, reason: END_REASONS.sessionEnded });
           } else if (error instanceof TunnelUnansweredError) {
+            // Given up because another call got through: asked again at once.
+            if (call.signal.reason === REACHED_AGAIN) continue;
             this.noAnswer();
           } else if (!(error instanceof TunnelCallError) && this.silentFor() >= this.silenceMs) {
             this.gone('the backend cannot be reached');
@@ -285,6 +311,13 @@ export class DemoTunnelEngine {
         this.statusCall.abort();
       }
     }, this.silenceMs);
+  }
+
+  /** Another call got its answer: the status call still open from the stall is asked again. */
+  private reachedAgain(): void {
+    if (!this.unanswered) return;
+    this.unanswered = false;
+    this.statusCall?.abort(REACHED_AGAIN);
   }
 
   /** Calls get no answer: the tunnel may run or not; the known status stays, marked. */
