@@ -124,6 +124,8 @@ describe('the built app, precompressed and served', () => {
     { accept: '*', sent: 'br' },
     { accept: undefined, sent: 'identity' },
     { accept: 'identity', sent: 'identity' },
+    // Coding names are case-insensitive.
+    { accept: 'GZip', sent: 'gzip' },
   ])(
     'sends $sent for Accept-Encoding "$accept", with Vary and the caching of each file',
     async (row) => {
@@ -144,6 +146,16 @@ describe('the built app, precompressed and served', () => {
       }
     },
   );
+
+  it('lets no file outside the hashed folder be kept unasked: the page and the public files', async () => {
+    const icon = `/demo-apps/${readdirSync(join(dist, 'demo-apps')).find((n) => n.endsWith('.svg'))}`;
+    for (const path of ['/index.html', icon]) {
+      const answer = await rawGet(demo.origin, path, 'br');
+      expect(answer.status, path).toBe(200);
+      expect(answer.headers['cache-control'], path).toBe('no-cache');
+      expect(brotliDecompressSync(answer.body), path).toEqual(built(path));
+    }
+  });
 
   it('sends a font as it is, without Vary, with the long caching of a hashed file', async () => {
     const font = files.find((path) => path.endsWith('.woff2'))!;

@@ -5,6 +5,7 @@ import { page } from 'vitest/browser';
 import { Icon } from '../ui';
 import { laterIconPaths } from '../ui/icon_paths_later';
 import { mountNavigator, settle, unmountAll } from '../ui/test_support';
+import { afterNextPaint, whenIdle } from '../utils/after_paint';
 import { lazyScreen } from './lazy_screen';
 
 afterEach(unmountAll);
@@ -148,7 +149,11 @@ describe('lazyScreen', () => {
       },
     );
     const { nav } = mountNavigator({ initial: () => <Lazy name="Aung" /> });
-    await settle();
+    // Its own load goes first: nothing while it waits with the spinner, past a paint and an idle.
+    await expect.element(page.getByRole('progressbar')).toBeVisible();
+    await afterNextPaint();
+    await whenIdle();
+    await whenIdle();
     expect(next.calls.count).toBe(0);
 
     open();
