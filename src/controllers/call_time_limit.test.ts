@@ -18,6 +18,8 @@ import { PaymentMethod } from '../models/payment_method';
 import { PaymentOrder } from '../models/payment_order';
 import { PlanConfig } from '../models/plan';
 import { SimulatedVpnEngine } from '../platform/vpn_engine/vpn_engine.web';
+import { AuthService } from '../services/auth_service';
+import { DateTime } from '../utils/date_time';
 import { CheckoutController, checkoutServiceCalls } from './checkout_controller';
 import { ConnectionController, serviceCalls } from './connection_controller';
 import { OrderStore } from './order_store';
@@ -29,6 +31,14 @@ const TOKEN = 'canary-token-3f08';
 const UNREACHABLE = 'Could not reach the server. Check your connection.';
 /** An answer that comes long after any limit (the server drops it when the test ends). */
 const NEVER: ScriptedAnswer = { status: 200, body: {}, delayMs: 10 * 60_000 };
+const SESSION = {
+  token: TOKEN,
+  username: 'guest-7',
+  full_name: 'Guest',
+  plan_expiry: '2027-01-03T23:02:00Z',
+  is_guest: true,
+  tier: 'free',
+};
 
 const server = useRecordingServer();
 
@@ -38,6 +48,26 @@ beforeEach(() => {
   configure({ callTimeLimitMs: 300 });
 });
 afterEach(() => configure({ callTimeLimitMs: CALL_TIME_LIMIT_MS }));
+
+function homeController(
+  engine: SimulatedVpnEngine,
+  messages: string[],
+  watchRewardedAd: () => Promise<boolean>,
+): ConnectionController {
+  const controller = new ConnectionController({
+    engine: engine.handle(),
+    services: { ...serviceCalls, watchRewardedAd },
+    screen: {
+      goToLogin: () => undefined,
+      openSettings: () => undefined,
+      closeDrawer: () => undefined,
+      showMessage: (text) => void messages.push(text),
+      isOpen: () => true,
+    },
+  });
+  controller.initialise();
+  return controller;
+}
 
 describe('a call that runs out', () => {
   it('ends a sign-in as an unreachable server does, and the button is free again', async () => {
@@ -65,18 +95,7 @@ describe('a call that runs out', () => {
         .on('POST /api/vpn/request-key', NEVER)
         .on('GET /api/nodes', { body: [nodeJson(1)] });
       const messages: string[] = [];
-      const controller = new ConnectionController({
-        engine: engine.handle(),
-        services: { ...serviceCalls, watchRewardedAd: async () => false },
-        screen: {
-          goToLogin: () => undefined,
-          openSettings: () => undefined,
-          closeDrawer: () => undefined,
-          showMessage: (text) => void messages.push(text),
-          isOpen: () => true,
-        },
-      });
-      controller.initialise();
+      const controller = homeController(engine, messages, async () => false);
       await controller.toggleConnection();
       expect(messages).toEqual([`Error: ${UNREACHABLE}`]);
       expect(controller.busy.value).toBe(false);
@@ -90,6 +109,50 @@ describe('a call that runs out', () => {
     } finally {
       engine.reset();
     }
+  });
+
+  it('sends an extension that ran out once, and again with its key on the next tap', async () => {
+    const engine = new SimulatedVpnEngine({ connectDelayMs: 5, tickMs: 5 });
+    try {
+      server()
+        .on('POST /api/vpn/request-key', { status: 402, body: { detail: 'Trial expired' } })
+        .on('POST /api/auth/extend-trial', NEVER)
+        .on('GET /api/nodes', { body: [nodeJson(1)] });
+      const messages: string[] = [];
+      let ads = 0;
+      const controller = homeController(engine, messages, async () => ++ads > 0);
+      await controller.toggleConnection();
+      expect(messages).toEqual([`Error: ${UNREACHABLE}`]);
+      const extensions = () => server().requests.filter((r) => r.path === '/api/auth/extend-trial');
+      expect(extensions()).toHaveLength(1);
+
+      // The server did extend: its repeat of the key is answered as the first time.
+      server()
+        .on('POST /api/auth/extend-trial', { body: SESSION })
+        .on('POST /api/vpn/request-key', {
+          body: { vpn_uuid: 'u', vpn_link: 'socks://127.0.0.1:1#k', node_id: 1, node: 'One' },
+        });
+      messages.length = 0;
+      await controller.toggleConnection();
+      await expect.poll(() => controller.status.value.state).toBe(CONNECTED);
+      expect(ads).toBe(1);
+      const keys = extensions().map((r) => r.headers['idempotency-key']);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      expect(messages).toEqual([expect.stringMatching(/^Free time extended until /)]);
+      expect(await AuthService.getPlanExpiry()).toEqual(DateTime.parse(SESSION.plan_expiry));
+    } finally {
+      engine.reset();
+    }
+  });
+
+  it.each([
+    ['extendTrial', () => AuthService.extendTrial(TOKEN, 1), '/api/auth/extend-trial'],
+    ['redeemVipCode', () => AuthService.redeemVipCode(TOKEN, 'NV-9'), '/api/auth/redeem-code'],
+  ])('%s does not ask again after running out', async (_, call, path) => {
+    server().on(`POST ${path}`, NEVER);
+    await expect(call()).rejects.toThrow(UNREACHABLE);
+    expect(server().requests.filter((r) => r.path === path)).toHaveLength(1);
   });
 
   it('ends an order as one whose answer was lost: the sheet offers to check again', async () => {

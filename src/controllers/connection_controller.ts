@@ -17,6 +17,7 @@ import type { NetworkMonitor } from '../platform/network';
 import type { VpnEngine } from '../platform/vpn_engine/vpn_engine';
 import { AuthService } from '../services/auth_service';
 import { NodeService } from '../services/node_service';
+import { newRequestKey, outcomeUnknown } from '../services/repeatable';
 import { SettingsService } from '../services/settings_service';
 import type { DateTime } from '../utils/date_time';
 import { trialExtendedText } from '../utils/plan_glance';
@@ -42,7 +43,12 @@ export interface ConnectionServices {
   effectiveBypassSubnets(): Promise<readonly string[]>;
   requestKey(nodeId: number | null, token: string): Promise<VpnKeyResult>;
   listNodes(token: string): Promise<readonly VpnNode[]>;
-  extendTrial(token: string, nodeId: number | null): Promise<{ readonly planExpiry: DateTime }>;
+  /** `key` is the extension's "Idempotency-Key": the same one again for a repeat. */
+  extendTrial(
+    token: string,
+    nodeId: number | null,
+    key: string,
+  ): Promise<{ readonly planExpiry: DateTime }>;
   /** What the last tunnel was started for; null when unknown. */
   lastTunnelStart(): Promise<TunnelStart | null>;
   rememberTunnelStart(start: TunnelStart): Promise<void>;
@@ -61,7 +67,7 @@ export const serviceCalls: Omit<ConnectionServices, 'watchRewardedAd'> = {
   effectiveBypassSubnets: () => SettingsService.effectiveBypassSubnets(),
   requestKey: (nodeId, token) => NodeService.requestKey(nodeId, token),
   listNodes: (token) => NodeService.listNodes(token),
-  extendTrial: (token, nodeId) => AuthService.extendTrial(token, nodeId),
+  extendTrial: (token, nodeId, key) => AuthService.extendTrial(token, nodeId, key),
   lastTunnelStart: () => SettingsService.getLastTunnelStart(),
   rememberTunnelStart: (start) => SettingsService.setLastTunnelStart(start),
 };
@@ -148,6 +154,8 @@ export class ConnectionController {
   private readonly heal: ConnectionHeal;
   /** Set from this controller's own start until that tunnel is down; a tunnel found otherwise is adopted. */
   private startedHere = false;
+  /** The key of an earned extension sent without an answer; null when there is none. */
+  private unconfirmedExtension: string | null = null;
   /** The home screen's listing at open; null until it is asked for, or when it failed. */
   private listed: Promise<readonly VpnNode[] | null> = Promise.resolve(null);
 
@@ -308,6 +316,10 @@ export class ConnectionController {
       this.goToLogin();
       return undefined;
     }
+    // An earned extension whose answer never came is asked for first, with its key.
+    if (!unattended && this.unconfirmedExtension !== null) {
+      await this.extendTrial(token, this.unconfirmedExtension);
+    }
     let key: VpnKeyResult;
     let chosen = this.selectedNode.peek();
     try {
@@ -318,8 +330,7 @@ export class ConnectionController {
         throw error;
       }
       if (!(await services.watchRewardedAd(token))) return undefined;
-      const extended = await services.extendTrial(token, this.selectedId());
-      this.showMessage(trialExtendedText(extended.planExpiry, Date.now()));
+      await this.extendTrial(token, newRequestKey());
       // Final whatever it gives: a second 402 is an ordinary error.
       chosen = this.selectedNode.peek();
       key = await services.requestKey(chosen?.id ?? null, token);
@@ -350,6 +361,20 @@ export class ConnectionController {
     // Not awaited: the status updates report the outcome, a failed start shows nothing.
     this.vpnEngine.start(remark, config, excluded, bypass).catch(() => undefined);
     return STARTED;
+  }
+
+  /** The extension of an earned reward; its key is kept while the outcome is unknown. */
+  private async extendTrial(token: string, key: string): Promise<void> {
+    this.unconfirmedExtension = key;
+    let extended: { readonly planExpiry: DateTime };
+    try {
+      extended = await this.services.extendTrial(token, this.selectedId(), key);
+    } catch (error) {
+      if (!outcomeUnknown(error)) this.unconfirmedExtension = null;
+      throw error;
+    }
+    this.unconfirmedExtension = null;
+    this.showMessage(trialExtendedText(extended.planExpiry, Date.now()));
   }
 
   /**

@@ -279,10 +279,15 @@ export class AuthService {
 
   /**
    * Extends the free trial after a rewarded ad; `nodeId` null means automatic
-   * choice. A lost or broken answer is asked once more with the same key, which
-   * the backend answers without extending twice.
+   * choice. A broken answer is asked once more with the same key, which the
+   * backend answers without extending twice; a caller that got no answer sends
+   * the same `key` again later.
    */
-  static async extendTrial(token: string, nodeId: number | null): Promise<AuthResult> {
+  static async extendTrial(
+    token: string,
+    nodeId: number | null,
+    key = newRequestKey(),
+  ): Promise<AuthResult> {
     return withOneKey(async (idempotencyKey) => {
       const response = await send({
         method: 'POST',
@@ -296,7 +301,7 @@ export class AuthService {
         throw new BackendException(`Failed to extend trial (${response.status}): ${response.text}`);
       }
       return storeSession(parseJsonObject(response.text));
-    }, newRequestKey());
+    }, key);
   }
 
   /**

@@ -38,7 +38,8 @@ export interface HttpResponse {
 
 /** The backend could not be reached (no network, refused, reset, cut mid-answer, no answer in time). */
 export class NetworkError extends Error {
-  constructor() {
+  /** `timedOut`: the configured limit ran out, so the request may still be on its way. */
+  constructor(readonly timedOut = false) {
     super('Could not reach the server. Check your connection.');
     this.name = 'NetworkError';
   }
@@ -99,7 +100,7 @@ export async function send(request: HttpRequest): Promise<HttpResponse> {
   } catch (error) {
     if (error instanceof BodyTooLargeError) throw error;
     if (signal.aborted && request.timeoutMs !== undefined) throw new TimeoutError();
-    throw new NetworkError();
+    throw new NetworkError(signal.aborted);
   }
 }
 

@@ -10,6 +10,7 @@ import {
   PlanExpiredException,
 } from '../models/errors';
 import { platform } from '../platform/index';
+import { NetworkError, TimeoutError } from './http';
 
 /** 32 hexadecimal digits from the secure random source. */
 export function newRequestKey(): string {
@@ -25,15 +26,21 @@ export function outcomeUnknown(error: unknown): boolean {
   );
 }
 
+/** A call that ran out of its time limit: asking again would only double the wait. */
+function timedOut(error: unknown): boolean {
+  return error instanceof TimeoutError || (error instanceof NetworkError && error.timedOut);
+}
+
 /**
  * Runs `call` with `key`, once more with the same key when the outcome is
- * unknown; the second failure is the caller's.
+ * unknown but the failure came fast (a cut or unreadable answer); the second
+ * failure, or a time-out, is the caller's, who keeps the key for the user's retry.
  */
 export async function withOneKey<T>(call: (key: string) => Promise<T>, key: string): Promise<T> {
   try {
     return await call(key);
   } catch (error) {
-    if (!outcomeUnknown(error)) throw error;
+    if (!outcomeUnknown(error) || timedOut(error)) throw error;
     return call(key);
   }
 }
