@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BackendException } from '../models/errors';
 import { PaymentMethod } from '../models/payment_method';
 import { PlanConfig } from '../models/plan';
+import { NetworkError } from '../services/http';
 import { DateTime } from '../utils/date_time';
 import {
   type CheckoutOrder,
@@ -145,8 +146,35 @@ describe('the plans controller', () => {
     const t = setUp();
     await t.controller.redeem();
     expect(t.calls).toEqual(['redeem NV-CODE']);
-    expect(t.messages).toHaveLength(1);
-    expect(t.messages[0]).toMatch(/^Premium activated! Valid until 20(29|30)-/);
+    expect(t.messages).toHaveLength(2);
+    expect(t.messages[0]).toBe('Redeeming…');
+    expect(t.messages[1]).toMatch(/^Premium activated! Valid until 20(29|30)-/);
+  });
+
+  type Held = ReturnType<typeof held<{ planExpiry: DateTime }>>;
+  it.each([
+    ['fails', (a: Held) => a.reject(new NetworkError())],
+    ['succeeds', (a: Held) => a.resolve({ planExpiry: DateTime.parse('2031-06-01T00:00:00Z') })],
+  ])('drops an older redemption that %s after the newer one answered', async (_, settle) => {
+    const t = setUp();
+    const answers = [held<{ planExpiry: DateTime }>(), held<{ planExpiry: DateTime }>()];
+    const bothAsked = held<void>();
+    let asked = 0;
+    t.services.redeemVipCode = () => {
+      const answer = answers[asked++]!;
+      if (asked === 2) bothAsked.resolve();
+      return answer.promise;
+    };
+    const first = t.controller.redeem();
+    const second = t.controller.redeem();
+    await bothAsked.promise;
+    answers[1]!.resolve({ planExpiry: DateTime.parse('2030-01-02T03:04:05Z') });
+    await second;
+    settle(answers[0]!);
+    await first;
+    expect(t.messages).toHaveLength(3);
+    expect(t.messages.slice(0, 2)).toEqual(['Redeeming…', 'Redeeming…']);
+    expect(t.messages[2]).toMatch(/^Premium activated! Valid until 20(29|30)-01-0/);
   });
 
   it.each([
@@ -173,6 +201,6 @@ describe('the plans controller', () => {
     t.leave();
     answer.reject(new BackendException('Invalid code'));
     await redeeming;
-    expect(t.messages).toEqual([]);
+    expect(t.messages).toEqual(['Redeeming…']);
   });
 });

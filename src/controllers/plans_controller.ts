@@ -72,6 +72,7 @@ export class PlansController {
   /** What the screen draws: a spinner, the error with "Retry", or the catalogue. */
   readonly state: ReadonlySignal<PlansState>;
   private readonly current = signal<PlansState>(LOADING);
+  private redeemAttempt = 0;
 
   constructor(
     private readonly services: PlansServices,
@@ -139,9 +140,19 @@ export class PlansController {
         screen.showMessage('Please sign in first to redeem a code.');
         return;
       }
-      const result = await services.redeemVipCode(token, code);
-      if (!screen.isOpen()) return;
-      screen.showMessage(`Premium activated! Valid until ${localDateTimeText(result.planExpiry)}`);
+      const attempt = ++this.redeemAttempt;
+      screen.showMessage('Redeeming…');
+      // An older attempt answering late is dropped: it would speak over the newer one.
+      const newest = () => attempt === this.redeemAttempt && screen.isOpen();
+      try {
+        const result = await services.redeemVipCode(token, code);
+        if (!newest()) return;
+        screen.showMessage(
+          `Premium activated! Valid until ${localDateTimeText(result.planExpiry)}`,
+        );
+      } catch (error) {
+        if (newest()) screen.showMessage(plainDisplayText(error));
+      }
     } catch (error) {
       if (screen.isOpen()) screen.showMessage(plainDisplayText(error));
     }

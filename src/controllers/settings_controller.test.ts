@@ -103,6 +103,26 @@ describe('SettingsController', () => {
     expect(calls.includes('refreshSession')).toBe(reloaded);
   });
 
+  it('says only the newest redemption, however late an older one fails', async () => {
+    let failFirst: (error: unknown) => void = () => undefined;
+    let asked = 0;
+    const { controller, screen } = build({
+      redeem: () =>
+        ++asked === 1
+          ? new Promise((_, reject) => (failFirst = reject))
+          : Promise.resolve(REDEEMED),
+    });
+    const first = controller.redeem('VIP-2026');
+    await controller.redeem('VIP-2026');
+    failFirst(new Error('Could not reach the server. Check your connection.'));
+    await first;
+    expect(screen.messages).toEqual([
+      'Redeeming…',
+      'Redeeming…',
+      `Premium activated! Valid until ${localDateTimeText(REDEEMED.planExpiry)}`,
+    ]);
+  });
+
   it('ends quietly when the screen closes while the code is being redeemed', async () => {
     let answer: (result: AuthResult) => void = () => undefined;
     const { controller, calls, screen } = build({

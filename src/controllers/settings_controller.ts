@@ -52,6 +52,7 @@ export type SwitchKey = keyof ConnectionSwitches;
 
 export class SettingsController {
   private readonly state = signal<ConnectionSwitches | null>(null);
+  private redeemAttempt = 0;
   /** null until the first read has answered. */
   readonly switches: ReadonlySignal<ConnectionSwitches | null> = this.state;
 
@@ -94,15 +95,18 @@ export class SettingsController {
       this.screen.showMessage('Please sign in first to redeem a code.');
       return;
     }
+    const attempt = ++this.redeemAttempt;
     this.screen.showMessage('Redeeming…');
+    // An older attempt answering late is dropped: it would speak over the newer one.
+    const newest = () => attempt === this.redeemAttempt && this.screen.isOpen();
     let result: AuthResult;
     try {
       result = await this.services.redeemVipCode(token, code);
     } catch (error) {
-      if (this.screen.isOpen()) this.screen.showMessage(plainDisplayText(error));
+      if (newest()) this.screen.showMessage(plainDisplayText(error));
       return;
     }
-    if (!this.screen.isOpen()) return;
+    if (!newest()) return;
     this.screen.showMessage(
       `Premium activated! Valid until ${localDateTimeText(result.planExpiry)}`,
     );
