@@ -69,12 +69,13 @@ const last = (states: string[]) => states.at(-1);
 
 describe('the demo tunnel engine', () => {
   it('reports DISCONNECTED while connected when the backend is gone', async () => {
-    const { server, states, follow } = await setUp({ silenceMs: 300 });
+    const { server, states, statuses, follow } = await setUp({ silenceMs: 300 });
     server.on(STATUS, ...connectedThenHeld);
     await follow();
     await vi.waitFor(() => expect(last(states)).toBe(CONNECTED));
     await server.close();
     await vi.waitFor(() => expect(last(states)).toBe('DISCONNECTED'), { timeout: 5_000 });
+    expect(statuses.at(-1)?.reason).toBe('backend_lost');
   });
 
   it('keeps the last known status, marked, while the status calls get no answer', async () => {
@@ -126,12 +127,25 @@ describe('the demo tunnel engine', () => {
     expect(last(states)).toBe(CONNECTED);
   });
 
-  it('reports DISCONNECTED when the status call answers 401', async () => {
-    const { server, states, follow } = await setUp();
+  it('reports DISCONNECTED, the session ended, when the status call answers 401', async () => {
+    const { server, states, statuses, follow } = await setUp();
     server.on(STATUS, status(CONNECTED), { status: 401, body: { detail: 'Session expired' } });
     await follow();
     await vi.waitFor(() => expect(states).toContain(CONNECTED));
     await vi.waitFor(() => expect(last(states)).toBe('DISCONNECTED'));
+    expect(statuses.at(-1)?.reason).toBe('session_ended');
+  });
+
+  it("passes on the backend's reason for a tunnel it ended", async () => {
+    const { server, states, statuses, follow } = await setUp();
+    const ended = status('DISCONNECTED');
+    server.on(STATUS, status(CONNECTED), {
+      body: { ...(ended.body as object), reason: 'plan_ended' },
+    });
+    await follow();
+    await vi.waitFor(() => expect(states).toContain(CONNECTED));
+    await vi.waitFor(() => expect(last(states)).toBe('DISCONNECTED'));
+    expect(statuses.at(-1)?.reason).toBe('plan_ended');
   });
 
   it.each([
