@@ -104,6 +104,14 @@ describe('strangers on many addresses against the owner', () => {
       },
     ],
     [
+      'signed in before, then another of the owner’s devices did',
+      async () => {
+        expect((await login(VICTIM, 'demo1234')).status).toBe(200);
+        expect((await login('127.0.0.2', 'demo1234')).status).toBe(200);
+        return 'demo1234';
+      },
+    ],
+    [
       'reset the password before',
       async () => {
         expect((await askCode(VICTIM)).status).toBe(200);

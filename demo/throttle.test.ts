@@ -21,6 +21,16 @@ describe('a failure back-off', () => {
     expect(brake.mayBegin('ann|127.0.0.1')).toBe(true);
   });
 
+  it('keeps the tries still under way counted when one of them succeeds', () => {
+    const { brake } = backoff(2);
+    brake.begin('ann|127.0.0.1');
+    brake.begin('ann|127.0.0.1');
+    brake.settle('ann|127.0.0.1', 'succeeded');
+    brake.begin('ann|127.0.0.1');
+    // Two are under way: a third waits to learn how they end.
+    expect(brake.mayBegin('ann|127.0.0.1')).toBe(false);
+  });
+
   it('forgets a key once its last failure is old and nothing is under way', () => {
     const { clock, brake } = backoff(1);
     brake.begin('ann|127.0.0.1');

@@ -19,6 +19,8 @@ import {
 } from './tunnel_support';
 
 const demo = useTunnelServer();
+/** Cores start slowly on a busy machine: a bound against a hang only. */
+const HANG_MS = 30_000;
 
 describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
   let token: string;
@@ -133,6 +135,7 @@ describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
       'geosite:../../etc/hostname',
       'ext-ip:geoip.dat:cn',
       'file:/etc/hosts',
+      'ok.example:/etc/passwd',
     ].map((name): [string, () => string, RegExp] => [
       `the domain form ${name.slice(0, name.indexOf(':') + 1)} (${name})`,
       () =>
@@ -212,6 +215,11 @@ describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
       /"outbounds\[0\]\.mux\.concurrency" must be a whole number from -1 to 1024/,
     ],
     [
+      'a UDP relay address of its own',
+      () => edit((c) => (c.inbounds[0].settings.ip = '0.0.0.0')),
+      /"inbounds\[0\]\.settings\.ip" must be one of 127\.0\.0\.1/,
+    ],
+    [
       'an inbound on port 0',
       () => edit((c) => (c.inbounds[0].port = 0)),
       /"inbounds\[0\]\.port" must be a port number/,
@@ -273,6 +281,26 @@ describe.skipIf(!V2RAY_INSTALLED)('the tunnel configuration check', () => {
     expect(answer.status).toBe(200);
     expect((await waitForStatus(demo.server, token, connected)).state).toBe('CONNECTED');
   });
+
+  it(
+    'counts the traffic of a tunnel whose own rule matches every address',
+    async () => {
+      // The demo's rule for its stats API comes first, or this rule would take its calls.
+      const config = edit(
+        (c) =>
+          (c.routing.rules = [{ type: 'field', ip: ['0.0.0.0/0', '::/0'], outboundTag: 'proxy' }]),
+      );
+      expect((await demo.start(token, config)).status).toBe(200);
+      const counted = await waitForStatus(
+        demo.server,
+        token,
+        (s) => s.upload_total > 0 && s.download_total > 0,
+        HANG_MS,
+      );
+      expect(counted.state).toBe('CONNECTED');
+    },
+    2 * HANG_MS,
+  );
 
   it('refuses what the core refuses without showing a path of the server', async () => {
     const config = edit(

@@ -172,6 +172,11 @@ describe('the home screen', () => {
       },
     });
     const reads = async () => (await backend.requestsTo('GET /api/auth/me')).length;
+    // Shown anew on this backend, so the read at home's start lands here before any ending.
+    unmountAll();
+    mountNavigator({ initial: () => <HomePage /> });
+    mount(<MessageBarHost />);
+    await expect.poll(reads).toBe(1);
     const end = async (reason: string) => {
       engine.emit({ state: 'CONNECTED' });
       await expect.element(page.getByText('Connected', { exact: true })).toBeVisible();
@@ -179,13 +184,13 @@ describe('the home screen', () => {
       await expect.poll(() => statusLine()?.textContent).toMatch(/^VPN stopped/);
     };
     await end('plan_ended');
-    await expect.poll(reads).toBe(1);
+    await expect.poll(reads).toBe(2);
     await end('failed');
     // Its chance: a read would have been asked for with the line's text, in the same task.
     await settle();
-    expect(await reads()).toBe(1);
+    expect(await reads()).toBe(2);
     await end('session_ended');
-    await expect.poll(reads).toBe(2);
+    await expect.poll(reads).toBe(3);
   });
 
   it('waits for the network in amber while offline, and is connected again once it is back', async () => {

@@ -205,6 +205,26 @@ describe('the demo tunnel engine', () => {
     expect(calls(server, STOP)).toBe(stops);
   });
 
+  it('never shows the tunnel again from a status asked before its stop was acknowledged', async () => {
+    const { server, engine, states, follow } = await setUp();
+    // The second status call is on its way across the stop, and answers from before it.
+    server.on(
+      STATUS,
+      status(CONNECTED),
+      { ...status(CONNECTED), delayMs: 400 },
+      status('DISCONNECTED'),
+    );
+    server.on(STOP, { body: { stopped: true } });
+    await follow();
+    await vi.waitFor(() => expect(calls(server, STATUS)).toBe(2));
+    expect(last(states)).toBe(CONNECTED);
+    await engine.stop();
+    const afterStop = states.length;
+    expect(last(states)).toBe('DISCONNECTED');
+    await vi.waitFor(() => expect(calls(server, STATUS)).toBeGreaterThanOrEqual(3));
+    expect(states.slice(afterStop)).not.toContain(CONNECTED);
+  });
+
   it('rejects a stop the backend refuses, leaving the status to the backend', async () => {
     const { server, engine, states, follow } = await setUp();
     server.on(STATUS, ...connectedThenHeld);

@@ -88,6 +88,8 @@ export class DemoTunnelEngine {
   private stopKept = false;
   /** Cleared when a new start makes the kept stop moot. */
   private stopWanted = false;
+  /** Counts the stops that ended a tunnel: a status asked before one may still show that tunnel. */
+  private stopsDone = 0;
 
   constructor(private readonly options: DemoTunnelOptions) {}
 
@@ -193,6 +195,7 @@ export class DemoTunnelEngine {
     if (!this.stopWanted) return;
     if (token === null) debugLog('vpn engine: no session to stop a tunnel for; no tunnel is left');
     this.stopKept = false;
+    this.stopsDone++;
     this.emit(INITIAL_STATUS);
   }
 
@@ -221,6 +224,7 @@ export class DemoTunnelEngine {
       while (!this.disposed) {
         const call = new AbortController();
         this.statusCall = call;
+        const stopsBefore = this.stopsDone;
         try {
           const token = await this.token();
           // Without a version the backend answers at once; with one, at the next change.
@@ -237,6 +241,11 @@ export class DemoTunnelEngine {
           );
           since = answer.version;
           this.answered();
+          if (this.stopsDone !== stopsBefore && answer.status.state !== DISCONNECTED) {
+            // Asked before a stop ended the tunnel: it still shows that tunnel, so ask again now.
+            since = -1;
+            continue;
+          }
           // Asked before the start in flight reached the backend: it would call a starting tunnel idle.
           if (this.starting === undefined) {
             if (answer.reason !== undefined && this.known.state !== DISCONNECTED) {

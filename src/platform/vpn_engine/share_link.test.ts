@@ -833,6 +833,12 @@ const malformed: [string, string, string][] = [
     `vless://${UUID}@h.example.com:443?type=kcp&mtu=big`,
     "The link's KCP setting is not a number",
   ],
+  // Within range once read as a number, but no whole number the core takes.
+  ...['mtu=600.5', 'tti=-50', 'mtu=+600'].map((query): [string, string, string] => [
+    `vless with the mKCP setting ${query}`,
+    `vless://${UUID}@h.example.com:443?type=kcp&${query}`,
+    "The link's KCP setting is not a number",
+  ]),
   // Links from a peer's public tests; the cores refuse these at start.
   ...(
     [
