@@ -553,6 +553,18 @@ describe('the network', () => {
     expect(events).toContain('Network lost');
   });
 
+  it('starts a tunnel again that was found up offline and went down before the network came', async () => {
+    network = new FakeNetwork(false);
+    const { controller, messages } = build();
+    await connect(controller);
+    engine.emit(ended('backend_lost'));
+    await expect.poll(() => controller.lastEnd.value).not.toBeNull();
+    expect(messages).toEqual([]);
+    network.set(true);
+    clock.advance(10_000);
+    await restarted(controller, 2);
+  });
+
   it('is not watched once offline before a tunnel was up', async () => {
     const { controller } = build();
     network.set(false);
