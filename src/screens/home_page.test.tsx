@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
-import { MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
+import { FakeNetwork, MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
 import { nodeJson } from '../../test/node_json';
 import { useScriptedBackend } from '../../test/scripted_backend';
 import { ScriptedEngine } from '../../test/scripted_engine';
@@ -305,6 +305,22 @@ describe('HomePage and the server list', () => {
     await expect.poll(() => engine.starts.length).toBe(1);
     expect(engine.starts[0]?.remark).toContain('Japan');
     expect(await listings()).toBe(1);
+  });
+});
+
+describe('HomePage when it goes', () => {
+  it('stops following the network', async () => {
+    const network = new FakeNetwork();
+    installPlatform({
+      preferences: new MemoryPreferenceStore({ privacy_consent_accepted: true }),
+      secureStore: new MemorySecureStore(),
+      createVpnEngine: () => engine,
+      network,
+    });
+    await showHome();
+    expect(network.listening).toBe(1);
+    unmountAll();
+    expect(network.listening).toBe(0);
   });
 });
 
