@@ -40,7 +40,9 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-async function setUp(options: { token?: string | null; silenceMs?: number } = {}) {
+async function setUp(
+  options: { token?: string | null; silenceMs?: number; unansweredTimeoutMs?: number } = {},
+) {
   const server = await RecordingServer.start();
   servers.push(server);
   const page = new DemoTunnelEngine({
@@ -48,7 +50,7 @@ async function setUp(options: { token?: string | null; silenceMs?: number } = {}
     token: async () => (options.token === undefined ? 'canary-token-1c9e' : options.token),
     retryMs: 10,
     silenceMs: options.silenceMs ?? 60_000,
-    unansweredTimeoutMs: 200,
+    unansweredTimeoutMs: options.unansweredTimeoutMs ?? 200,
   });
   engines.push(page);
   const states: string[] = [];
@@ -112,6 +114,21 @@ describe('the demo tunnel engine', () => {
     // The acknowledged stop is an answer: nothing says the backend is out of reach any more.
     expect(statuses.at(-1)).toMatchObject({ state: 'DISCONNECTED' });
     expect(statuses.at(-1)?.unanswered).toBeUndefined();
+  });
+
+  it('keeps a stop asked for while the backend answers nothing from the tap on, not from its first time-out', async () => {
+    const { server, engine, statuses, follow } = await setUp({
+      silenceMs: 300,
+      unansweredTimeoutMs: 60_000,
+    });
+    server.on(STATUS, status(CONNECTED), { stall: true });
+    server.on(STOP, { stall: true });
+    await follow();
+    await vi.waitFor(() => expect(statuses.at(-1)).toMatchObject({ unanswered: 'status' }));
+    void engine.stop();
+    // Long before the stop could run out of its limit, the tap is shown as kept.
+    await vi.waitFor(() => expect(statuses.at(-1)).toMatchObject({ unanswered: 'stop' }));
+    expect(statuses.at(-1)?.state).toBe(CONNECTED);
   });
 
   it('keeps a connected tunnel while the backend answers, however long the pauses between changes', async () => {
