@@ -64,3 +64,34 @@ test('a trial extension whose answer broke off is asked again with its key and g
   const [guest] = (await demo.admin.accounts()).filter((a) => a.is_guest);
   expect(Date.parse(guest!.plan_expiry) - Date.now()).toBeLessThanOrEqual(120_000);
 });
+
+test('a trial extension whose answer is lost is not asked again at once; the next tap sends it and says it', async ({
+  proxiedApp: app,
+  flakyProxy,
+  demo,
+}) => {
+  // A lost answer is given up after the app's call limit.
+  test.slow();
+  const viaProxy = { origin: flakyProxy.url, admin: demo.admin } as Demo;
+  flakyProxy.setMode('lose', { match: firstOnly('POST', '/api/auth/extend-trial') });
+  const [home, ad] = await connectWithExpiredTrial(app, viaProxy, 'image');
+  await ad.expectShown();
+  await app.clock.runFor((await ad.countingFrom()) * 1_000);
+  await ad.expectHidden();
+  await expect(home.messageBar()).toHaveText(
+    'Error: Could not reach the server. Check your connection.',
+    { timeout: 60_000 },
+  );
+  await home.expectStatus('Tap to Connect');
+
+  // The demo did extend; the tap repeats that extension's key, so it is said and given once.
+  await home.connect();
+  await home.expectMessage(/^Free time extended until /);
+  await expect(async () => {
+    await app.clock.runFor(500);
+    await expect(home.statusLine()).toHaveText('Connected', { timeout: 200 });
+  }).toPass();
+  await expect(home.planLine()).toHaveText(/Free trial: \d:\d\d left/);
+  const [guest] = (await demo.admin.accounts()).filter((a) => a.is_guest);
+  expect(Date.parse(guest!.plan_expiry) - Date.now()).toBeLessThanOrEqual(120_000);
+});
