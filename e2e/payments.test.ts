@@ -119,12 +119,25 @@ test('a guest tapping Buy is sent to registration', async ({ app, demo }) => {
   await expect(plans.sheet()).toHaveCount(0);
 });
 
-test('a VIP code redeemed from the checkout sheet activates the plan', async ({ app, demo }) => {
+test('a VIP code redeemed from the checkout sheet activates the plan', async ({
+  app,
+  demo,
+}, testInfo) => {
   await signInByStoredSession(app, demo, PREMIUM);
   const plans = await openPlansFromVipOffer(app);
   await plans.buy('Premium', '3 Months');
   await plans.expectSheet('Premium · 3 Months');
+  // The answer is held until the plans screen has said that the code is on its way.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await app.route('**/api/auth/redeem-code', async (route) => {
+    await held;
+    await route.continue();
+  });
   await plans.redeemFromSheet('NV-DEMO-VIP1');
+  await plans.expectMessage('Redeeming…');
+  await keepScreenshot(app, testInfo, 'plans_redeeming');
+  release();
   await plans.expectMessage(/^Premium activated! Valid until \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   await expect(plans.sheet()).toHaveCount(0);
   await expect.poll(() => app.evaluate(() => localStorage.getItem('auth_tier'))).toBe('vip');
