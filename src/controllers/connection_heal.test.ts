@@ -45,7 +45,9 @@ beforeEach(() => {
   clock = new ManualClock(Date.UTC(2027, 0, 3, 20, 0, 0));
   engine = new ScriptedEngine();
   network = new FakeNetwork();
-  log = new ConnectionLog(() => prefs);
+  // Bound to this test's store: a note still on its way from an earlier test lands in that one's.
+  const store = prefs;
+  log = new ConnectionLog(() => store);
   server()
     .on('POST /api/vpn/request-key', key(1))
     .on('GET /api/nodes', { body: [node(1), node(3, JAPAN)] });
@@ -183,6 +185,13 @@ describe('the reconnect on its own', () => {
       kind: 'stopped',
       text: 'VPN stopped: your plan ended.',
     });
+
+    // A tunnel started elsewhere meanwhile is not healed either, however much later it dies.
+    upload = download = 0;
+    seconds(3, true);
+    seconds(HEAL_SPACING_MS / 1_000, true);
+    seconds(60, false);
+    expect(engine.starts).toHaveLength(1);
   });
 
   it('offers Auto when the chosen server stays dead, and a tap on it connects on Auto', async () => {
@@ -438,6 +447,16 @@ describe('a tunnel that ends without a tap', () => {
     expect(controller.lastEnd.value).toBeNull();
   });
 
+  it("heals again once the user's own tap connects after the plan ended", async () => {
+    const { controller } = build();
+    await connect(controller);
+    engine.emit(ended('plan_ended'));
+    // A new plan bought; the user connects again.
+    await connect(controller);
+    seconds(DEAD_UNTIL_HEAL, false);
+    await restarted(controller, 3);
+  });
+
   it('never reconnects after the plan ended, even on the next "no traffic"', async () => {
     const { controller } = build();
     await connect(controller);
@@ -522,6 +541,28 @@ describe('the network', () => {
     network.set(true);
     clock.advance(60_000);
     expect(engine.starts).toHaveLength(1);
+  });
+
+  it('knows the device is offline from the start, before any change is reported', async () => {
+    network = new FakeNetwork(false);
+    const { controller } = build();
+    await connect(controller);
+    seconds(DEAD_UNTIL_HEAL + 10, false);
+    expect(engine.starts).toHaveLength(1);
+    const events = (await log.load()).map(connectionEventText);
+    expect(events).toContain('Network lost');
+  });
+
+  it('starts a tunnel again that was found up offline and went down before the network came', async () => {
+    network = new FakeNetwork(false);
+    const { controller, messages } = build();
+    await connect(controller);
+    engine.emit(ended('backend_lost'));
+    await expect.poll(() => controller.lastEnd.value).not.toBeNull();
+    expect(messages).toEqual([]);
+    network.set(true);
+    clock.advance(10_000);
+    await restarted(controller, 2);
   });
 
   it('is not watched once offline before a tunnel was up', async () => {

@@ -75,6 +75,12 @@ describe('the status line', () => {
       colour: AMBER,
     },
     {
+      when: 'reconnecting while the engine still reports the old tunnel up',
+      state: { connected: true, busy: true, notice: { kind: 'reconnecting' } },
+      text: 'Reconnecting...',
+      colour: AMBER,
+    },
+    {
       when: 'the network is gone while connected',
       state: { connected: true, notice: { kind: 'offline' } },
       text: 'Waiting for network',

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
-import { MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
+import { FakeNetwork, MemoryPreferenceStore, MemorySecureStore } from '../../test/fakes';
+import { nodeJson } from '../../test/node_json';
 import { useScriptedBackend } from '../../test/scripted_backend';
 import { ScriptedEngine } from '../../test/scripted_engine';
 import { MyApp } from '../app';
@@ -284,6 +285,42 @@ describe('HomePage', () => {
     await expect
       .poll(() => container.querySelector('[data-login-form]')?.getAttribute('data-login-form'))
       .toBe('choices');
+  });
+});
+
+describe('HomePage and the server list', () => {
+  it('lists the servers once at open, and a connect on Auto names the country from that list', async () => {
+    const link =
+      'vless://5f0c1b0e-8a57-4c39-9d0e-3b8f2b1e6a11@203.0.113.9:443?encryption=none&security=tls&sni=sg.example.com&type=tcp#k';
+    const backend = await useScriptedBackend({
+      'GET /api/nodes': { body: [nodeJson(1, { country_code: 'JP', country_name: 'Japan' })] },
+      'POST /api/vpn/request-key': {
+        body: { vpn_uuid: 'u-1', vpn_link: link, node_id: 1, node: 'Server 1' },
+      },
+    });
+    const listings = async () => (await backend.requestsTo('GET /api/nodes')).length;
+    await showHome();
+    await expect.poll(listings).toBe(1);
+    await power().click();
+    await expect.poll(() => engine.starts.length).toBe(1);
+    expect(engine.starts[0]?.remark).toContain('Japan');
+    expect(await listings()).toBe(1);
+  });
+});
+
+describe('HomePage when it goes', () => {
+  it('stops following the network', async () => {
+    const network = new FakeNetwork();
+    installPlatform({
+      preferences: new MemoryPreferenceStore({ privacy_consent_accepted: true }),
+      secureStore: new MemorySecureStore(),
+      createVpnEngine: () => engine,
+      network,
+    });
+    await showHome();
+    expect(network.listening).toBe(1);
+    unmountAll();
+    expect(network.listening).toBe(0);
   });
 });
 

@@ -48,6 +48,10 @@ const current = () =>
     (e) => e.querySelector('.ui-list-tile__title')?.textContent,
   );
 const drawerShown = () => document.querySelector('.servers') !== null;
+const plansFetched = () =>
+  performance
+    .getEntriesByType('resource')
+    .some((entry) => entry.name.includes('/src/screens/plans_page.tsx'));
 
 describe('ServerDrawer', () => {
   it('lists Auto, then every server with its flag or the server icon and the VIP badge', async () => {
@@ -102,6 +106,8 @@ describe('ServerDrawer', () => {
       await entry('Thailand').click();
       const dialog = page.getByRole('dialog', { name: 'VIP server' });
       await expect.element(dialog).toBeVisible();
+      // The plans' code is on its way while the offer is read (the first row fetches it; later ones find it).
+      await expect.poll(plansFetched, { timeout: 15_000 }).toBe(true);
       expect(dialog.element().textContent).toContain(
         'This is a VIP-only server. Buy a VIP package to connect to VIP servers with faster speeds and more devices.',
       );

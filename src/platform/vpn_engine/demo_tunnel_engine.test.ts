@@ -40,7 +40,9 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-async function setUp(options: { token?: string | null; silenceMs?: number } = {}) {
+async function setUp(
+  options: { token?: string | null; silenceMs?: number; unansweredTimeoutMs?: number } = {},
+) {
   const server = await RecordingServer.start();
   servers.push(server);
   const page = new DemoTunnelEngine({
@@ -48,7 +50,7 @@ async function setUp(options: { token?: string | null; silenceMs?: number } = {}
     token: async () => (options.token === undefined ? 'canary-token-1c9e' : options.token),
     retryMs: 10,
     silenceMs: options.silenceMs ?? 60_000,
-    unansweredTimeoutMs: 200,
+    unansweredTimeoutMs: options.unansweredTimeoutMs ?? 200,
   });
   engines.push(page);
   const states: string[] = [];
@@ -69,12 +71,13 @@ const last = (states: string[]) => states.at(-1);
 
 describe('the demo tunnel engine', () => {
   it('reports DISCONNECTED while connected when the backend is gone', async () => {
-    const { server, states, follow } = await setUp({ silenceMs: 300 });
+    const { server, states, statuses, follow } = await setUp({ silenceMs: 300 });
     server.on(STATUS, ...connectedThenHeld);
     await follow();
     await vi.waitFor(() => expect(last(states)).toBe(CONNECTED));
     await server.close();
     await vi.waitFor(() => expect(last(states)).toBe('DISCONNECTED'), { timeout: 5_000 });
+    expect(statuses.at(-1)?.reason).toBe('backend_lost');
   });
 
   it('keeps the last known status, marked, while the status calls get no answer', async () => {
@@ -113,6 +116,21 @@ describe('the demo tunnel engine', () => {
     expect(statuses.at(-1)?.unanswered).toBeUndefined();
   });
 
+  it('keeps a stop asked for while the backend answers nothing from the tap on, not from its first time-out', async () => {
+    const { server, engine, statuses, follow } = await setUp({
+      silenceMs: 300,
+      unansweredTimeoutMs: 60_000,
+    });
+    server.on(STATUS, status(CONNECTED), { stall: true });
+    server.on(STOP, { stall: true });
+    await follow();
+    await vi.waitFor(() => expect(statuses.at(-1)).toMatchObject({ unanswered: 'status' }));
+    void engine.stop();
+    // Long before the stop could run out of its limit, the tap is shown as kept.
+    await vi.waitFor(() => expect(statuses.at(-1)).toMatchObject({ unanswered: 'stop' }));
+    expect(statuses.at(-1)?.state).toBe(CONNECTED);
+  });
+
   it('keeps a connected tunnel while the backend answers, however long the pauses between changes', async () => {
     const { server, states, follow } = await setUp({ silenceMs: 60_000 });
     server.on(STATUS, ...connectedThenHeld);
@@ -126,12 +144,25 @@ describe('the demo tunnel engine', () => {
     expect(last(states)).toBe(CONNECTED);
   });
 
-  it('reports DISCONNECTED when the status call answers 401', async () => {
-    const { server, states, follow } = await setUp();
+  it('reports DISCONNECTED, the session ended, when the status call answers 401', async () => {
+    const { server, states, statuses, follow } = await setUp();
     server.on(STATUS, status(CONNECTED), { status: 401, body: { detail: 'Session expired' } });
     await follow();
     await vi.waitFor(() => expect(states).toContain(CONNECTED));
     await vi.waitFor(() => expect(last(states)).toBe('DISCONNECTED'));
+    expect(statuses.at(-1)?.reason).toBe('session_ended');
+  });
+
+  it("passes on the backend's reason for a tunnel it ended", async () => {
+    const { server, states, statuses, follow } = await setUp();
+    const ended = status('DISCONNECTED');
+    server.on(STATUS, status(CONNECTED), {
+      body: { ...(ended.body as object), reason: 'plan_ended' },
+    });
+    await follow();
+    await vi.waitFor(() => expect(states).toContain(CONNECTED));
+    await vi.waitFor(() => expect(last(states)).toBe('DISCONNECTED'));
+    expect(statuses.at(-1)?.reason).toBe('plan_ended');
   });
 
   it.each([

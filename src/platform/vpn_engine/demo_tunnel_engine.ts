@@ -156,6 +156,11 @@ export class DemoTunnelEngine {
     const token = await this.token().catch(() => null);
     let refusedSince: number | undefined;
     this.stopWanted = true;
+    // The backend answers nothing now: the tap is kept from the start, and the line says so at once.
+    if (token !== null && this.unanswered && !this.stopKept) {
+      this.stopKept = true;
+      this.emit(this.known);
+    }
     while (token !== null && !this.disposed && this.stopWanted) {
       const attempt = new AbortController();
       this.stopAttempt = attempt;
