@@ -4,6 +4,7 @@ import { effect, type ReadonlySignal, signal } from '@preact/signals';
 import { type ComponentChild, render } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 
+import { clearControlsAbove } from './bar_clearance';
 import { topModal } from './modal_layer';
 
 export interface MessageOptions {
@@ -96,8 +97,9 @@ const MESSAGE_ROOM_PROPERTY = '--message-room';
 /**
  * The bar's live region. While a bar is shown its height (with the host's
  * margin) is kept in MESSAGE_ROOM_PROPERTY on the root, so the screen under it
- * ends above it and the bar covers none of its controls, at any size. The
- * observer answers after layout and before paint: no frame shows it covering.
+ * ends above it and the bar covers none of its controls, at any size; a control
+ * cut off where the screen ends is scrolled clear. The observer answers after
+ * layout and before paint: no frame shows it covering.
  */
 function BarHost({ message }: { message: Message | null }) {
   const host = useRef<HTMLDivElement>(null);
@@ -105,12 +107,17 @@ function BarHost({ message }: { message: Message | null }) {
     const element = host.current;
     const rootStyle = document.documentElement.style;
     if (message === null || element === null) return;
-    const keepRoom = () =>
+    const keepRoom = () => {
       rootStyle.setProperty(MESSAGE_ROOM_PROPERTY, `${element.getBoundingClientRect().height}px`);
+      clearControlsAbove(element);
+    };
     keepRoom();
     const observer = new ResizeObserver(keepRoom);
     observer.observe(element);
+    // A screen may draw what goes with the message (the reset's code stage) after the bar.
+    const frame = requestAnimationFrame(() => clearControlsAbove(element));
     return () => {
+      cancelAnimationFrame(frame);
       observer.disconnect();
       rootStyle.removeProperty(MESSAGE_ROOM_PROPERTY);
     };
