@@ -6,10 +6,10 @@ import { type InstalledFakes, installFakePlatform } from '../../test/fakes';
 import { orderJson } from '../../test/order_json';
 import { type ScriptedBackend, useScriptedBackend } from '../../test/scripted_backend';
 import { ScriptedEngine } from '../../test/scripted_engine';
-import { ORDERS_KEY } from '../controllers/order_store';
+import { appOrderStore, ORDERS_KEY } from '../controllers/order_store';
 import { INITIAL_STATUS } from '../models/engine_status';
 import { SESSION_KEYS } from '../services/auth_service';
-import { mountNavigator, unmountAll } from '../ui/test_support';
+import { mountNavigator, settle, unmountAll } from '../ui/test_support';
 import { UserProfilePage } from './user_profile_page';
 
 const WAIT = { timeout: 5_000 };
@@ -98,6 +98,9 @@ describe('the profile’s payments', () => {
   it('shows no payments section without orders', async () => {
     showProfile();
     await expect.element(page.getByRole('button', { name: 'Logout' }), WAIT).toBeVisible();
+    // The app's one store may hold the last test's orders until it has read this test's.
+    await appOrderStore().load();
+    await settle();
     expect(page.getByRole('heading', { name: 'Payments' }).query()).toBeNull();
   });
 });
