@@ -56,3 +56,34 @@ export function chunkLoader<T>(
     return pending;
   };
 }
+
+const RETRY_MS = 5_000;
+
+/**
+ * Hands the loader's value to `loaded` once it is there, trying again `retryMs`
+ * after each failure, for code a screen needs whatever the network did at its
+ * start; gives the stop.
+ */
+export function loadWhenThere<T>(
+  loader: () => Promise<T>,
+  loaded: (value: T) => void,
+  retryMs = RETRY_MS,
+): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const attempt = (): void => {
+    loader().then(
+      (value) => {
+        if (!stopped) loaded(value);
+      },
+      () => {
+        if (!stopped) timer = setTimeout(attempt, retryMs);
+      },
+    );
+  };
+  attempt();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
+}

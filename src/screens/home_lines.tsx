@@ -5,7 +5,7 @@ import { useEffect, useState } from 'preact/hooks';
 
 import { appSession, type SessionController } from '../controllers/session_controller';
 import { useNavigator } from '../ui';
-import { chunkLoader } from './chunk_loader';
+import { chunkLoader, loadWhenThere } from './chunk_loader';
 import { fromAddress } from './fresh_chunk';
 import { PlanLine } from './home_plan_line';
 import { routeTo } from './routes';
@@ -35,17 +35,10 @@ function SessionPlanLine() {
 /** The order banner from its chunk; nothing until then, as the banner itself shows nothing before its store. */
 function LazyOrderBanner() {
   const [Banner, setBanner] = useState<FunctionComponent | null>(null);
-  useEffect(() => {
-    let shown = true;
-    loadHomeOrders().then(
-      ({ OrderBanner }) => shown && setBanner(() => OrderBanner),
-      // Loaded again at the next showing of home.
-      () => undefined,
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
+  useEffect(
+    () => loadWhenThere(loadHomeOrders, ({ OrderBanner }) => setBanner(() => OrderBanner)),
+    [],
+  );
   return Banner === null ? null : <Banner />;
 }
 

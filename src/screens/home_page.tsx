@@ -23,7 +23,7 @@ import {
   withLaterIcons,
 } from '../ui';
 import { afterNextPaint } from '../utils/after_paint';
-import { chunkLoader, LOAD_FAILED } from './chunk_loader';
+import { chunkLoader, LOAD_FAILED, loadWhenThere } from './chunk_loader';
 import { fromAddress } from './fresh_chunk';
 import { HomeLines, loadHomeOrders } from './home_lines';
 import { ConnectedStats, PowerParts, ServerCard } from './home_parts';
@@ -114,19 +114,15 @@ export function HomePage({ tapped = false }: { tapped?: boolean }) {
   useEffect(() => {
     // Never in the build-time markup: the store and the session are the running app's.
     let unwatch: (() => void) | undefined;
-    let gone = false;
-    loadHomeOrders()
-      .then(({ createHomeRefresh }) => {
-        if (gone) return;
-        const made = createHomeRefresh(controller.lastEnd);
-        refreshRef.current = made.refresh;
-        unwatch = made.unwatch;
-        if (shownRef.current) made.refresh.start();
-      })
-      // Loaded again at the next showing of home.
-      .catch(() => undefined);
+    // Tried again after a failure: a start on a stalled network must not leave home without it.
+    const stopLoading = loadWhenThere(loadHomeOrders, ({ createHomeRefresh }) => {
+      const made = createHomeRefresh(controller.lastEnd);
+      refreshRef.current = made.refresh;
+      unwatch = made.unwatch;
+      if (shownRef.current) made.refresh.start();
+    });
     return () => {
-      gone = true;
+      stopLoading();
       unwatch?.();
       refreshRef.current?.stop();
     };
